@@ -1,0 +1,143 @@
+// The platform: everything the main process asks of the window system, the page engine, the
+// message channels and the worker processes. The main process is written against this
+// interface only; electron.ts is the product, chromium.ts the development shell, and the tests
+// have an in-memory one.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export type WindowKind = 'overlay' | 'settings' | 'pro';
+
+export interface WindowOptions {
+  kind: WindowKind;
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  /** "#rrggbb"; absent for a fully transparent window */
+  backgroundColor?: string;
+  /** absolute path of the window icon */
+  icon?: string;
+  transparent: boolean;
+  frame: boolean;
+  hasShadow: boolean;
+  resizable: boolean;
+  maximizable: boolean;
+  skipTaskbar: boolean;
+  focusable: boolean;
+  alwaysOnTop: boolean;
+  /** hide the menu bar at creation and keep it hiding itself */
+  hideMenuBar: boolean;
+  /** false: the page's timers and animation frames run at full rate even when never active */
+  backgroundThrottling: boolean;
+  visibleOnAllWorkspaces: boolean;
+  /** show as soon as created (the overlay); otherwise when the page is ready */
+  show: boolean;
+}
+
+export type WindowEvent = 'closed' | 'show' | 'page-loaded';
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  /** loads a page file (absolute path) */
+  load(file: string): Promise<void>;
+  show(): void;
+  focus(): void;
+  close(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+  setBounds(r: Rect): void;
+  /** always on top at the "screen-saver" level */
+  setTopmost(): void;
+  /** click-through on or off; mouse moves stay forwarded to the page when on */
+  setIgnoreMouseEvents(ignore: boolean, forward: boolean): void;
+  /** sends a push to the page; dropped when the window is gone */
+  push(channel: string, payload?: unknown): void;
+  on(event: WindowEvent, fn: () => void): void;
+  /** no new windows, no navigation away, no embedded web views */
+  lockDown(): void;
+}
+
+export interface MenuItemSpec {
+  label?: string;
+  separator?: boolean;
+  click?: () => void;
+}
+
+export interface TraySpec {
+  icon: string;
+  tooltip: string;
+  menu: MenuItemSpec[];
+  onDoubleClick: () => void;
+}
+
+export interface PlatformTray {
+  destroy(): void;
+}
+
+export interface PlatformWorker {
+  postMessage(msg: unknown): void;
+  onMessage(fn: (msg: unknown) => void): void;
+  onSpawn(fn: () => void): void;
+  onExit(fn: (code: number) => void): void;
+  kill(): void;
+}
+
+/** A page's message: its window id says who sent it; the handlers drop any other sender. */
+export type SendHandler = (windowId: number, channel: string, payload: unknown) => void;
+export type RequestHandler = (windowId: number, channel: string, payload: unknown) => Promise<unknown>;
+
+export interface Platform {
+  readonly name: 'electron' | 'chromium' | 'memory';
+
+  // the app
+  appendSwitch(name: string, value?: string): void;
+  whenReady(): Promise<void>;
+  quit(): void;
+  onBeforeQuit(fn: () => void): void;
+  onWindowAllClosed(fn: () => void): void;
+  /** the lock belongs to the data folder; false when another copy holds it */
+  requestSingleInstanceLock(dataDir: string): boolean;
+  onSecondInstance(fn: () => void): void;
+
+  // paths
+  /** the per-user roaming application-data folder */
+  appDataDir(): string;
+  tempDir(): string;
+  /** the installed application's resources folder */
+  resourcesDir(): string;
+
+  // the screen
+  primaryWorkArea(): Rect;
+  /** throws when the system cannot tell */
+  cursorScreenPoint(): Point;
+  onDisplayChange(fn: () => void): void;
+
+  // windows and pages
+  createWindow(opts: WindowOptions): PlatformWindow;
+  onSend(fn: SendHandler): void;
+  onRequest(fn: RequestHandler): void;
+  /** every request a page makes passes this; false cancels it */
+  setRequestFilter(allow: (url: string) => boolean): void;
+  prefersDarkColors(): boolean;
+
+  // the tray
+  createTray(spec: TraySpec): PlatformTray;
+
+  // workers
+  startWorker(file: string): PlatformWorker;
+}

@@ -1,0 +1,179 @@
+// The three windows: the overlay the character lives on, the settings window and the studio
+// window; click-through and always-on-top, which the system takes away at times and which are
+// therefore re-asserted rather than set once.
+import type { PlatformWindow, WindowKind, WindowOptions } from './platform/types';
+import { alive, app, platform } from './state';
+import { assetFile, pageFile } from './paths';
+
+/** Sends a push to one window, only if it exists at this moment; never queued. */
+export function pushTo(kind: WindowKind, channel: string, payload?: unknown): void {
+  const w = alive(kind === 'overlay' ? app.overlay : kind === 'settings' ? app.settingsWin : app.proWin);
+  if (w) w.push(channel, payload);
+}
+
+export function windowOf(kind: WindowKind): PlatformWindow | null {
+  return alive(kind === 'overlay' ? app.overlay : kind === 'settings' ? app.settingsWin : app.proWin);
+}
+
+/** Applies `overlayClickable`; with rearm, first takes mouse events so the change re-arms forwarding. */
+export function applyClickable(rearm = false): void {
+  const w = alive(app.overlay);
+  if (!w) return;
+  if (rearm) w.setIgnoreMouseEvents(false, false);
+  w.setIgnoreMouseEvents(!app.overlayClickable, true);
+}
+
+/** Re-asserts topmost, then click-through: re-asserting topmost resets the styles click-through lives on. */
+export function keepOnTop(): void {
+  const w = alive(app.overlay);
+  if (!w || !w.isVisible()) return;
+  w.setTopmost();
+  applyClickable(false);
+}
+
+export function fitToScreen(): void {
+  const w = alive(app.overlay);
+  if (!w) return;
+  const area = platform().primaryWorkArea();
+  w.setBounds({ x: 0, y: 0, width: area.width, height: area.height });
+  keepOnTop();
+}
+
+export const REARM_DELAYS = [0, 150, 700];
+
+/** After a show the system may undo the first repair, so it is made three times. */
+export function rearmerApresAffichage(): void {
+  const repair = (): void => {
+    const w = alive(app.overlay);
+    if (!w || !w.isVisible()) return;
+    w.setTopmost();
+    applyClickable(true);
+  };
+  repair();
+  setTimeout(repair, REARM_DELAYS[1]);
+  setTimeout(repair, REARM_DELAYS[2]);
+  pushTo('overlay', 'overlay-shown');
+  app.dernierCurseur = '';
+}
+
+/** One tick of the cursor relay: a push only when the cursor has moved. */
+export function suivreCurseur(): void {
+  const w = alive(app.overlay);
+  if (!w || !w.isVisible()) return;
+  let pt;
+  try {
+    pt = platform().cursorScreenPoint();
+  } catch {
+    return;
+  }
+  const b = w.getBounds();
+  const x = pt.x - b.x;
+  const y = pt.y - b.y;
+  const key = x + ',' + y;
+  if (key === app.dernierCurseur) return;
+  app.dernierCurseur = key;
+  w.push('overlay-cursor', { x, y });
+}
+
+const PAGE_ISOLATION = {
+  transparent: false,
+  frame: true,
+  hasShadow: true,
+  resizable: true,
+  maximizable: true,
+  skipTaskbar: false,
+  focusable: true,
+  alwaysOnTop: false,
+  hideMenuBar: false,
+  backgroundThrottling: true,
+  visibleOnAllWorkspaces: false,
+  show: true,
+};
+
+export function overlayOptions(): WindowOptions {
+  const area = platform().primaryWorkArea();
+  return {
+    ...PAGE_ISOLATION,
+    kind: 'overlay',
+    x: 0,
+    y: 0,
+    width: area.width,
+    height: area.height,
+    transparent: true,
+    frame: false,
+    hasShadow: false,
+    resizable: false,
+    maximizable: false,
+    skipTaskbar: true,
+    focusable: false,
+    alwaysOnTop: true,
+    backgroundThrottling: false,
+    visibleOnAllWorkspaces: true,
+  };
+}
+
+export function settingsOptions(): WindowOptions {
+  return {
+    ...PAGE_ISOLATION,
+    kind: 'settings',
+    width: 470,
+    height: 740,
+    minWidth: 420,
+    minHeight: 520,
+    maximizable: false,
+    title: 'Pomelune — Settings',
+    backgroundColor: platform().prefersDarkColors() ? '#171015' : '#fdf4f8',
+    icon: assetFile('logo.ico'),
+    hideMenuBar: true,
+    alwaysOnTop: true,
+  };
+}
+
+/** The overlay: created once when the platform is ready. */
+export function createWindow(onPageLoaded: () => void): PlatformWindow {
+  const w = platform().createWindow(overlayOptions());
+  app.overlay = w;
+  app.overlayClickable = false;
+  w.setTopmost();
+  applyClickable(false);
+  w.lockDown();
+  w.on('show', rearmerApresAffichage);
+  w.on('page-loaded', onPageLoaded);
+  w.on('closed', () => {
+    if (app.overlay === w) app.overlay = null;
+  });
+  void w.load(pageFile('overlay/index.html')).catch((err) => console.error('overlay page failed to load:', err));
+  return w;
+}
+
+export interface SettingsHooks {
+  onPageLoaded: () => void;
+  onClosed: () => void;
+}
+
+let settingsHooks: SettingsHooks = { onPageLoaded: () => {}, onClosed: () => {} };
+
+export function setSettingsHooks(h: SettingsHooks): void {
+  settingsHooks = h;
+}
+
+export function openSettings(): void {
+  const existing = alive(app.settingsWin);
+  if (existing) {
+    existing.show();
+    existing.focus();
+    return;
+  }
+  if (!alive(app.overlay)) return;
+  const w = platform().createWindow(settingsOptions());
+  app.settingsWin = w;
+  w.setTopmost();
+  w.lockDown();
+  w.on('page-loaded', () => settingsHooks.onPageLoaded());
+  w.on('closed', () => {
+    if (app.settingsWin === w) app.settingsWin = null;
+    settingsHooks.onClosed();
+    keepOnTop();
+  });
+  void w.load(pageFile('settings/settings.html')).catch((err) => console.error('settings page failed to load:', err));
+}

@@ -1,0 +1,2 @@
+// The animation studio window.
+document.title = 'Pomelune — Studio';

@@ -1,0 +1,2 @@
+// The settings window.
+document.title = 'Pomelune — Settings';

@@ -1,0 +1,240 @@
+// An in-memory platform for main-process tests that need no browser: windows record what they
+// are told and what is pushed to them, pages' requests are called directly, and workers are
+// real child processes (forked), since the worker protocols are what the tests are about.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  Platform,
+  PlatformTray,
+  PlatformWindow,
+  PlatformWorker,
+  Point,
+  Rect,
+  RequestHandler,
+  SendHandler,
+  TraySpec,
+  WindowEvent,
+  WindowKind,
+  WindowOptions,
+} from '../../src/main/platform/types';
+
+export interface MemoryWindow extends PlatformWindow {
+  options: WindowOptions;
+  /** every call the main process made on the window, in order ("setTopmost", "ignore:true:true", ...) */
+  calls: string[];
+  pushes: { channel: string; payload: unknown }[];
+  loaded: string | null;
+  visible: boolean;
+  destroyed: boolean;
+  ignoreMouse: boolean;
+  emit(event: WindowEvent): void;
+}
+
+export interface MemoryPlatform extends Platform {
+  /** everything in order: switches, windows created, tray, quit */
+  events: string[];
+  switches: Map<string, string | undefined>;
+  windows: MemoryWindow[];
+  tray: TraySpec | null;
+  trayFails: boolean;
+  lockHeld: boolean;
+  cursor: Point | null;
+  workArea: Rect;
+  dark: boolean;
+  filter: ((url: string) => boolean) | null;
+  quitCalled: number;
+  ready(): Promise<void>;
+  secondInstance(): void;
+  displayChanged(): void;
+  allClosed(): void;
+  beforeQuit(): void;
+  /** a page's one-way message, as from the window of that kind */
+  send(kind: WindowKind, channel: string, payload?: unknown): void;
+  /** a page's request, as from the window of that kind */
+  request(kind: WindowKind, channel: string, payload?: unknown): Promise<unknown>;
+  window(kind: WindowKind): MemoryWindow | undefined;
+  workers: ChildProcess[];
+}
+
+export interface MemoryOptions {
+  appData?: string;
+  temp?: string;
+  resources?: string;
+  workArea?: Rect;
+}
+
+export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
+  const appData = opts.appData ?? mkdtempSync(join(tmpdir(), 'pomelune-appdata-'));
+  const temp = opts.temp ?? mkdtempSync(join(tmpdir(), 'pomelune-temp-'));
+  const resources = opts.resources ?? mkdtempSync(join(tmpdir(), 'pomelune-res-'));
+  let readyResolve: () => void = () => {};
+  const readyPromise = new Promise<void>((r) => (readyResolve = r));
+  const beforeQuitFns: (() => void)[] = [];
+  const allClosedFns: (() => void)[] = [];
+  const secondFns: (() => void)[] = [];
+  const displayFns: (() => void)[] = [];
+  let sendHandler: SendHandler | null = null;
+  let requestHandler: RequestHandler | null = null;
+  let nextId = 1;
+
+  const p: MemoryPlatform = {
+    name: 'memory',
+    events: [],
+    switches: new Map(),
+    windows: [],
+    tray: null,
+    trayFails: false,
+    lockHeld: true,
+    cursor: { x: 10, y: 10 },
+    workArea: opts.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 },
+    dark: false,
+    filter: null,
+    quitCalled: 0,
+    workers: [],
+
+    appendSwitch(name, value) {
+      p.switches.set(name, value);
+      p.events.push('switch:' + name + (value !== undefined ? '=' + value : ''));
+    },
+    whenReady: () => readyPromise,
+    async ready() {
+      readyResolve();
+      await readyPromise;
+      await new Promise((r) => setImmediate(r));
+    },
+    quit() {
+      p.quitCalled++;
+      p.events.push('quit');
+    },
+    onBeforeQuit: (fn) => void beforeQuitFns.push(fn),
+    onWindowAllClosed: (fn) => void allClosedFns.push(fn),
+    requestSingleInstanceLock() {
+      p.events.push('lock:' + (p.lockHeld ? 'ok' : 'refused'));
+      return p.lockHeld;
+    },
+    onSecondInstance: (fn) => void secondFns.push(fn),
+    appDataDir: () => appData,
+    tempDir: () => temp,
+    resourcesDir: () => resources,
+    primaryWorkArea: () => ({ ...p.workArea }),
+    cursorScreenPoint() {
+      if (!p.cursor) throw new Error('no cursor');
+      return { ...p.cursor };
+    },
+    onDisplayChange: (fn) => void displayFns.push(fn),
+    createWindow(options) {
+      const handlers = new Map<WindowEvent, (() => void)[]>();
+      const w: MemoryWindow = {
+        id: nextId++,
+        kind: options.kind,
+        options,
+        calls: [],
+        pushes: [],
+        loaded: null,
+        visible: false,
+        destroyed: false,
+        ignoreMouse: false,
+        bounds: { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height },
+        async load(file) {
+          w.loaded = file;
+          w.calls.push('load');
+          if (options.show) w.show();
+          queueMicrotask(() => w.emit('page-loaded'));
+        },
+        show() {
+          if (w.destroyed) return;
+          w.calls.push('show');
+          const was = w.visible;
+          w.visible = true;
+          if (!was) w.emit('show');
+        },
+        focus() {
+          if (!w.destroyed) w.calls.push('focus');
+        },
+        close() {
+          if (w.destroyed) return;
+          w.destroyed = true;
+          w.visible = false;
+          w.emit('closed');
+          if (p.windows.every((x) => x.destroyed)) for (const fn of allClosedFns) fn();
+        },
+        isVisible: () => !w.destroyed && w.visible,
+        isDestroyed: () => w.destroyed,
+        getBounds: () => ({ ...(w as any).bounds }),
+        setBounds(r) {
+          (w as any).bounds = { ...r };
+          w.calls.push(`bounds:${r.x},${r.y},${r.width},${r.height}`);
+        },
+        setTopmost() {
+          w.calls.push('setTopmost');
+        },
+        setIgnoreMouseEvents(ignore, forward) {
+          w.ignoreMouse = ignore;
+          w.calls.push(`ignore:${ignore}:${forward}`);
+        },
+        push(channel, payload) {
+          if (!w.destroyed) w.pushes.push({ channel, payload });
+        },
+        on(event, fn) {
+          const list = handlers.get(event) ?? [];
+          list.push(fn);
+          handlers.set(event, list);
+        },
+        lockDown() {
+          w.calls.push('lockDown');
+        },
+        emit(event) {
+          for (const fn of handlers.get(event) ?? []) fn();
+        },
+      } as MemoryWindow & { bounds: Rect };
+      p.windows.push(w);
+      p.events.push('window:' + options.kind);
+      return w;
+    },
+    onSend: (fn) => void (sendHandler = fn),
+    onRequest: (fn) => void (requestHandler = fn),
+    setRequestFilter(allow) {
+      p.filter = allow;
+      p.events.push('filter');
+    },
+    prefersDarkColors: () => p.dark,
+    createTray(spec): PlatformTray {
+      if (p.trayFails) throw new Error('no tray here');
+      p.tray = spec;
+      p.events.push('tray');
+      return { destroy: () => (p.tray = null) };
+    },
+    startWorker(file): PlatformWorker {
+      const child = fork(file, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' });
+      p.workers.push(child);
+      return {
+        postMessage: (msg) => {
+          if (child.connected) child.send(msg as any);
+        },
+        onMessage: (fn) => void child.on('message', fn),
+        onSpawn: (fn) => void child.on('spawn', fn),
+        onExit: (fn) => void child.on('exit', (code, signal) => fn(code ?? (signal ? 1 : 0))),
+        kill: () => void child.kill(),
+      };
+    },
+
+    secondInstance: () => secondFns.forEach((fn) => fn()),
+    displayChanged: () => displayFns.forEach((fn) => fn()),
+    allClosed: () => allClosedFns.forEach((fn) => fn()),
+    beforeQuit: () => beforeQuitFns.forEach((fn) => fn()),
+    window: (kind) => [...p.windows].reverse().find((w) => w.kind === kind && !w.destroyed),
+    send(kind, channel, payload) {
+      const w = p.window(kind);
+      if (!w || !sendHandler) throw new Error('no ' + kind + ' window or no handler');
+      sendHandler(w.id, channel, payload);
+    },
+    request(kind, channel, payload) {
+      const w = p.window(kind);
+      if (!w || !requestHandler) return Promise.reject(new Error('no ' + kind + ' window or no handler'));
+      return requestHandler(w.id, channel, payload);
+    },
+  };
+  return p;
+}

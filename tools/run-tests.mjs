@@ -1,0 +1,32 @@
+// Builds, then runs every test file under test/ (or those named on the command line) with
+// Node's own test runner. Page tests load the built pages, so the build comes first.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { cpus } from 'node:os';
+import { buildAll } from './build.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function find(dir) {
+  const found = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) {
+      if (name !== 'fixtures' && name !== 'support') found.push(...find(p));
+    } else if (name.endsWith('.test.ts')) found.push(p);
+  }
+  return found.sort();
+}
+
+await buildAll({ quiet: true });
+const wanted = process.argv.slice(2);
+const files = wanted.length ? wanted : find(join(root, 'test'));
+const concurrency = Math.max(2, Math.min(8, cpus().length - 1));
+const r = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files],
+  { stdio: 'inherit', cwd: root },
+);
+process.exit(r.status ?? 1);
