@@ -74,7 +74,10 @@ export async function buildAll({ quiet = false } = {}) {
       logLevel: 'warning',
     });
   }
-  if (!quiet) console.log(`built ${nodeEntries.length + pages.length} scripts into build/ in ${Date.now() - started} ms`);
+  if (!quiet)
+    console.log(
+      `built ${nodeEntries.length + pages.length} scripts into build/ in ${Date.now() - started} ms`,
+    );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -142,7 +142,9 @@ export function createWindow(onPageLoaded: () => void): PlatformWindow {
   w.on('closed', () => {
     if (app.overlay === w) app.overlay = null;
   });
-  void w.load(pageFile('overlay/index.html')).catch((err) => console.error('overlay page failed to load:', err));
+  void w
+    .load(pageFile('overlay/index.html'))
+    .catch((err) => console.error('overlay page failed to load:', err));
   return w;
 }
 
@@ -175,5 +177,7 @@ export function openSettings(): void {
     settingsHooks.onClosed();
     keepOnTop();
   });
-  void w.load(pageFile('settings/settings.html')).catch((err) => console.error('settings page failed to load:', err));
+  void w
+    .load(pageFile('settings/settings.html'))
+    .catch((err) => console.error('settings page failed to load:', err));
 }

@@ -110,7 +110,7 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
     },
     onBeforeQuit: (fn) => void beforeQuitFns.push(fn),
     onWindowAllClosed: (fn) => void allClosedFns.push(fn),
-    requestSingleInstanceLock() {
+    async requestSingleInstanceLock() {
       p.events.push('lock:' + (p.lockHeld ? 'ok' : 'refused'));
       return p.lockHeld;
     },
@@ -207,7 +207,10 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
       return { destroy: () => (p.tray = null) };
     },
     startWorker(file): PlatformWorker {
-      const child = fork(file, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' });
+      const child = fork(file, [], {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        serialization: 'advanced',
+      });
       p.workers.push(child);
       return {
         postMessage: (msg) => {

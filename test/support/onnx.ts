@@ -51,13 +51,7 @@ export type ElemType = keyof typeof DT;
 
 /** An attribute value: a number is an int unless `{ f: x }`, a number list ints unless `{ floats }`. */
 export type AttrValue =
-  | number
-  | string
-  | number[]
-  | { f: number }
-  | { floats: number[] }
-  | { t: TensorSpec }
-  | { g: GraphSpec };
+  number | string | number[] | { f: number } | { floats: number[] } | { t: TensorSpec } | { g: GraphSpec };
 
 export interface NodeSpec {
   op: string;
@@ -94,7 +88,7 @@ function f16(v: number): number {
   const f = new Float32Array([v]);
   const u = new Uint32Array(f.buffer)[0];
   const sign = (u >>> 16) & 0x8000;
-  let exp = ((u >>> 23) & 0xff) - 127 + 15;
+  const exp = ((u >>> 23) & 0xff) - 127 + 15;
   let mant = u & 0x7fffff;
   if (exp <= 0) {
     if (exp < -10) return sign;

@@ -111,7 +111,7 @@ export interface Platform {
   onBeforeQuit(fn: () => void): void;
   onWindowAllClosed(fn: () => void): void;
   /** the lock belongs to the data folder; false when another copy holds it */
-  requestSingleInstanceLock(dataDir: string): boolean;
+  requestSingleInstanceLock(dataDir: string): Promise<boolean>;
   onSecondInstance(fn: () => void): void;
 
   // paths

@@ -1,0 +1,152 @@
+// The main process: the first thing that runs and the last that stops. The guard comes first,
+// before anything else is loaded, so no later import can reach the network.
+import './guard';
+import { handleSend, installBridge } from './bridge';
+import { logError } from './log';
+import { dataDir } from './paths';
+import type { Platform } from './platform/types';
+import { allowRequest } from './request-filter';
+import { alive, app } from './state';
+import {
+  applyClickable,
+  createWindow,
+  fitToScreen,
+  keepOnTop,
+  openSettings,
+  setSettingsHooks,
+  suivreCurseur,
+} from './windows';
+import { assetFile } from './paths';
+import {
+  flushSettings,
+  loadSettings,
+  onUseGpuChange,
+  registerSettingsHandlers,
+  tellSettingsAboutSaving,
+} from './settings';
+import { activeChar, registerLibraryHandlers, sendCharacters } from './library';
+import { registerCutoutHandlers, resetCutoutWorker, stopCutoutWorker } from './cutout';
+import { deleteScratch, proGpuChanged, registerProHandlers, stopProWorker } from './pro';
+
+/** Switches for the page engine, passed before it starts, on both platforms. */
+export const ENGINE_SWITCHES: readonly [string, string?][] = [
+  // A screen-sized topmost window that catches clicks would count as covering every other
+  // window of the application, which the engine would then treat as hidden.
+  ['disable-features', 'CalculateNativeWinOcclusion'],
+  ['disable-backgrounding-occluded-windows'],
+  ['disable-background-timer-throttling'],
+  ['disable-renderer-backgrounding'],
+  // The overlay plays clips nobody clicked.
+  ['autoplay-policy', 'no-user-gesture-required'],
+  // Clips are file URLs drawn by a page loaded from a file: without this the drawing surface
+  // is tainted and the one-pixel hit test cannot read it back.
+  ['allow-file-access-from-files'],
+];
+
+export const TRAY_TOOLTIP = 'Pomelune — double-click your character to open the settings';
+
+export const REPEAT_TOP_MS = 4000;
+export const REPEAT_CURSOR_MS = 250;
+
+export interface Started {
+  /** false when another copy holds the lock and this one quit */
+  running: boolean;
+  timers: ReturnType<typeof setInterval>[];
+}
+
+function createTray(p: Platform): void {
+  try {
+    app.tray = p.createTray({
+      icon: assetFile('logo.ico'),
+      tooltip: TRAY_TOOLTIP,
+      menu: [
+        { label: 'Settings…', click: () => openSettings() },
+        { separator: true },
+        { label: 'Quit', click: () => p.quit() },
+      ],
+      onDoubleClick: () => openSettings(),
+    });
+  } catch (err) {
+    console.error('tray icon failed:', err);
+    app.tray = null;
+  }
+}
+
+function registerHandlers(p: Platform): void {
+  installBridge(p);
+  handleSend('set-clickable', (payload) => {
+    app.overlayClickable = !!payload;
+    applyClickable(false);
+  });
+  handleSend('open-settings', () => openSettings());
+  handleSend('log-error', (payload) => logError(payload));
+  registerSettingsHandlers();
+  registerLibraryHandlers();
+  registerCutoutHandlers();
+  registerProHandlers();
+  onUseGpuChange(() => {
+    resetCutoutWorker();
+    proGpuChanged();
+  });
+  setSettingsHooks({
+    onPageLoaded: () => tellSettingsAboutSaving(),
+    onClosed: () => flushSettings(),
+  });
+  p.onWindowAllClosed(() => p.quit());
+  p.onBeforeQuit(() => {
+    if (!app.loaded || app.quitting) return;
+    app.quitting = true;
+    flushSettings();
+    stopCutoutWorker();
+    stopProWorker();
+    deleteScratch();
+  });
+}
+
+/** Starts the application on a platform, in the fixed order. */
+export async function start(p: Platform): Promise<Started> {
+  app.platform = p;
+  for (const [name, value] of ENGINE_SWITCHES) p.appendSwitch(name, value);
+  registerHandlers(p);
+  const locked = await p.requestSingleInstanceLock(dataDir());
+  if (!locked) {
+    p.quit();
+    return { running: false, timers: [] };
+  }
+  p.onSecondInstance(() => {
+    const w = alive(app.settingsWin);
+    if (w) {
+      w.show();
+      w.focus();
+    } else openSettings();
+  });
+  await p.whenReady();
+  p.setRequestFilter(allowRequest);
+  loadSettings();
+  app.loaded = true;
+  createWindow(() => sendCharacters());
+  createTray(p);
+  if (!activeChar()) openSettings();
+  const timers = [setInterval(keepOnTop, REPEAT_TOP_MS), setInterval(suivreCurseur, REPEAT_CURSOR_MS)];
+  p.onDisplayChange(() => fitToScreen());
+  return { running: true, timers };
+}
+
+/** The platform this process runs on: Electron when it is Electron, else the Chromium shell. */
+export function defaultPlatform(): Platform {
+  if (process.versions.electron) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return require('./platform/electron').electronPlatform();
+  }
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('./platform/chromium').chromiumPlatform();
+}
+
+export { chromiumPlatform } from './platform/chromium';
+
+if (require.main === module) {
+  start(defaultPlatform()).catch((err) => {
+    console.error('start-up failed:', err);
+    process.exit(1);
+  });
+}

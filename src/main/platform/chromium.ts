@@ -1,0 +1,545 @@
+// The Chromium shell: the same main process on plain Node, each window a page of a Chromium
+// found on the PATH, driven over the DevTools protocol with playwright-core. It is how the
+// application runs on a machine without Electron, how the end-to-end tests run and how
+// screenshots are made. What Chromium cannot do (click-through, topmost levels, a tray, true
+// window transparency) is kept as state that tests can read, and logged.
+import { fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { CHANNELS, SPREAD_ARGS } from '../channels';
+import { appRoot } from '../paths';
+import type {
+  Platform,
+  PlatformTray,
+  PlatformWindow,
+  PlatformWorker,
+  Rect,
+  RequestHandler,
+  SendHandler,
+  TraySpec,
+  WindowEvent,
+  WindowOptions,
+} from './types';
+
+export interface ShellOptions {
+  /** the Chromium executable; found on the PATH when absent */
+  chromium?: string;
+  /** no windows on screen; the default when there is no display */
+  headless?: boolean;
+  /** opens the DevTools protocol on this loopback port, so outside tools can attach */
+  devtoolsPort?: number;
+  /** the primary work area; 1280 × 720 when absent */
+  screen?: { width: number; height: number };
+  /** end the process once quitting is done (tests that host the shell in-process say false) */
+  exitOnQuit?: boolean;
+}
+
+/** What Chromium cannot show, kept for the tests and the log. */
+export interface ShellWindowState {
+  id: number;
+  kind: string;
+  options: WindowOptions;
+  ignoreMouse: boolean;
+  forward: boolean;
+  topmost: boolean;
+  /** every click-through change, in order */
+  clickThroughLog: string[];
+  page: Page | null;
+  closed: boolean;
+}
+
+export interface ShellState {
+  switches: string[];
+  windows: ShellWindowState[];
+  tray: TraySpec | null;
+  blocked: string[];
+  browser: Browser | null;
+}
+
+export interface ShellPlatform extends Platform {
+  readonly shell: ShellState;
+  /** resolves once a quit has closed Chromium */
+  whenQuit(): Promise<void>;
+  /** the page of a window, for the tests */
+  pageOf(kind: string): Page | undefined;
+}
+
+export function findChromium(): string {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const p = execFileSync(process.platform === 'win32' ? 'where' : 'which', [name], { encoding: 'utf8' })
+        .split('\n')[0]
+        .trim();
+      if (p && existsSync(p)) return p;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('no Chromium found on the PATH (give one with --chromium PATH)');
+}
+
+/** Bytes cross the DevTools binding as base64; everything else as JSON. */
+export function encodeBytes(v: unknown): unknown {
+  if (v instanceof Uint8Array || Buffer.isBuffer(v))
+    return { __pomeluneBytes: Buffer.from(v as Uint8Array).toString('base64') };
+  if (v instanceof ArrayBuffer) return { __pomeluneBytes: Buffer.from(v).toString('base64') };
+  if (ArrayBuffer.isView(v))
+    return { __pomeluneBytes: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
+  if (Array.isArray(v)) return v.map(encodeBytes);
+  if (v && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = encodeBytes(x);
+    return out;
+  }
+  return v;
+}
+
+export function decodeBytes(v: unknown, depth = 0): unknown {
+  if (depth > 64) return undefined;
+  if (Array.isArray(v)) return v.map((x) => decodeBytes(x, depth + 1));
+  if (v && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    if (typeof o.__pomeluneBytes === 'string' && Object.keys(o).length === 1) {
+      const b = Buffer.from(o.__pomeluneBytes, 'base64');
+      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    }
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(o)) out[k] = decodeBytes(x, depth + 1);
+    return out;
+  }
+  return v;
+}
+
+/**
+ * The init script that installs `companion` and `pomelunePro` before the page's own scripts:
+ * built from the channel table, like the Electron preload.
+ */
+export function bridgeInitScript(): string {
+  const table = CHANNELS.map((e) => [e.bridge, e.op, e.channel, e.kind]);
+  return `(() => {
+  const TABLE = ${JSON.stringify(table)};
+  const SPREAD = ${JSON.stringify(SPREAD_ARGS)};
+  const w = window;
+  const sendRaw = w.__pomeluneSend, requestRaw = w.__pomeluneRequest;
+  if (typeof sendRaw !== 'function' || typeof requestRaw !== 'function') return;
+  try { delete w.__pomeluneSend; delete w.__pomeluneRequest; } catch (e) {}
+  const b64 = (bytes) => {
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  };
+  const enc = (v) => {
+    if (v instanceof ArrayBuffer) return { __pomeluneBytes: b64(new Uint8Array(v)) };
+    if (ArrayBuffer.isView(v)) return { __pomeluneBytes: b64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (Array.isArray(v)) return v.map(enc);
+    if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+      const o = {};
+      for (const k of Object.keys(v)) o[k] = enc(v[k]);
+      return o;
+    }
+    return v;
+  };
+  const dec = (v) => {
+    if (Array.isArray(v)) return v.map(dec);
+    if (v && typeof v === 'object') {
+      if (typeof v.__pomeluneBytes === 'string' && Object.keys(v).length === 1) {
+        const s = atob(v.__pomeluneBytes);
+        const out = new Uint8Array(s.length);
+        for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+        return out;
+      }
+      const o = {};
+      for (const k of Object.keys(v)) o[k] = dec(v[k]);
+      return o;
+    }
+    return v;
+  };
+  const subs = Object.create(null);
+  Object.defineProperty(w, '__pomelunePush', {
+    value: (channel, payload) => {
+      const list = subs[channel];
+      if (!list) return;
+      const value = dec(payload);
+      for (const fn of list.slice()) {
+        try { fn(value); } catch (e) { console.error(e); }
+      }
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+  const bridges = { companion: {}, pomelunePro: {} };
+  for (const [bridge, op, channel, kind] of TABLE) {
+    const spread = SPREAD[channel];
+    const argOf = (args) => {
+      if (!spread) return args[0];
+      const rec = {};
+      spread.forEach((k, i) => { rec[k] = args[i]; });
+      return rec;
+    };
+    let fn;
+    if (kind === 'send') fn = (...args) => { sendRaw(channel, enc(argOf(args))); };
+    else if (kind === 'request') fn = (...args) => requestRaw(channel, enc(argOf(args))).then(dec, (e) => {
+      throw new Error('request ' + channel + ' failed: ' + (e && e.message ? e.message : String(e)));
+    });
+    else fn = (cb) => { if (typeof cb === 'function') (subs[channel] = subs[channel] || []).push(cb); };
+    bridges[bridge][op] = fn;
+  }
+  for (const name of Object.keys(bridges)) {
+    Object.defineProperty(w, name, { value: Object.freeze(bridges[name]), enumerable: true, configurable: false, writable: false });
+  }
+})();`;
+}
+
+const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
+
+export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
+  const switches: string[] = [];
+  const state: ShellState = { switches, windows: [], tray: null, blocked: [], browser: null };
+  let context: BrowserContext | null = null;
+  let sendHandler: SendHandler = () => {};
+  let requestHandler: RequestHandler = async () => undefined;
+  let filter: (url: string) => boolean = () => true;
+  const beforeQuit: (() => void)[] = [];
+  const quitDone: (() => void)[] = [];
+  const allClosed: (() => void)[] = [];
+  const secondInstance: (() => void)[] = [];
+  let lockServer: Server | null = null;
+  let lockPath: string | null = null;
+  let nextId = 1;
+  let quitting = false;
+  const screen = opts.screen ?? { width: 1280, height: 720 };
+  const headless =
+    opts.headless ?? (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+  const pageIds = new Map<Page, number>();
+  let readyPromise: Promise<void> | null = null;
+
+  const log = (line: string): void => {
+    if (process.env.POMELUNE_SHELL_QUIET !== '1') console.log('[shell] ' + line);
+  };
+
+  async function launch(): Promise<void> {
+    const { chromium } = await import('playwright-core');
+    const args = [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      ...switches,
+    ];
+    if (headless) args.push('--disable-gpu');
+    if (opts.devtoolsPort)
+      args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+    const browser = await chromium.launch({
+      executablePath: opts.chromium ?? findChromium(),
+      headless,
+      // The sandbox cannot run for root; everyone else keeps it.
+      chromiumSandbox: !isRoot(),
+      args,
+    });
+    state.browser = browser;
+    context = await browser.newContext({ viewport: headless ? screen : null });
+    await context.exposeBinding('__pomeluneSend', (source, channel: unknown, payload: unknown) => {
+      const id = pageIds.get(source.page);
+      if (id === undefined || typeof channel !== 'string') return;
+      try {
+        sendHandler(id, channel, decodeBytes(payload));
+      } catch (err) {
+        console.error('send handler failed:', err);
+      }
+    });
+    await context.exposeBinding('__pomeluneRequest', async (source, channel: unknown, payload: unknown) => {
+      const id = pageIds.get(source.page);
+      if (id === undefined || typeof channel !== 'string') throw new Error('unknown sender');
+      const reply = await requestHandler(id, channel, decodeBytes(payload));
+      return encodeBytes(reply);
+    });
+    await context.addInitScript(bridgeInitScript());
+    await context.route('**/*', (route) => {
+      const req = route.request();
+      const url = req.url();
+      const frame = req.frame();
+      const page = frame.page();
+      const win = state.windows.find((w) => w.page === page);
+      if (req.isNavigationRequest() && win && (win as any).lockedUrl && frame === page.mainFrame()) {
+        console.error('refused a navigation to ' + url.slice(0, 120));
+        return route.abort('blockedbyclient');
+      }
+      if (filter(url)) return route.fallback();
+      state.blocked.push(url);
+      return route.abort('blockedbyclient');
+    });
+    // A window the application did not create (window.open, target=_blank) is closed at once.
+    context.on('page', (p) => {
+      setTimeout(() => {
+        if (!pageIds.has(p)) {
+          console.error('refused a new window: ' + p.url().slice(0, 120));
+          void p.close().catch(() => {});
+        }
+      }, 0);
+    });
+    browser.on('disconnected', () => {
+      if (!quitting) {
+        log('Chromium went away; quitting');
+        p.quit();
+      }
+    });
+  }
+
+  function createWindow(options: WindowOptions): PlatformWindow {
+    const id = nextId++;
+    const ws: ShellWindowState & { lockedUrl?: string } = {
+      id,
+      kind: options.kind,
+      options,
+      ignoreMouse: false,
+      forward: false,
+      topmost: false,
+      clickThroughLog: [],
+      page: null,
+      closed: false,
+    };
+    state.windows.push(ws);
+    const handlers = new Map<WindowEvent, (() => void)[]>();
+    const emit = (ev: WindowEvent): void => {
+      for (const fn of handlers.get(ev) ?? []) {
+        try {
+          fn();
+        } catch (err) {
+          console.error(`window ${ev} handler failed:`, err);
+        }
+      }
+    };
+    let bounds: Rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    let visible = false;
+    const pagePromise = (async () => {
+      if (!context) throw new Error('the shell is not ready');
+      const page = await context.newPage();
+      pageIds.set(page, id);
+      ws.page = page;
+      if (headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
+      page.on('close', () => {
+        if (ws.closed) return;
+        ws.closed = true;
+        visible = false;
+        emit('closed');
+        maybeAllClosed();
+      });
+      page.on('load', () => {
+        if (!ws.closed) emit('page-loaded');
+      });
+      page.on('pageerror', (e) => console.error(`[${options.kind} page] ${e.message}`));
+      page.on('console', (m) => {
+        if (m.type() === 'error' || m.type() === 'warning')
+          console.error(`[${options.kind} console] ${m.text()}`);
+      });
+      return page;
+    })();
+    pagePromise.catch((err) => console.error('window creation failed:', err));
+
+    const win: PlatformWindow = {
+      id,
+      kind: options.kind,
+      async load(file) {
+        const page = await pagePromise;
+        const url = 'file://' + (file.startsWith('/') ? '' : '/') + file.replace(/\\/g, '/');
+        if (options.show) win.show();
+        await page.goto(url, { waitUntil: 'load' });
+        ws.lockedUrl = url;
+      },
+      show() {
+        if (ws.closed) return;
+        const was = visible;
+        visible = true;
+        void pagePromise.then((p) => p.bringToFront()).catch(() => {});
+        if (!was) emit('show');
+      },
+      focus() {
+        if (!ws.closed) void pagePromise.then((p) => p.bringToFront()).catch(() => {});
+      },
+      close() {
+        if (ws.closed) return;
+        void pagePromise.then((p) => p.close()).catch(() => {});
+      },
+      isVisible: () => !ws.closed && visible,
+      isDestroyed: () => ws.closed,
+      getBounds: () => ({ ...bounds }),
+      setBounds(r) {
+        bounds = { ...r };
+        if (headless)
+          void pagePromise
+            .then((p) => p.setViewportSize({ width: r.width, height: r.height }))
+            .catch(() => {});
+      },
+      setTopmost() {
+        ws.topmost = true;
+      },
+      setIgnoreMouseEvents(ignore, forward) {
+        if (ws.ignoreMouse !== ignore || ws.forward !== forward)
+          ws.clickThroughLog.push(`${ignore}:${forward}`);
+        ws.ignoreMouse = ignore;
+        ws.forward = forward;
+      },
+      push(channel, payload) {
+        if (ws.closed || !ws.page) {
+          if (!ws.closed) void pagePromise.then((page) => pushTo(page, channel, payload)).catch(() => {});
+          return;
+        }
+        pushTo(ws.page, channel, payload);
+      },
+      on(event, fn) {
+        const list = handlers.get(event) ?? [];
+        list.push(fn);
+        handlers.set(event, list);
+      },
+      lockDown() {
+        // navigation and new windows are refused by the routing rules installed at launch
+      },
+    };
+    return win;
+  }
+
+  function pushTo(page: Page, channel: string, payload: unknown): void {
+    if (page.isClosed()) return;
+    page
+      .evaluate(([c, v]) => (window as any).__pomelunePush?.(c, v), [channel, encodeBytes(payload)] as const)
+      .catch(() => {});
+  }
+
+  function maybeAllClosed(): void {
+    if (state.windows.every((w) => w.closed)) for (const fn of allClosed) fn();
+  }
+
+  const p: ShellPlatform = {
+    name: 'chromium',
+    shell: state,
+    whenQuit: () => new Promise<void>((resolve) => quitDone.push(resolve)),
+    pageOf: (kind) =>
+      [...state.windows].reverse().find((w) => w.kind === kind && !w.closed)?.page ?? undefined,
+    appendSwitch(name, value) {
+      switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    },
+    whenReady() {
+      if (!readyPromise) readyPromise = launch();
+      return readyPromise;
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const fn of beforeQuit) {
+        try {
+          fn();
+        } catch (err) {
+          console.error('before-quit step failed:', err);
+        }
+      }
+      void (async () => {
+        if (lockServer) lockServer.close();
+        if (lockPath && process.platform !== 'win32') {
+          try {
+            unlinkSync(lockPath);
+          } catch {
+            // already gone
+          }
+        }
+        await state.browser?.close().catch(() => {});
+        state.browser = null;
+        if (opts.exitOnQuit !== false) process.exit(0);
+        for (const fn of quitDone) fn();
+      })();
+    },
+    onBeforeQuit: (fn) => void beforeQuit.push(fn),
+    onWindowAllClosed: (fn) => void allClosed.push(fn),
+    requestSingleInstanceLock: (dataDir) => takeLock(dataDir),
+    onSecondInstance: (fn) => void secondInstance.push(fn),
+    appDataDir: () => process.env.XDG_CONFIG_HOME || join(homedir(), '.config'),
+    tempDir: () => tmpdir(),
+    resourcesDir: () => appRoot(),
+    primaryWorkArea: () => ({ x: 0, y: 0, width: screen.width, height: screen.height }),
+    cursorScreenPoint() {
+      throw new Error('the shell cannot read the cursor outside its pages');
+    },
+    onDisplayChange: () => {
+      // a page of Chromium has no display events
+    },
+    createWindow,
+    onSend: (fn) => void (sendHandler = fn),
+    onRequest: (fn) => void (requestHandler = fn),
+    setRequestFilter(allow) {
+      filter = allow;
+    },
+    prefersDarkColors: () => false,
+    createTray(spec): PlatformTray {
+      state.tray = spec;
+      log(`tray: "${spec.tooltip}" (${spec.menu.map((m) => (m.separator ? '—' : m.label)).join(' | ')})`);
+      return { destroy: () => (state.tray = null) };
+    },
+    startWorker(file): PlatformWorker {
+      const child = fork(file, [], {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        serialization: 'advanced',
+      });
+      return {
+        postMessage: (msg) => {
+          if (child.connected) child.send(msg as any);
+        },
+        onMessage: (fn) => void child.on('message', fn),
+        onSpawn: (fn) => void child.on('spawn', fn),
+        onExit: (fn) => void child.on('exit', (code, signal) => fn(code ?? (signal ? 1 : 0))),
+        kill: () => void child.kill(),
+      };
+    },
+  };
+
+  /**
+   * The lock belongs to the data folder: a local socket there (a named pipe on Windows). A copy
+   * that finds a live one tells it and gets false; a socket left by a killed copy answers
+   * nobody and is replaced.
+   */
+  async function takeLock(dataDir: string): Promise<boolean> {
+    const path =
+      process.platform === 'win32'
+        ? '\\\\.\\pipe\\pomelune-' +
+          createHash('sha256').update(dataDir.toLowerCase()).digest('hex').slice(0, 16)
+        : join(dataDir, 'instance.sock');
+    const other = await new Promise<boolean>((resolve) => {
+      if (process.platform !== 'win32' && !existsSync(path)) return resolve(false);
+      const c = createConnection(path);
+      c.once('connect', () => {
+        c.end('second-instance\n', () => resolve(true));
+      });
+      c.once('error', () => resolve(false));
+    });
+    if (other) return false;
+    mkdirSync(dataDir, { recursive: true });
+    if (process.platform !== 'win32') {
+      try {
+        unlinkSync(path);
+      } catch {
+        // nothing stale
+      }
+    }
+    const server = createServer((sock) => {
+      let data = '';
+      sock.on('data', (d) => (data += d.toString('utf8')));
+      sock.on('end', () => {
+        if (data.startsWith('second-instance')) for (const fn of secondInstance) fn();
+      });
+      sock.on('error', () => {});
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(path, () => resolve());
+    });
+    server.unref();
+    lockServer = server;
+    lockPath = path;
+    return true;
+  }
+
+  return p;
+}

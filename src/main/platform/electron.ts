@@ -1,0 +1,185 @@
+// The product's platform: Electron on Windows. With the preload, the only file that imports
+// electron. Every window runs its page sandboxed and isolated, reaching the main process only
+// through the bridge the preload installs.
+import {
+  app,
+  BrowserWindow,
+  ipcMain,
+  Menu,
+  nativeImage,
+  nativeTheme,
+  screen,
+  session,
+  Tray,
+  utilityProcess,
+} from 'electron';
+import { join } from 'node:path';
+import type {
+  Platform,
+  PlatformTray,
+  PlatformWindow,
+  PlatformWorker,
+  WindowEvent,
+  WindowOptions,
+} from './types';
+
+function preloadPath(): string {
+  return join(__dirname, 'preload.js');
+}
+
+function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow {
+  const id = win.id;
+  const handlers = new Map<WindowEvent, (() => void)[]>();
+  const emit = (ev: WindowEvent): void => {
+    for (const fn of handlers.get(ev) ?? []) fn();
+  };
+  win.on('closed', () => emit('closed'));
+  win.on('show', () => emit('show'));
+  win.webContents.on('did-finish-load', () => emit('page-loaded'));
+  const live = (): boolean => !win.isDestroyed();
+  return {
+    id,
+    kind: options.kind,
+    async load(file) {
+      if (live()) await win.loadFile(file);
+    },
+    show: () => void (live() && win.show()),
+    focus: () => void (live() && win.focus()),
+    close: () => void (live() && win.close()),
+    isVisible: () => live() && win.isVisible(),
+    isDestroyed: () => win.isDestroyed(),
+    getBounds: () => (live() ? win.getBounds() : { x: 0, y: 0, width: 0, height: 0 }),
+    setBounds: (r) => void (live() && win.setBounds(r)),
+    setTopmost: () => void (live() && win.setAlwaysOnTop(true, 'screen-saver')),
+    setIgnoreMouseEvents(ignore, forward) {
+      if (!live()) return;
+      if (ignore) win.setIgnoreMouseEvents(true, { forward });
+      else win.setIgnoreMouseEvents(false);
+    },
+    push(channel, payload) {
+      if (live() && !win.webContents.isDestroyed()) win.webContents.send(channel, payload);
+    },
+    on(event, fn) {
+      const list = handlers.get(event) ?? [];
+      list.push(fn);
+      handlers.set(event, list);
+    },
+    lockDown() {
+      if (!live()) return;
+      const contents = win.webContents;
+      contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      contents.on('will-navigate', (e) => e.preventDefault());
+      contents.on('will-redirect', (e) => e.preventDefault());
+      contents.on('will-attach-webview', (e) => e.preventDefault());
+    },
+  };
+}
+
+export function electronPlatform(): Platform {
+  return {
+    name: 'electron',
+    appendSwitch: (name, value) =>
+      value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value),
+    whenReady: () => app.whenReady().then(() => undefined),
+    quit: () => app.quit(),
+    onBeforeQuit: (fn) => void app.on('before-quit', fn),
+    onWindowAllClosed: (fn) => void app.on('window-all-closed', fn),
+    // Electron's lock is its own, per user profile; our data folder lives in that profile.
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    onSecondInstance: (fn) => void app.on('second-instance', () => fn()),
+    appDataDir: () => app.getPath('appData'),
+    tempDir: () => app.getPath('temp'),
+    resourcesDir: () => process.resourcesPath,
+    primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+    cursorScreenPoint: () => screen.getCursorScreenPoint(),
+    onDisplayChange(fn) {
+      screen.on('display-metrics-changed', () => fn());
+      screen.on('display-added', () => fn());
+      screen.on('display-removed', () => fn());
+    },
+    createWindow(o) {
+      const win = new BrowserWindow({
+        x: o.x,
+        y: o.y,
+        width: o.width,
+        height: o.height,
+        minWidth: o.minWidth,
+        minHeight: o.minHeight,
+        title: o.title,
+        icon: o.icon,
+        backgroundColor: o.transparent ? '#00000000' : o.backgroundColor,
+        transparent: o.transparent,
+        frame: o.frame,
+        hasShadow: o.hasShadow,
+        resizable: o.resizable,
+        maximizable: o.maximizable,
+        skipTaskbar: o.skipTaskbar,
+        focusable: o.focusable,
+        alwaysOnTop: o.alwaysOnTop,
+        autoHideMenuBar: o.hideMenuBar,
+        show: o.show,
+        webPreferences: {
+          preload: preloadPath(),
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+          webSecurity: true,
+          allowRunningInsecureContent: false,
+          webviewTag: false,
+          backgroundThrottling: o.backgroundThrottling,
+        },
+      });
+      if (o.hideMenuBar) win.setMenuBarVisibility(false);
+      if (o.visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      if (!o.show) win.once('ready-to-show', () => win.show());
+      return wrapWindow(win, o);
+    },
+    onSend(fn) {
+      ipcMain.removeAllListeners('pomelune-send');
+      ipcMain.on('pomelune-send', (event, channel: unknown, payload: unknown) => {
+        const win = BrowserWindow.fromWebContents(event.sender);
+        if (!win || typeof channel !== 'string') return;
+        fn(win.id, channel, payload);
+      });
+    },
+    onRequest(fn) {
+      ipcMain.removeHandler('pomelune-request');
+      ipcMain.handle('pomelune-request', (event, channel: unknown, payload: unknown) => {
+        const win = BrowserWindow.fromWebContents(event.sender);
+        if (!win || typeof channel !== 'string') throw new Error('unknown sender');
+        return fn(win.id, channel, payload);
+      });
+    },
+    setRequestFilter(allow) {
+      session.defaultSession.webRequest.onBeforeRequest((details, callback) => {
+        callback({ cancel: !allow(details.url) });
+      });
+    },
+    prefersDarkColors: () => nativeTheme.shouldUseDarkColors,
+    createTray(spec): PlatformTray {
+      const image = nativeImage.createFromPath(spec.icon);
+      if (image.isEmpty()) throw new Error('cannot read ' + spec.icon);
+      const tray = new Tray(image);
+      tray.setToolTip(spec.tooltip);
+      tray.setContextMenu(
+        Menu.buildFromTemplate(
+          spec.menu.map((m) =>
+            m.separator ? { type: 'separator' as const } : { label: m.label, click: m.click },
+          ),
+        ),
+      );
+      tray.on('double-click', () => spec.onDoubleClick());
+      return { destroy: () => tray.destroy() };
+    },
+    startWorker(file): PlatformWorker {
+      const child = utilityProcess.fork(file, [], { stdio: 'inherit', serviceName: 'Pomelune worker' });
+      return {
+        postMessage: (msg) => child.postMessage(msg),
+        onMessage: (fn) => void child.on('message', fn),
+        onSpawn: (fn) => void child.on('spawn', fn),
+        onExit: (fn) => void child.on('exit', (code) => fn(code)),
+        kill: () => void child.kill(),
+      };
+    },
+  };
+}

@@ -1,0 +1,331 @@
+// Start-up, windows, the cursor relay, quitting and the error log, on the in-memory platform.
+import { test, describe, mock, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
+import { app } from '../../src/main/state';
+import { registeredChannels } from '../../src/main/bridge';
+import { start, ENGINE_SWITCHES, TRAY_TOOLTIP } from '../../src/main/main';
+import { logLine, logError } from '../../src/main/log';
+import { INBOUND } from '../../src/main/channels';
+
+function resetApp(): void {
+  app.overlay = app.settingsWin = app.proWin = null;
+  app.tray = null;
+  app.overlayClickable = false;
+  app.dernierCurseur = '';
+  app.loaded = false;
+  app.quitting = false;
+}
+
+let running: { timers: ReturnType<typeof setInterval>[] } | null = null;
+afterEach(() => {
+  for (const t of running?.timers ?? []) clearInterval(t);
+  running = null;
+  mock.timers.reset();
+});
+
+async function boot(p: MemoryPlatform): Promise<void> {
+  resetApp();
+  const started = start(p);
+  await new Promise((r) => setImmediate(r));
+  await p.ready();
+  running = await started;
+  await new Promise((r) => setImmediate(r));
+}
+
+describe('start-up', () => {
+  test('a first run goes in order and opens the settings window by itself', async () => {
+    const p = memoryPlatform();
+    let channelsAtLock = -1;
+    const lock = p.requestSingleInstanceLock.bind(p);
+    p.requestSingleInstanceLock = async (dir) => {
+      channelsAtLock = registeredChannels().length;
+      assert.equal(dir, join(p.appDataDir(), 'Pomelune'));
+      return lock(dir);
+    };
+    await boot(p);
+    const switches = ENGINE_SWITCHES.map(([n, v]) => 'switch:' + n + (v !== undefined ? '=' + v : ''));
+    assert.deepEqual(p.events, [
+      ...switches,
+      'lock:ok',
+      'filter',
+      'window:overlay',
+      'tray',
+      'window:settings',
+    ]);
+    assert.ok(switches.includes('switch:disable-features=CalculateNativeWinOcclusion'));
+    assert.ok(switches.includes('switch:autoplay-policy=no-user-gesture-required'));
+    // every channel a page can use has its handler before the lock is even asked for
+    assert.deepEqual(new Set(registeredChannels()), INBOUND);
+    assert.equal(channelsAtLock, INBOUND.size);
+    const overlay = p.window('overlay')!;
+    assert.deepEqual(
+      { x: overlay.options.x, y: overlay.options.y, w: overlay.options.width, h: overlay.options.height },
+      { x: 0, y: 0, w: 1920, h: 1040 },
+    );
+    assert.equal(overlay.options.transparent, true);
+    assert.equal(overlay.options.focusable, false);
+    assert.equal(overlay.options.backgroundThrottling, false);
+    assert.ok(overlay.loaded!.endsWith(join('overlay', 'index.html')));
+    // created click-through, with moves forwarded, and locked down
+    assert.equal(overlay.ignoreMouse, true);
+    assert.ok(overlay.calls.includes('lockDown'));
+    const settings = p.window('settings')!;
+    assert.equal(settings.options.title, 'Pomelune — Settings');
+    assert.equal(settings.options.backgroundColor, '#fdf4f8');
+    assert.deepEqual([settings.options.width, settings.options.height], [470, 740]);
+    assert.deepEqual([settings.options.minWidth, settings.options.minHeight], [420, 520]);
+    assert.equal(p.tray!.tooltip, TRAY_TOOLTIP);
+    assert.deepEqual(
+      p.tray!.menu.map((m) => (m.separator ? '-' : m.label)),
+      ['Settings…', '-', 'Quit'],
+    );
+    // the overlay got settings then character when its page loaded
+    assert.deepEqual(
+      overlay.pushes
+        .filter((x) => x.channel !== 'overlay-shown')
+        .map((x) => x.channel)
+        .slice(0, 2),
+      ['settings', 'character'],
+    );
+    assert.equal(overlay.pushes.find((x) => x.channel === 'character')!.payload, null);
+  });
+
+  test('dark colours give the settings window its dark background', async () => {
+    const p = memoryPlatform();
+    p.dark = true;
+    await boot(p);
+    assert.equal(p.window('settings')!.options.backgroundColor, '#171015');
+  });
+
+  test('a copy that loses the lock quits at once and writes nothing', async () => {
+    const p = memoryPlatform();
+    p.lockHeld = false;
+    resetApp();
+    const r = await start(p);
+    assert.equal(r.running, false);
+    assert.equal(p.quitCalled, 1);
+    assert.equal(p.windows.length, 0);
+    p.beforeQuit();
+    assert.deepEqual(readdirSync(p.appDataDir()), []);
+    mkdirSync(join(p.tempDir(), 'Pomelune-pro'), { recursive: true });
+    p.beforeQuit();
+    assert.ok(existsSync(join(p.tempDir(), 'Pomelune-pro')), 'the running copy keeps its scratch folder');
+  });
+
+  test('a second launch brings up the settings window, creating it when it was closed', async () => {
+    const p = memoryPlatform();
+    await boot(p);
+    const first = p.window('settings')!;
+    first.calls.length = 0;
+    p.secondInstance();
+    assert.deepEqual(first.calls, ['show', 'focus']);
+    first.close();
+    assert.equal(p.window('settings'), undefined);
+    p.secondInstance();
+    const second = p.window('settings')!;
+    assert.notEqual(second, first);
+    assert.equal(p.windows.filter((w) => w.kind === 'settings').length, 2);
+  });
+
+  test('a tray that cannot be made is reported and the application runs on', async () => {
+    const p = memoryPlatform();
+    p.trayFails = true;
+    const errors: string[] = [];
+    const orig = console.error;
+    console.error = (...a: unknown[]) => void errors.push(a.map(String).join(' '));
+    try {
+      await boot(p);
+    } finally {
+      console.error = orig;
+    }
+    assert.ok(errors.some((e) => e.startsWith('tray icon failed:')));
+    assert.ok(p.window('overlay'));
+  });
+});
+
+describe('click-through and always-on-top', () => {
+  test('set-clickable applies by truth, without toggling, also for the value it already has', async () => {
+    const p = memoryPlatform();
+    await boot(p);
+    const o = p.window('overlay')!;
+    const cases: [unknown, string[]][] = [
+      [true, ['ignore:false:true']],
+      ['yes', ['ignore:false:true']],
+      [0, ['ignore:true:true']],
+      [null, ['ignore:true:true']],
+      [{}, ['ignore:false:true']],
+    ];
+    for (const [value, calls] of cases) {
+      o.calls.length = 0;
+      p.send('overlay', 'set-clickable', value);
+      assert.deepEqual(o.calls, calls, `set-clickable ${JSON.stringify(value)}`);
+    }
+  });
+
+  test('the periodic re-assertion sets topmost first, then click-through, and never toggles', async () => {
+    mock.timers.enable({ apis: ['setInterval', 'setTimeout'] });
+    const p = memoryPlatform();
+    await boot(p);
+    const o = p.window('overlay')!;
+    o.calls.length = 0;
+    mock.timers.tick(4000);
+    assert.deepEqual(o.calls, ['setTopmost', 'ignore:true:true']);
+    o.visible = false;
+    o.calls.length = 0;
+    mock.timers.tick(4000);
+    assert.deepEqual(o.calls, [], 'nothing while the overlay is hidden');
+  });
+
+  test('after a show the repair runs at 0, 150 and 700 ms and the page is told', async () => {
+    mock.timers.enable({ apis: ['setInterval', 'setTimeout'] });
+    const p = memoryPlatform();
+    await boot(p);
+    const o = p.window('overlay')!;
+    o.visible = false;
+    o.calls.length = 0;
+    o.pushes.length = 0;
+    app.dernierCurseur = '5,5';
+    o.show();
+    const repair = ['setTopmost', 'ignore:false:false', 'ignore:true:true'];
+    assert.deepEqual(o.calls, ['show', ...repair]);
+    assert.deepEqual(o.pushes, [{ channel: 'overlay-shown', payload: undefined }]);
+    assert.equal(app.dernierCurseur, '');
+    mock.timers.tick(149);
+    assert.equal(o.calls.length, 4);
+    mock.timers.tick(1);
+    assert.deepEqual(o.calls.slice(4), repair);
+    mock.timers.tick(550);
+    assert.deepEqual(o.calls.slice(7), repair);
+    mock.timers.tick(3000);
+    assert.equal(o.calls.filter((c) => c === 'ignore:false:false').length, 3, 'no repair after 700 ms');
+  });
+
+  test('the cursor relay sends only moves, in overlay coordinates, and once again after a show', async () => {
+    mock.timers.enable({ apis: ['setInterval', 'setTimeout'] });
+    const p = memoryPlatform();
+    await boot(p);
+    const o = p.window('overlay')!;
+    o.setBounds({ x: 100, y: 50, width: 800, height: 600 });
+    const cursorPushes = () => o.pushes.filter((x) => x.channel === 'overlay-cursor').map((x) => x.payload);
+    o.pushes.length = 0;
+    p.cursor = { x: 300, y: 250 };
+    mock.timers.tick(250);
+    mock.timers.tick(250);
+    assert.deepEqual(cursorPushes(), [{ x: 200, y: 200 }]);
+    p.cursor = null; // the system cannot tell: the tick is skipped
+    mock.timers.tick(250);
+    p.cursor = { x: 301, y: 250 };
+    mock.timers.tick(250);
+    assert.deepEqual(cursorPushes(), [
+      { x: 200, y: 200 },
+      { x: 201, y: 200 },
+    ]);
+    o.visible = false;
+    o.show();
+    mock.timers.tick(250);
+    assert.deepEqual(cursorPushes().length, 3, 'the same position is sent again after a show');
+  });
+
+  test('a display change refits the overlay to the new work area and raises it', async () => {
+    const p = memoryPlatform();
+    await boot(p);
+    const o = p.window('overlay')!;
+    p.workArea = { x: 0, y: 0, width: 2560, height: 1400 };
+    o.calls.length = 0;
+    p.displayChanged();
+    assert.deepEqual(o.calls, ['bounds:0,0,2560,1400', 'setTopmost', 'ignore:true:true']);
+  });
+});
+
+describe('quitting', () => {
+  test('closing the settings window writes the settings at once and raises the overlay', async () => {
+    mock.timers.enable({ apis: ['setInterval', 'setTimeout'] });
+    const p = memoryPlatform();
+    await boot(p);
+    p.send('settings', 'set-settings', { height: 300 });
+    const file = join(p.appDataDir(), 'Pomelune', 'settings.json');
+    const o = p.window('overlay')!;
+    o.calls.length = 0;
+    p.window('settings')!.close();
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).height, 300);
+    assert.deepEqual(o.calls, ['setTopmost', 'ignore:true:true']);
+  });
+
+  test('before quitting: the settings are written and the scratch folder is deleted', async () => {
+    const p = memoryPlatform();
+    await boot(p);
+    const scratch = join(p.tempDir(), 'Pomelune-pro');
+    mkdirSync(join(scratch, 'rgb'), { recursive: true });
+    writeFileSync(join(scratch, 'taille.json'), '{"w":32,"h":32}');
+    p.send('settings', 'set-settings', { height: 280 });
+    p.beforeQuit();
+    assert.equal(
+      JSON.parse(readFileSync(join(p.appDataDir(), 'Pomelune', 'settings.json'), 'utf8')).height,
+      280,
+    );
+    assert.equal(existsSync(scratch), false);
+  });
+
+  test('every window closed quits', async () => {
+    const p = memoryPlatform();
+    await boot(p);
+    p.window('settings')!.close();
+    assert.equal(p.quitCalled, 0);
+    p.window('overlay')!.close();
+    assert.equal(p.quitCalled, 1);
+  });
+});
+
+describe('bad messages', () => {
+  test('unknown channels, pushes sent back and strangers are dropped with a line, and nothing breaks', async () => {
+    const p = memoryPlatform();
+    await boot(p);
+    const errors: string[] = [];
+    const orig = console.error;
+    console.error = (...a: unknown[]) => void errors.push(a.map(String).join(' '));
+    try {
+      p.send('overlay', 'no-such-channel', 1);
+      p.send('overlay', 'settings', {});
+      await assert.rejects(p.request('settings', 'no-such-request'), /unknown channel/);
+      const stranger = p.createWindow({ ...p.window('settings')!.options });
+      // a window the application did not create is not one of ours
+      const { dispatchSend } = await import('../../src/main/bridge');
+      dispatchSend(stranger.id, 'open-settings', undefined);
+    } finally {
+      console.error = orig;
+    }
+    assert.equal(errors.length, 4);
+    assert.ok(errors[0].includes('no-such-channel'));
+    assert.ok(errors[3].includes('not ours'));
+  });
+});
+
+describe('the error log', () => {
+  test('one entry: ISO time with milliseconds, two spaces, the text cut to 4000 units, a line feed', () => {
+    const line = logLine('x'.repeat(10000), new Date(Date.UTC(2026, 11, 4, 9, 15, 2, 123)));
+    assert.equal(line, '2026-12-04T09:15:02.123Z  ' + 'x'.repeat(4000) + '\n');
+    // a text with line breaks spans lines; any value becomes text
+    assert.equal(logLine('a\nb', new Date(0)).split('\n').length, 3);
+    assert.match(logLine({ toString: () => 'boom' }), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z {2}boom\n$/);
+    assert.match(logLine(Object.create(null)), /\[object Object\]\n$/);
+    // a surrogate pair cut in half still gives exactly 4000 units
+    assert.equal(logLine('😀'.repeat(3000), new Date(0)).length, 24 + 2 + 4000 + 1);
+  });
+
+  test('log-error from a page appends one entry; a log that cannot be written is ignored', async () => {
+    const p = memoryPlatform();
+    await boot(p);
+    p.send('overlay', 'log-error', 'y'.repeat(10000));
+    p.send('overlay', 'log-error', 42);
+    const lines = readFileSync(join(p.appDataDir(), 'Pomelune', 'errors.log'), 'utf8').split('\n');
+    assert.equal(lines.length, 3);
+    assert.equal(lines[0].length, 24 + 2 + 4000);
+    assert.ok(lines[1].endsWith('  42'));
+    app.platform = memoryPlatform({ appData: '/proc/no-such-place' });
+    assert.doesNotThrow(() => logError('lost'));
+    app.platform = p;
+  });
+});
