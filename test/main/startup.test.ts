@@ -170,8 +170,9 @@ describe('click-through and always-on-top', () => {
     const p = memoryPlatform();
     await boot(p);
     const o = p.window('overlay')!;
+    mock.timers.tick(1000); // the repairs after the first show are over
     o.calls.length = 0;
-    mock.timers.tick(4000);
+    mock.timers.tick(3000);
     assert.deepEqual(o.calls, ['setTopmost', 'ignore:true:true']);
     o.visible = false;
     o.calls.length = 0;
@@ -184,6 +185,7 @@ describe('click-through and always-on-top', () => {
     const p = memoryPlatform();
     await boot(p);
     const o = p.window('overlay')!;
+    mock.timers.tick(1000);
     o.visible = false;
     o.calls.length = 0;
     o.pushes.length = 0;

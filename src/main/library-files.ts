@@ -1,0 +1,201 @@
+// The stored pictures and clips of the character library: how they are named, checked, written,
+// deleted, swept and turned into URLs. A stored file is written once under a fresh name and never
+// rewritten, so a URL made from it never goes stale.
+import { randomInt } from 'node:crypto';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { logError } from './log';
+import { charactersDir } from './paths';
+import { setAsideFiles } from './settings-file';
+
+/** One or more ASCII letters, digits, underscores or hyphens, then ".png" or ".webm" in lower case. */
+export const SAFE_FILE = /^[A-Za-z0-9_-]+\.(?:png|webm)$/;
+
+/**
+ * Names Windows keeps for devices whatever the extension ("nul.png" opens the null device on
+ * older systems); no name of ours ever looks like one, so refusing them costs nothing.
+ */
+const DEVICE_NAMES = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+
+export const MAX_PNG_BYTES = 24 * 1024 * 1024;
+export const MAX_WEBM_BYTES = 80 * 1024 * 1024;
+
+const PNG_PREFIX = 'data:image/png;base64,';
+const WEBM_PREFIX = 'data:video/webm;base64,';
+const EBML_MAGIC = [0x1a, 0x45, 0xdf, 0xa3];
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** The only gate between a stored name and a path: nothing with a separator, drive or ".." passes. */
+export function safeName(file: unknown): file is string {
+  if (typeof file !== 'string' || !SAFE_FILE.test(file)) return false;
+  return !DEVICE_NAMES.test(file.slice(0, file.lastIndexOf('.')));
+}
+
+/** The prefix, the time in base 36, then five random base-36 characters. */
+export function newId(prefix: string): string {
+  let tail = '';
+  for (let i = 0; i < 5; i++) tail += ID_ALPHABET[randomInt(36)];
+  return prefix + Date.now().toString(36) + tail;
+}
+
+export function isClip(file: string): boolean {
+  return file.toLowerCase().endsWith('.webm');
+}
+
+/** A regular file of that safe name in the characters folder. */
+export function storedFileExists(file: unknown): file is string {
+  if (!safeName(file)) return false;
+  try {
+    return statSync(join(charactersDir(), file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Writes a new file under a fresh name; a failed write leaves no part of it behind. */
+function writeNew(ext: string, bytes: Uint8Array): string {
+  const dir = charactersDir();
+  mkdirSync(dir, { recursive: true });
+  const name = newId('v') + ext;
+  const path = join(dir, name);
+  // 'wx': a stored file is never overwritten, even by a name that came round twice
+  const fd = openSync(path, 'wx');
+  try {
+    let done = 0;
+    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+  } catch (err) {
+    closeSync(fd);
+    try {
+      unlinkSync(path);
+    } catch {
+      // nothing more can be done; the sweep of a later start takes it
+    }
+    throw err;
+  }
+  closeSync(fd);
+  return name;
+}
+
+/** Stores a still given as a PNG data URL; gives the new file's name or throws the refusal. */
+export function storeImage(dataUrl: unknown): string {
+  if (typeof dataUrl !== 'string' || !dataUrl.startsWith(PNG_PREFIX)) throw new Error('expected a PNG');
+  const body = dataUrl.slice(PNG_PREFIX.length);
+  // measured from the text before decoding, so an oversized upload is never held twice
+  const pad = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
+  const size = (body.length / 4) * 3 - pad;
+  if (body.length % 4 !== 0 || !BASE64.test(body)) throw new Error('expected a PNG');
+  if (size <= 0 || size > MAX_PNG_BYTES) throw new Error('image too large');
+  return writeNew('.png', Buffer.from(body, 'base64'));
+}
+
+function asBytes(bytes: unknown): Uint8Array | null {
+  if (bytes instanceof Uint8Array) return bytes;
+  if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
+  return null;
+}
+
+/** Stores a WebM clip given as bytes; gives the new file's name or throws the refusal. */
+export function storeClip(bytes: unknown): string {
+  const b = asBytes(bytes);
+  if (!b) throw new Error('expected WebM bytes');
+  if (b.length === 0 || b.length > MAX_WEBM_BYTES) throw new Error('clip too large');
+  if (b.length < 4 || EBML_MAGIC.some((m, i) => b[i] !== m)) throw new Error('that is not a WebM file');
+  return writeNew('.webm', b);
+}
+
+// Keyed by the full path rather than the bare name, so that a change of data folder (tests do
+// it between cases) can never hand out another folder's picture.
+const urlCache = new Map<string, string>();
+
+export function clearUrlCache(): void {
+  urlCache.clear();
+}
+
+/** Deletes one stored file; true when it is gone. A refused deletion is always logged. */
+export function removeImage(file: unknown): boolean {
+  if (!safeName(file)) return false;
+  const path = join(charactersDir(), file);
+  urlCache.delete(path);
+  try {
+    unlinkSync(path);
+    return true;
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'ENOENT') return true;
+    logError('could not delete ' + path + ': ' + e.message);
+    return false;
+  }
+}
+
+export interface FileRefs {
+  variants: readonly { file: string; repos?: string }[];
+}
+
+/**
+ * Deletes every stored file that no variant of these characters refers to. Nothing is swept
+ * while an unreadable settings file is kept aside: the pictures it names are in no list.
+ */
+export function sweepImagesNotIn(characters: readonly FileRefs[]): void {
+  const aside = setAsideFiles();
+  if (aside.length) {
+    console.log(
+      'not sweeping unreferenced images while ' +
+        aside.join(', ') +
+        ' is kept aside: it may name some of them',
+    );
+    return;
+  }
+  let entries;
+  try {
+    entries = readdirSync(charactersDir(), { withFileTypes: true });
+  } catch {
+    return;
+  }
+  // compared without case: on a file system that ignores case, "V1.png" in a list is "v1.png" on
+  // disk, and sweeping a picture in use is the one mistake that cannot be undone
+  const inUse = new Set<string>();
+  for (const c of characters) {
+    for (const v of c.variants) {
+      inUse.add(String(v.file).toLowerCase());
+      if (v.repos) inUse.add(String(v.repos).toLowerCase());
+    }
+  }
+  for (const e of entries) {
+    if (!e.isFile() || !safeName(e.name) || inUse.has(e.name.toLowerCase())) continue;
+    if (removeImage(e.name)) console.log('removed unreferenced image ' + e.name);
+  }
+}
+
+/** The data URL of a stored file, read and encoded once per run. */
+export function dataUrlFor(file: unknown): string | null {
+  if (!safeName(file)) return null;
+  const path = join(charactersDir(), file);
+  const cached = urlCache.get(path);
+  if (cached !== undefined) return cached;
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch {
+    return null;
+  }
+  const url = (file.endsWith('.webm') ? WEBM_PREFIX : PNG_PREFIX) + bytes.toString('base64');
+  urlCache.set(path, url);
+  return url;
+}
+
+/** The file URL of a stored file, every character that needs it percent-encoded. */
+export function fileUrlFor(file: unknown): string | null {
+  if (!storedFileExists(file)) return null;
+  return pathToFileURL(join(charactersDir(), file)).href;
+}

@@ -1,0 +1,102 @@
+// The records of the character library and how a stored entry is read back: anything a settings
+// file may hold (an older shape, a hand edit, a half-written entry) becomes either a sound
+// `Character` or nothing.
+import { storedFileExists } from './library-files';
+
+export interface Variant {
+  id: string;
+  name: string;
+  file: string;
+  flip: boolean;
+  /** a clip's resting still */
+  repos?: string;
+}
+
+export interface Character {
+  id: string;
+  name: string;
+  relationship: string;
+  variants: Variant[];
+  activeVariantId: string;
+}
+
+/** In the order the settings window shows them, from the closest to the most distant. */
+export const RELATIONSHIPS = [
+  'girlfriend',
+  'boyfriend',
+  'friend',
+  'sister',
+  'brother',
+  'daughter',
+  'son',
+  'mother',
+  'father',
+  'boss',
+  'coworker',
+  'assistant',
+  'motivator',
+] as const;
+
+/** Fits almost anyone, and is what a character made before relationships existed is given. */
+export const DEFAULT_RELATIONSHIP = 'friend';
+
+export const NAME_MAX = 40;
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** false, 0, an empty text, null and a missing value are false; everything else is true. */
+export function truth(v: unknown): boolean {
+  return !(v === false || v === 0 || v === '' || v === null || v === undefined);
+}
+
+/** Any value as text, never throwing (a hostile value may have a toString that does). */
+export function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null || v === undefined) return '';
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
+export function isRelationship(v: unknown): v is string {
+  return typeof v === 'string' && (RELATIONSHIPS as readonly string[]).includes(v);
+}
+
+function readVariant(v: unknown): Variant | null {
+  if (!isRecord(v) || typeof v.id !== 'string' || !storedFileExists(v.file)) return null;
+  const out: Variant = { id: v.id, name: asText(v.name), file: v.file, flip: truth(v.flip) };
+  if (storedFileExists(v.repos)) out.repos = v.repos;
+  return out;
+}
+
+/** One stored character as a sound `Character`, or null when nothing of it can be drawn. */
+export function readCharacter(entry: unknown): Character | null {
+  if (!isRecord(entry) || typeof entry.id !== 'string') return null;
+  let stored: unknown[] = [];
+  if (Array.isArray(entry.variants)) stored = entry.variants;
+  else if (typeof entry.file === 'string') {
+    // the shape from before variants: one picture, read as one variant named "Original"
+    stored = [{ id: entry.id + '-v1', name: 'Original', file: entry.file, flip: entry.flip }];
+  }
+  const variants: Variant[] = [];
+  for (const v of stored) {
+    const kept = readVariant(v);
+    if (kept) variants.push(kept);
+  }
+  if (!variants.length) return null;
+  const active = variants.some((v) => v.id === entry.activeVariantId)
+    ? (entry.activeVariantId as string)
+    : variants[0].id;
+  const name = asText(entry.name).slice(0, NAME_MAX);
+  return {
+    id: entry.id,
+    name: name || 'Character',
+    relationship: isRelationship(entry.relationship) ? entry.relationship : DEFAULT_RELATIONSHIP,
+    variants,
+    activeVariantId: active,
+  };
+}

@@ -1,0 +1,415 @@
+// The settings store: the one `Settings` record of the application, loaded once at start-up,
+// corrected by one normalisation rule after every change, pushed to the pages, and written to
+// settings.json in the data folder. The character library lives inside the same record.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { handleRequest, handleSend } from './bridge';
+import { safeName, sweepImagesNotIn } from './library-files';
+import { type Character, asText, isRecord, readCharacter, truth } from './library-read';
+import { logError } from './log';
+import { charactersDir, dataDir } from './paths';
+import {
+  copyReplacing,
+  serializeInOrder,
+  setAsideUnreadable,
+  settingsPath,
+  topLevelKeys,
+  writeReplacing,
+} from './settings-file';
+import { platform } from './state';
+import { pushTo } from './windows';
+
+/** The twelve settings as the pages are given them. */
+export interface PublicSettings {
+  height: number;
+  speed: number;
+  frequency: string;
+  shuffleVariants: boolean;
+  variantSeconds: number;
+  flushToBottom: boolean;
+  chatSeconds: number;
+  language: string;
+  uiLanguage: string;
+  breathing: boolean;
+  animateSeconds: number;
+  useGpu: boolean;
+}
+
+/** The record kept in settings.json: the settings, the library, and any key we do not know. */
+export interface Settings {
+  height: number;
+  speed: number;
+  frequency: string;
+  shuffleVariants: boolean;
+  variantSeconds: number;
+  flushToBottom: boolean;
+  useGpu: boolean;
+  chatSeconds: number;
+  language: string;
+  breathing: boolean;
+  uiLanguage: string;
+  animateSeconds: number;
+  characters: Character[];
+  activeId: string | null;
+  [key: string]: unknown;
+}
+
+export const DEFAULTS: Readonly<PublicSettings> = Object.freeze({
+  height: 560,
+  speed: 90,
+  frequency: 'medium',
+  shuffleVariants: false,
+  variantSeconds: 30,
+  flushToBottom: false,
+  useGpu: false,
+  chatSeconds: 180,
+  language: 'en',
+  breathing: true,
+  uiLanguage: 'en',
+  animateSeconds: 300,
+});
+
+export interface Range {
+  low: number;
+  high: number;
+}
+
+/** Both bounds included; 28800 s is eight hours. */
+export const LIMITS = Object.freeze({
+  height: Object.freeze({ low: 80, high: 1080 }),
+  speed: Object.freeze({ low: 10, high: 400 }),
+  variantSeconds: Object.freeze({ low: 0, high: 28800 }),
+  chatSeconds: Object.freeze({ low: 0, high: 28800 }),
+  animateSeconds: Object.freeze({ low: -1, high: 28800 }),
+}) satisfies Readonly<Record<string, Range>>;
+
+export const FREQUENCIES = ['none', 'rare', 'low', 'medium', 'high', 'veryhigh'] as const;
+/** The languages that have a pack of lines. */
+export const LANGUAGES = ['en', 'fr', 'es', 'zh', 'ja'] as const;
+/** The languages of the settings window's wording: a list of its own, they need not match. */
+export const UI_LANGUAGES = ['en', 'es', 'fr', 'zh', 'ja'] as const;
+/** Earlier names of the data folder, newest first. */
+export const LEGACY_DIRS = ['Tarravin', 'Orbiquin'] as const;
+
+/** The order of the record's known keys in settings.json. */
+const KNOWN_KEYS: readonly string[] = [...Object.keys(DEFAULTS), 'characters', 'activeId'];
+const KNOWN = new Set(KNOWN_KEYS);
+
+export const SAVE_DELAY_MS = 400;
+
+/** A value as a number within low..high; the fallback when it spells no finite number. */
+export function clamp(value: unknown, low: number, high: number, fallback: number): number {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'boolean') n = value ? 1 : 0;
+  else if (value === null) n = 0;
+  else if (typeof value === 'string') n = Number(value);
+  else return fallback;
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(high, Math.max(low, n));
+}
+
+/** A duration in seconds with its floor: 0 and -1 mean "never" and "without stopping". */
+function floored(n: number, floor: number): number {
+  return n > 0 && n < floor ? floor : n;
+}
+
+function listed(value: unknown, list: readonly string[], fallback: string): string {
+  return typeof value === 'string' && list.includes(value) ? value : fallback;
+}
+
+/** An own property even for the key "__proto__", which a plain assignment would take as the prototype. */
+function put(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__')
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
+}
+
+function freshRecord(): Settings {
+  return { ...DEFAULTS, characters: [], activeId: null };
+}
+
+interface StoreState {
+  record: Settings;
+  /** unknown keys, in the order they were first met (a Set keeps insertion order) */
+  extraKeys: Set<string>;
+  pending: ReturnType<typeof setTimeout> | null;
+  saveFailed: boolean;
+  saveTroubleWhy: string | null;
+  /** the file at load was there but unreadable: it is kept aside before the first write replaces it */
+  unreadableOnDisk: boolean;
+}
+
+const store: StoreState = {
+  record: freshRecord(),
+  extraKeys: new Set(),
+  pending: null,
+  saveFailed: false,
+  saveTroubleWhy: null,
+  unreadableOnDisk: false,
+};
+
+const gpuListeners: (() => void)[] = [];
+
+/** Applies every rule of the record, in place, in its fixed order. */
+export function normalize(s: Settings = store.record): void {
+  const L = LIMITS;
+  s.height = clamp(s.height, L.height.low, L.height.high, DEFAULTS.height);
+  s.speed = clamp(s.speed, L.speed.low, L.speed.high, DEFAULTS.speed);
+  s.frequency = listed(s.frequency, FREQUENCIES, DEFAULTS.frequency);
+  s.shuffleVariants = truth(s.shuffleVariants);
+  s.variantSeconds = floored(
+    clamp(s.variantSeconds, L.variantSeconds.low, L.variantSeconds.high, DEFAULTS.variantSeconds),
+    5,
+  );
+  s.flushToBottom = truth(s.flushToBottom);
+  s.useGpu = truth(s.useGpu);
+  s.chatSeconds = clamp(s.chatSeconds, L.chatSeconds.low, L.chatSeconds.high, DEFAULTS.chatSeconds);
+  s.animateSeconds = floored(
+    clamp(s.animateSeconds, L.animateSeconds.low, L.animateSeconds.high, DEFAULTS.animateSeconds),
+    10,
+  );
+  s.chatSeconds = floored(s.chatSeconds, 10);
+  s.language = listed(s.language, LANGUAGES, DEFAULTS.language);
+  s.uiLanguage = listed(s.uiLanguage, UI_LANGUAGES, DEFAULTS.uiLanguage);
+  s.breathing = s.breathing !== false;
+  const entries: unknown[] = Array.isArray(s.characters) ? s.characters : [];
+  const characters: Character[] = [];
+  for (const e of entries) {
+    const c = readCharacter(e);
+    if (c) characters.push(c);
+  }
+  s.characters = characters;
+  if (!characters.some((c) => c.id === s.activeId)) s.activeId = characters.length ? characters[0].id : null;
+}
+
+/** The live record, library included. Change it, then call `normalize()` and `flushSettings()`. */
+export function currentSettings(): Settings {
+  return store.record;
+}
+
+export function publicSettings(): PublicSettings {
+  const s = store.record;
+  return {
+    height: s.height,
+    speed: s.speed,
+    frequency: s.frequency,
+    shuffleVariants: s.shuffleVariants,
+    variantSeconds: s.variantSeconds,
+    flushToBottom: s.flushToBottom,
+    chatSeconds: s.chatSeconds,
+    language: s.language,
+    uiLanguage: s.uiLanguage,
+    breathing: s.breathing,
+    animateSeconds: s.animateSeconds,
+    useGpu: s.useGpu,
+  };
+}
+
+export function sendSettings(): void {
+  const pub = publicSettings();
+  pushTo('overlay', 'settings', pub);
+  pushTo('settings', 'settings', pub);
+}
+
+/** Called when a patch turns the graphics card on or off; work under way finishes on the old choice. */
+export function onUseGpuChange(fn: () => void): void {
+  gpuListeners.push(fn);
+}
+
+function noteKey(key: string): void {
+  if (!KNOWN.has(key)) store.extraKeys.add(key);
+}
+
+/** Carries an earlier data folder over once; the old folder is never changed. */
+export function migrateLegacyData(): void {
+  const target = settingsPath();
+  if (existsSync(target)) return;
+  const roaming = platform().appDataDir();
+  let from: string | null = null;
+  for (const name of LEGACY_DIRS) {
+    if (existsSync(join(roaming, name, 'settings.json'))) {
+      from = join(roaming, name);
+      break;
+    }
+  }
+  if (!from) return;
+  try {
+    const oldChars = join(from, 'characters');
+    let isDir = false;
+    try {
+      isDir = statSync(oldChars).isDirectory();
+    } catch {
+      isDir = false;
+    }
+    if (isDir) {
+      const dest = charactersDir();
+      mkdirSync(dest, { recursive: true });
+      for (const e of readdirSync(oldChars, { withFileTypes: true })) {
+        // links are not followed: only the old folder's own files come over. A copy cut short
+        // is made again next time, since the settings, copied last, are not there yet.
+        if (e.isFile() && safeName(e.name)) copyFileSync(join(oldChars, e.name), join(dest, e.name));
+      }
+    }
+    mkdirSync(dataDir(), { recursive: true });
+    // the settings last: until it is there, the next start tries the whole migration again
+    copyReplacing(join(from, 'settings.json'), target);
+    console.log('carried over characters from ' + from);
+  } catch (err) {
+    console.error('could not carry over the old data folder:', err);
+  }
+}
+
+/** At start-up: migrate, read, normalise, and sweep the pictures nothing refers to. */
+export function loadSettings(): void {
+  if (store.pending) clearTimeout(store.pending);
+  store.pending = null;
+  store.saveFailed = false;
+  store.saveTroubleWhy = null;
+  store.unreadableOnDisk = false;
+  store.extraKeys = new Set();
+  store.record = freshRecord();
+  migrateLegacyData();
+
+  let read = false;
+  let text: string | null = null;
+  try {
+    text = readFileSync(settingsPath(), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') store.unreadableOnDisk = true;
+  }
+  if (text !== null) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    } catch {
+      parsed = undefined;
+    }
+    if (isRecord(parsed)) {
+      read = true;
+      const record = store.record as Record<string, unknown>;
+      // the scan only orders the keys; whatever it might have missed still comes in after them
+      const keys = new Set(topLevelKeys(text).filter((k) => Object.prototype.hasOwnProperty.call(parsed, k)));
+      for (const key of Object.keys(parsed)) keys.add(key);
+      for (const key of keys) {
+        put(record, key, parsed[key]);
+        noteKey(key);
+      }
+    } else {
+      store.unreadableOnDisk = true;
+    }
+  }
+  normalize();
+  // Without a readable file the list is empty, and a sweep would throw every picture away.
+  if (read) sweepImagesNotIn(store.record.characters);
+}
+
+/** The delayed save: sliders send a patch on every movement, so the write waits for quiet. */
+export function saveSettings(): void {
+  if (store.pending) clearTimeout(store.pending);
+  store.pending = setTimeout(() => {
+    store.pending = null;
+    flushSettings();
+  }, SAVE_DELAY_MS);
+}
+
+function serialize(): string {
+  const record = store.record as Record<string, unknown>;
+  for (const key of Object.keys(record)) noteKey(key);
+  return serializeInOrder(record, [...KNOWN_KEYS, ...store.extraKeys]);
+}
+
+/** Writes the record now, replacing settings.json, and reports the outcome. */
+export function flushSettings(): void {
+  if (store.pending) clearTimeout(store.pending);
+  store.pending = null;
+  const target = settingsPath();
+  try {
+    const text = serialize();
+    mkdirSync(dataDir(), { recursive: true });
+    if (store.unreadableOnDisk) {
+      const kept = setAsideUnreadable();
+      if (kept) console.log('kept the unreadable settings file as ' + kept);
+      store.unreadableOnDisk = false;
+    }
+    writeReplacing(target, text);
+  } catch (err) {
+    const why = err instanceof Error ? err.message : asText(err);
+    if (!store.saveFailed) {
+      store.saveFailed = true;
+      logError('settings could not be saved to ' + target + ': ' + why);
+    }
+    store.saveTroubleWhy = why;
+    tellSettingsAboutSaving();
+    return;
+  }
+  if (store.saveFailed) {
+    store.saveFailed = false;
+    store.saveTroubleWhy = null;
+    logError('settings saved again after an earlier failure');
+  }
+}
+
+/** Pushes a pending save failure to the settings window, if it is open. */
+export function tellSettingsAboutSaving(): void {
+  if (store.saveTroubleWhy)
+    pushTo('settings', 'storage-trouble', { what: 'settings', why: store.saveTroubleWhy });
+}
+
+/** The value in the form it will have in settings.json, or undefined when it has none. */
+function asJson(value: unknown): unknown {
+  try {
+    const json = JSON.stringify(value);
+    return json === undefined ? undefined : JSON.parse(json);
+  } catch {
+    // a cycle or a BigInt: kept, it would make every later write fail
+    return undefined;
+  }
+}
+
+/** A patch from a page: only the settings come through here, never the library. */
+export function applyPatch(patch: unknown): void {
+  const s = store.record as Record<string, unknown>;
+  const before = store.record.useGpu;
+  if (isRecord(patch)) {
+    for (const key of Object.keys(patch)) {
+      if (key === 'characters' || key === 'activeId') continue;
+      if (KNOWN.has(key)) {
+        // normalize() makes any value of a known setting sound, a missing one its default
+        put(s, key, patch[key]);
+        continue;
+      }
+      const value = asJson(patch[key]);
+      if (value === undefined) continue;
+      put(s, key, value);
+      noteKey(key);
+    }
+  }
+  normalize();
+  if (store.record.useGpu !== before) {
+    for (const fn of gpuListeners) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('graphics-card change listener failed:', err);
+      }
+    }
+  }
+  sendSettings();
+  saveSettings();
+}
+
+export function registerSettingsHandlers(): void {
+  handleRequest('get-settings', () => publicSettings());
+  handleRequest('get-defaults', () => ({ ...DEFAULTS }));
+  handleSend('set-settings', (patch) => applyPatch(patch));
+}
+
+/** For tests and diagnostics: the save health as the store sees it. */
+export function saveHealth(): { saveFailed: boolean; saveTroubleWhy: string | null; pending: boolean } {
+  return {
+    saveFailed: store.saveFailed,
+    saveTroubleWhy: store.saveTroubleWhy,
+    pending: store.pending !== null,
+  };
+}

@@ -1,0 +1,294 @@
+import { afterEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  MAX_PNG_BYTES,
+  dataUrlFor,
+  fileUrlFor,
+  newId,
+  readCharacter,
+  removeImage,
+  safeName,
+  storeClip,
+  storeImage,
+  urlForVariant,
+} from '../../src/main/library';
+import { MAX_WEBM_BYTES } from '../../src/main/library-files';
+import { WEBM_BYTES, fixture, pngBytes, putFiles, type Fixture } from './store-support';
+
+let f: Fixture | null = null;
+afterEach(() => {
+  f?.cleanup();
+  f = null;
+});
+
+describe('the safe-name rule', () => {
+  const accepted = ['v1.png', 'vlx2k3abcde.webm', 'A_b-9.png', '-.png'];
+  const refused: unknown[] = [
+    '',
+    '.png',
+    'photo.PNG',
+    'clip.WebM',
+    'v1.jpg',
+    'v1.png.txt',
+    '../v1.png',
+    'a/b.png',
+    'a\\b.png',
+    'C:v1.png',
+    'C:\\x\\v1.png',
+    '..',
+    'v 1.png',
+    'vé.png',
+    'v1.png\n',
+    'nul.png',
+    'COM1.webm',
+    'v1.png\u0000',
+    null,
+    42,
+    ['v1.png'],
+    { toString: () => 'v1.png' },
+  ];
+  for (const name of accepted) test(`accepts ${name}`, () => assert.equal(safeName(name), true));
+  test('refuses separators, drives, parents, other kinds, device names and non-texts', () => {
+    for (const name of refused) assert.equal(safeName(name), false, JSON.stringify(String(name)));
+  });
+  test('newId is the prefix, the time in base 36 and five random characters', () => {
+    const before = Date.now();
+    const id = newId('c');
+    const m = /^c([0-9a-z]+)([0-9a-z]{5})$/.exec(id);
+    assert.ok(m, id);
+    const t = parseInt(m[1], 36);
+    assert.ok(t >= before && t <= Date.now());
+    assert.notEqual(newId('v'), newId('v'));
+    assert.ok(safeName(newId('v') + '.png'));
+  });
+});
+
+describe('readCharacter', () => {
+  const files = ['va.png', 'vb.png', 'vc.webm', 'vr.png'];
+  const cases: [string, unknown, unknown][] = [
+    ['not a record', 'c1', null],
+    ['a list', [{ id: 'c1' }], null],
+    ['an id that is not text', { id: 7, variants: [{ id: 'v', file: 'va.png' }] }, null],
+    ['no variants and no file', { id: 'c1' }, null],
+    [
+      'only unreadable variants',
+      { id: 'c1', variants: [{ id: 'v', file: 'gone.png' }, { id: 3, file: 'va.png' }, null] },
+      null,
+    ],
+    [
+      'the pre-variant shape',
+      { id: 'c1', name: 'Ada', file: 'va.png' },
+      {
+        id: 'c1',
+        name: 'Ada',
+        relationship: 'friend',
+        variants: [{ id: 'c1-v1', name: 'Original', file: 'va.png', flip: false }],
+        activeVariantId: 'c1-v1',
+      },
+    ],
+    [
+      'hostile file names, extra fields and an unknown relationship',
+      {
+        id: 'c1',
+        name: '',
+        relationship: 'cousin',
+        extra: 'dropped',
+        activeVariantId: 'v-gone',
+        variants: [
+          { id: 'v0', file: '../settings.json' },
+          { id: 'v1', file: 'sub/va.png' },
+          { id: 'v2', file: 'C:\\Windows\\va.png' },
+          { id: 'v3', name: 'kept', file: 'vb.png', flip: 'yes', repos: '../vr.png', size: 9 },
+          { id: 'v4', name: 12, file: 'vc.webm', flip: 0, repos: 'vr.png' },
+          { id: 'v5', file: 'vc.webm', repos: 'missing.png' },
+        ],
+      },
+      {
+        id: 'c1',
+        name: 'Character',
+        relationship: 'friend',
+        variants: [
+          { id: 'v3', name: 'kept', file: 'vb.png', flip: true },
+          { id: 'v4', name: '12', file: 'vc.webm', flip: false, repos: 'vr.png' },
+          { id: 'v5', name: '', file: 'vc.webm', flip: false },
+        ],
+        activeVariantId: 'v3',
+      },
+    ],
+    [
+      'a long name, a listed relationship and an active variant that exists',
+      {
+        id: 'c2',
+        name: 'x'.repeat(60),
+        relationship: 'motivator',
+        activeVariantId: 'v2',
+        variants: [
+          { id: 'v1', file: 'va.png' },
+          { id: 'v2', file: 'vb.png' },
+        ],
+      },
+      {
+        id: 'c2',
+        name: 'x'.repeat(40),
+        relationship: 'motivator',
+        variants: [
+          { id: 'v1', name: '', file: 'va.png', flip: false },
+          { id: 'v2', name: '', file: 'vb.png', flip: false },
+        ],
+        activeVariantId: 'v2',
+      },
+    ],
+  ];
+  test('reads every entry to a sound character or nothing', () => {
+    f = fixture();
+    putFiles(f.chars, files);
+    for (const [name, entry, want] of cases) assert.deepEqual(readCharacter(entry), want, name);
+  });
+  test('a folder named like a picture is not a picture', () => {
+    f = fixture();
+    mkdirSync(join(f.chars, 'vdir.png'), { recursive: true });
+    assert.equal(readCharacter({ id: 'c', variants: [{ id: 'v', file: 'vdir.png' }] }), null);
+  });
+});
+
+describe('storing pictures and clips', () => {
+  const b64url = (bytes: Buffer) => 'data:image/png;base64,' + bytes.toString('base64');
+
+  test('a still of exactly 24 MiB is stored; one byte more is refused', () => {
+    f = fixture();
+    assert.equal(MAX_PNG_BYTES, 25_165_824);
+    const exact = Buffer.alloc(MAX_PNG_BYTES, 7);
+    pngBytes().copy(exact);
+    const name = storeImage(b64url(exact));
+    assert.match(name, /^v[0-9a-z]+\.png$/);
+    assert.ok(readFileSync(join(f.chars, name)).equals(exact));
+    assert.throws(() => storeImage(b64url(Buffer.alloc(MAX_PNG_BYTES + 1, 7))), {
+      message: 'image too large',
+    });
+    assert.deepEqual(readdirSync(f.chars), [name]);
+  });
+
+  test('refusals store nothing', () => {
+    f = fixture();
+    const refusals: [unknown, string][] = [
+      ['data:image/jpeg;base64,' + pngBytes().toString('base64'), 'expected a PNG'],
+      ['DATA:image/png;base64,' + pngBytes().toString('base64'), 'expected a PNG'],
+      ['data:image/png,' + pngBytes().toString('latin1'), 'expected a PNG'],
+      ['data:image/png;base64,not*base64!', 'expected a PNG'],
+      ['data:image/png;base64,abc', 'expected a PNG'],
+      ['data:image/png;base64,' + pngBytes().toString('base64url'), 'expected a PNG'],
+      ['data:image/png;base64,', 'image too large'],
+      [null, 'expected a PNG'],
+      [{ dataUrl: 'data:image/png;base64,AAAA' }, 'expected a PNG'],
+      [pngBytes(), 'expected a PNG'],
+    ];
+    for (const [input, message] of refusals)
+      assert.throws(() => storeImage(input), { message }, String(input).slice(0, 40));
+    assert.ok(!existsSync(f.chars));
+  });
+
+  test('a real PNG round-trips through its data URL', () => {
+    f = fixture();
+    const png = pngBytes(5, 4);
+    const name = storeImage(b64url(png));
+    assert.equal(dataUrlFor(name), b64url(png));
+  });
+
+  test('clips: bytes in any of the three forms, the EBML magic, the size limit', () => {
+    f = fixture();
+    const forms: unknown[] = [
+      WEBM_BYTES,
+      new Uint8Array(WEBM_BYTES),
+      WEBM_BYTES.buffer.slice(WEBM_BYTES.byteOffset, WEBM_BYTES.byteOffset + WEBM_BYTES.length),
+    ];
+    for (const b of forms) {
+      const name = storeClip(b);
+      assert.match(name, /^v[0-9a-z]+\.webm$/);
+      assert.ok(readFileSync(join(f.chars, name)).equals(WEBM_BYTES));
+    }
+    const stored = readdirSync(f.chars).sort();
+    const refusals: [unknown, string][] = [
+      ['a text', 'expected WebM bytes'],
+      [[0x1a, 0x45, 0xdf, 0xa3], 'expected WebM bytes'],
+      [null, 'expected WebM bytes'],
+      [{ length: 4 }, 'expected WebM bytes'],
+      [new Uint8Array(0), 'clip too large'],
+      [new Uint8Array([0x1a, 0x45, 0xdf]), 'that is not a WebM file'],
+      [pngBytes(), 'that is not a WebM file'],
+    ];
+    for (const [input, message] of refusals) assert.throws(() => storeClip(input), { message });
+    const big = Buffer.alloc(MAX_WEBM_BYTES + 1);
+    WEBM_BYTES.copy(big);
+    assert.throws(() => storeClip(big), { message: 'clip too large' });
+    assert.deepEqual(readdirSync(f.chars).sort(), stored);
+  });
+
+  test('a write the system refuses fails with its message and leaves nothing', () => {
+    f = fixture();
+    mkdirSync(f.data, { recursive: true });
+    writeFileSync(f.chars, 'a file where the folder should be');
+    assert.throws(
+      () => storeImage(b64url(pngBytes())),
+      (e: Error) => /EEXIST|ENOTDIR/.test(e.message),
+    );
+    assert.equal(statSync(f.chars).isFile(), true);
+  });
+});
+
+describe('removing files and URLs', () => {
+  test('removeImage deletes safe names only, forgets the cached URL, and logs a refused deletion', () => {
+    f = fixture();
+    putFiles(f.chars, ['va.png']);
+    writeFileSync(join(f.data, 'keep.png'), 'outside the folder');
+    const url = dataUrlFor('va.png');
+    assert.ok(url);
+    assert.equal(removeImage('../keep.png'), false);
+    assert.ok(existsSync(join(f.data, 'keep.png')));
+    assert.equal(removeImage('va.png'), true);
+    assert.equal(dataUrlFor('va.png'), null, 'not served from the cache once removed');
+    assert.equal(removeImage('va.png'), true, 'already gone is not an error');
+    assert.ok(!existsSync(join(f.data, 'errors.log')));
+    mkdirSync(join(f.chars, 'vdir.png', 'x'), { recursive: true });
+    assert.equal(removeImage('vdir.png'), false);
+    const log = readFileSync(join(f.data, 'errors.log'), 'utf8');
+    assert.match(log, new RegExp(`Z {2}could not delete ${join(f.chars, 'vdir.png')}: \\S`));
+  });
+
+  test('dataUrlFor reads a still once, with the prefix of its kind', () => {
+    f = fixture();
+    putFiles(f.chars, ['va.png', 'vc.webm']);
+    const first = dataUrlFor('va.png');
+    assert.equal(first, 'data:image/png;base64,' + pngBytes().toString('base64'));
+    assert.equal(dataUrlFor('vc.webm'), 'data:video/webm;base64,' + WEBM_BYTES.toString('base64'));
+    // a stored file never changes under its name, so the second answer comes from the cache
+    unlinkSync(join(f.chars, 'va.png'));
+    assert.equal(dataUrlFor('va.png'), first);
+    for (const bad of ['../settings.json', 'missing.png', 'photo.PNG', 7])
+      assert.equal(dataUrlFor(bad), null);
+  });
+
+  test('fileUrlFor gives a file URL of the stored file, and urlForVariant picks by kind', () => {
+    f = fixture('Jo Ünïcode #1 %41 名前 [x]');
+    putFiles(f.chars, ['vc.webm', 'va.png']);
+    const url = fileUrlFor('vc.webm');
+    assert.ok(url);
+    assert.match(url, /^file:\/\/\//);
+    assert.doesNotMatch(url, /[ #\u0080-\uffff]|%(?![0-9A-F]{2})/);
+    assert.equal(fileURLToPath(url), join(f.chars, 'vc.webm'));
+    assert.equal(fileUrlFor('missing.webm'), null);
+    assert.equal(fileUrlFor('../x.webm'), null);
+    assert.equal(urlForVariant({ file: 'vc.webm' }), url);
+    assert.match(urlForVariant({ file: 'va.png' }) ?? '', /^data:image\/png;base64,/);
+  });
+});

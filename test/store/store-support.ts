@@ -1,0 +1,128 @@
+// Shared by the store tests: a fresh in-memory platform over a real temporary data folder,
+// windows the bridge knows, and small real PNG files.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+import { installBridge } from '../../src/main/bridge';
+import { clearUrlCache } from '../../src/main/library-files';
+import { app } from '../../src/main/state';
+import { overlayOptions, settingsOptions } from '../../src/main/windows';
+import { memoryPlatform, type MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
+
+export interface Fixture {
+  root: string;
+  appData: string;
+  data: string;
+  chars: string;
+  p: MemoryPlatform;
+  cleanup(): void;
+}
+
+/** A fresh platform whose roaming folder is a new temporary folder (optionally under a given name). */
+export function fixture(roamingName = 'roaming'): Fixture {
+  const root = mkdtempSync(join(tmpdir(), 'pomelune-store-'));
+  const appData = join(root, roamingName);
+  mkdirSync(appData, { recursive: true });
+  const temp = join(root, 'temp');
+  const resources = join(root, 'res');
+  mkdirSync(temp);
+  mkdirSync(resources);
+  const p = memoryPlatform({ appData, temp, resources });
+  app.platform = p;
+  app.overlay = null;
+  app.settingsWin = null;
+  app.proWin = null;
+  clearUrlCache();
+  installBridge(p);
+  const data = join(appData, 'Pomelune');
+  return {
+    root,
+    appData,
+    data,
+    chars: join(data, 'characters'),
+    p,
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+export function openOverlay(p: MemoryPlatform): MemoryWindow {
+  const w = p.createWindow(overlayOptions()) as MemoryWindow;
+  w.show();
+  app.overlay = w;
+  return w;
+}
+
+export function openSettingsWindow(p: MemoryPlatform): MemoryWindow {
+  const w = p.createWindow(settingsOptions()) as MemoryWindow;
+  app.settingsWin = w;
+  return w;
+}
+
+function chunk(type: string, body: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(body.length);
+  const tb = Buffer.concat([Buffer.from(type, 'ascii'), body]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(tb) >>> 0);
+  return Buffer.concat([len, tb, crc]);
+}
+
+/** A real RGBA PNG of one colour. */
+export function pngBytes(width = 3, height = 2, rgba = [200, 40, 90, 255]): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  const row = Buffer.alloc(1 + width * 4);
+  for (let x = 0; x < width; x++) row.set(rgba, 1 + x * 4);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export function pngDataUrl(width = 3, height = 2): string {
+  return 'data:image/png;base64,' + pngBytes(width, height).toString('base64');
+}
+
+export const WEBM_BYTES = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
+
+/** Puts files in the characters folder, each with its own content. */
+export function putFiles(dir: string, names: string[]): void {
+  mkdirSync(dir, { recursive: true });
+  for (const n of names) writeFileSync(join(dir, n), n.endsWith('.webm') ? WEBM_BYTES : pngBytes());
+}
+
+export function writeSettingsFile(data: string, value: unknown): void {
+  mkdirSync(data, { recursive: true });
+  writeFileSync(
+    join(data, 'settings.json'),
+    typeof value === 'string' ? value : JSON.stringify(value, null, 2),
+  );
+}
+
+/** Every push a window received on a channel, in order. */
+export function pushesOn(w: MemoryWindow, channel: string): unknown[] {
+  return w.pushes.filter((x) => x.channel === channel).map((x) => x.payload);
+}
+
+/** Keeps console output of the code under test, for the lines it must write. */
+export function captureConsole<T>(fn: () => T): { result: T; out: string[]; err: string[] } {
+  const out: string[] = [];
+  const err: string[] = [];
+  const log = console.log;
+  const error = console.error;
+  console.log = (...a: unknown[]) => void out.push(a.map(String).join(' '));
+  console.error = (...a: unknown[]) => void err.push(a.map(String).join(' '));
+  try {
+    return { result: fn(), out, err };
+  } finally {
+    console.log = log;
+    console.error = error;
+  }
+}
