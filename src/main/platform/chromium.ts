@@ -262,12 +262,24 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     await context.route('**/*', (route) => {
       const req = route.request();
       const url = req.url();
-      const frame = req.frame();
-      const page = frame.page();
-      const win = state.windows.find((w) => w.page === page);
-      if (req.isNavigationRequest() && win && (win as any).lockedUrl && frame === page.mainFrame()) {
-        console.error('refused a navigation to ' + url.slice(0, 120));
-        return route.abort('blockedbyclient');
+      if (req.isNavigationRequest()) {
+        let page: Page | null = null;
+        let mainFrame = false;
+        try {
+          const frame = req.frame();
+          page = frame.page();
+          mainFrame = frame === page.mainFrame();
+        } catch {
+          // a navigation of a window that is still being created (window.open): closed below
+        }
+        const win = state.windows.find((w) => w.page === page) as
+          (ShellWindowState & { lockedUrl?: string }) | undefined;
+        // Reloading the window's own page is not going anywhere else.
+        if (win?.lockedUrl && mainFrame && url.split('#')[0] !== win.lockedUrl) {
+          console.error('refused a navigation to ' + url.slice(0, 120));
+          // "No content" keeps the window on its page, where an abort would show an error page.
+          return route.fulfill({ status: 204, body: '' });
+        }
       }
       if (filter(url)) return route.fallback();
       state.blocked.push(url);
@@ -331,6 +343,16 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       });
       page.on('load', () => {
         if (!ws.closed) emit('page-loaded');
+      });
+      // File URLs are not routed: a page that navigated to another file is put back on its own.
+      page.on('framenavigated', (frame) => {
+        const locked = (ws as { lockedUrl?: string }).lockedUrl;
+        if (!locked || frame !== page.mainFrame() || ws.closed) return;
+        const now = frame.url().split('#')[0];
+        if (now !== locked && now !== 'about:blank') {
+          console.error('refused a navigation to ' + now.slice(0, 120));
+          void page.goto(locked).catch(() => {});
+        }
       });
       page.on('pageerror', (e) => console.error(`[${options.kind} page] ${e.message}`));
       page.on('console', (m) => {
