@@ -3,7 +3,7 @@
 // classic script (pages are loaded from files, which cannot load module scripts); everything
 // else (HTML, CSS, pictures) is copied as it is.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,7 +38,7 @@ function pageScripts(files) {
 
 export async function buildAll({ quiet = false } = {}) {
   const started = Date.now();
-  rmSync(out, { recursive: true, force: true });
+  // Written over in place rather than emptied first: tests running at the same time read it.
   mkdirSync(out, { recursive: true });
   const files = walk(src);
   for (const f of files) {
