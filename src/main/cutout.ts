@@ -1,0 +1,274 @@
+// The background-removal service. The page prepares the model's input square and applies the
+// mask itself; this module only checks the request, numbers it, hands it to a worker process
+// and matches the answer to the waiting request. Loading and running the model takes seconds
+// of blocking native work, so it never happens in this process: it would freeze every window.
+import { statSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { handleRequest } from './bridge';
+import { assetPath, pagesDir } from './paths';
+import type { PlatformWorker } from './platform/types';
+import { currentSettings } from './settings';
+import { platform } from './state';
+import { pushTo } from './windows';
+
+/** Everything specific to the segmentation model; another model of the same kind changes only this. */
+export const MODEL = Object.freeze({
+  file: 'birefnet-lite-fp16.onnx',
+  side: 1024,
+  mean: Object.freeze([0.485, 0.456, 0.406]) as readonly number[],
+  std: Object.freeze([0.229, 0.224, 0.225]) as readonly number[],
+  // this network ends in raw logits; a model whose output already went through a sigmoid takes "minmax"
+  activation: 'sigmoid' as 'sigmoid' | 'minmax',
+});
+
+/** The largest side a page may ask for: the sizes below allocate memory in two processes. */
+export const MAX_DIMENSION = 4096;
+
+export interface CutoutJob {
+  id: number;
+  width: number;
+  height: number;
+  data: Uint8Array;
+  modelPath: string;
+  providers: string[];
+  mean: number[];
+  std: number[];
+  activation: 'sigmoid' | 'minmax';
+}
+
+interface Pending {
+  resolve: (mask: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+interface ServiceState {
+  worker: PlatformWorker | null;
+  started: boolean;
+  cutoutSeq: number;
+  cutoutJobs: Map<number, Pending>;
+  cutoutOutbox: unknown[];
+}
+
+const state: ServiceState = {
+  worker: null,
+  started: false,
+  cutoutSeq: 0,
+  cutoutJobs: new Map(),
+  cutoutOutbox: [],
+};
+
+let modelsDirOverride: string | null = null;
+
+/** Points the models folder somewhere else (a test's temporary folder); null restores it. */
+export function setModelsDirForTests(dir: string | null): void {
+  modelsDirOverride = dir;
+}
+
+export function modelsDir(): string {
+  return modelsDirOverride ?? assetPath();
+}
+
+export function modelPath(): string {
+  return join(modelsDir(), MODEL.file);
+}
+
+/**
+ * The inference back-ends the worker tries, in order. The graphics card is faster but goes
+ * through the driver in kernel mode, where a fault can take the whole machine down, so it is
+ * used only when the user asked for it.
+ */
+export function providers(): string[] {
+  return currentSettings().useGpu ? ['dml', 'cpu'] : ['cpu'];
+}
+
+/** The worker program; in a packed application the unpacked copy beside the archive. */
+export function workerFile(): string {
+  const file = join(pagesDir(), 'main', 'cutout-worker.js');
+  const packed = 'app.asar' + sep;
+  return file.includes(packed) ? file.replace(packed, 'app.asar.unpacked' + sep) : file;
+}
+
+function jsonText(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+function isWholeSide(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_DIMENSION;
+}
+
+/** The pixel bytes of a payload value, or null when it is not a byte buffer. */
+export function bytesOf(v: unknown): Uint8Array | null {
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  if (v instanceof Uint8Array || v instanceof Uint8ClampedArray) {
+    return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  }
+  return null;
+}
+
+/** What arrived instead of the expected buffer, for the refusal's text. */
+export function describeValue(v: unknown): string {
+  if (v === null || v === undefined) return String(v);
+  const o = v as { length?: unknown; byteLength?: unknown; constructor?: { name?: unknown } };
+  let len: unknown;
+  try {
+    len = v instanceof ArrayBuffer ? v.byteLength : o.length !== undefined ? o.length : o.byteLength;
+  } catch {
+    len = undefined;
+  }
+  let ctor = '?';
+  try {
+    const name = o.constructor?.name;
+    if (typeof name === 'string' && name) ctor = name;
+  } catch {
+    // an object whose constructor cannot be read: "?"
+  }
+  return `${typeof v} len=${len === undefined ? '?' : String(len)} ctor=${ctor}`;
+}
+
+/** Checks a page's request; throws the refusal's message. Nothing is allocated before the sizes are known good. */
+export function checkCutoutRequest(payload: unknown): { width: number; height: number; data: Uint8Array } {
+  const p = (payload !== null && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  const { width, height } = p;
+  if (!isWholeSide(width) || !isWholeSide(height)) {
+    throw new Error('bad image dimensions: ' + jsonText({ width, height }));
+  }
+  const expected = width * height * 4;
+  const data = bytesOf(p.data);
+  if (!data || data.byteLength !== expected) {
+    throw new Error(`bad pixel buffer: got ${describeValue(p.data)}, expected ${expected}`);
+  }
+  return { width, height, data };
+}
+
+function failAll(text: string): void {
+  const jobs = [...state.cutoutJobs.values()];
+  state.cutoutJobs.clear();
+  for (const job of jobs) job.reject(new Error(text));
+}
+
+function onWorkerMessage(w: PlatformWorker, msg: unknown): void {
+  if (w !== state.worker) return;
+  if (msg === null || typeof msg !== 'object') return;
+  const m = msg as Record<string, unknown>;
+  if (Object.keys(m).length === 0) return;
+  if (m.stage !== undefined) {
+    pushTo('settings', 'ai-stage', {
+      stage: m.stage,
+      provider: m.provider,
+      requested: currentSettings().useGpu,
+    });
+    return;
+  }
+  const id = m.id;
+  if (typeof id !== 'number') return;
+  const job = state.cutoutJobs.get(id);
+  if (!job) return; // already answered, or failed when its worker stopped
+  if ('error' in m) {
+    state.cutoutJobs.delete(id);
+    job.reject(new Error(String(m.error)));
+  } else if ('mask' in m) {
+    state.cutoutJobs.delete(id);
+    job.resolve(m.mask);
+  }
+}
+
+function onWorkerExit(w: PlatformWorker, code: number): void {
+  if (w !== state.worker) return;
+  state.worker = null;
+  state.started = false;
+  state.cutoutOutbox = [];
+  failAll(`the background removal process stopped (code ${code})`);
+}
+
+/** The running worker, started when a job first needs one. */
+export function cutoutWorker(): PlatformWorker {
+  if (state.worker) return state.worker;
+  const w = platform().startWorker(workerFile());
+  state.worker = w;
+  state.started = false;
+  w.onSpawn(() => {
+    if (w !== state.worker) return;
+    state.started = true;
+    const held = state.cutoutOutbox;
+    state.cutoutOutbox = [];
+    for (const msg of held) w.postMessage(msg);
+  });
+  w.onMessage((msg) => onWorkerMessage(w, msg));
+  w.onExit((code) => onWorkerExit(w, code));
+  return w;
+}
+
+/** A message sent into a process that has not finished starting would have nowhere to land. */
+export function sendToWorker(msg: unknown): void {
+  if (state.worker && state.started) state.worker.postMessage(msg);
+  else state.cutoutOutbox.push(msg);
+}
+
+export function aiCutout(payload: unknown): Promise<unknown> {
+  const { width, height, data } = checkCutoutRequest(payload);
+  const id = ++state.cutoutSeq;
+  cutoutWorker();
+  const job: CutoutJob = {
+    id,
+    width,
+    height,
+    // a view over a larger buffer would carry the whole buffer across the process boundary
+    data: data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : data.slice(),
+    modelPath: modelPath(),
+    providers: providers(),
+    mean: [...MODEL.mean],
+    std: [...MODEL.std],
+    activation: MODEL.activation,
+  };
+  const answer = new Promise<unknown>((resolve, reject) => state.cutoutJobs.set(id, { resolve, reject }));
+  sendToWorker(job);
+  return answer;
+}
+
+function modelPresent(): boolean {
+  try {
+    return statSync(modelPath()).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function aiInfo(): { available: boolean; side: number; useGpu: boolean } {
+  return { available: modelPresent(), side: MODEL.side, useGpu: currentSettings().useGpu };
+}
+
+/** The graphics-card choice changed: the next job loads the model again on the new providers. */
+export function resetCutoutWorker(): void {
+  if (state.worker) sendToWorker({ reset: true });
+}
+
+/** At quit. The exit that follows fails whatever was still pending. */
+export function stopCutoutWorker(): void {
+  if (state.worker) state.worker.kill();
+}
+
+/** For tests and diagnostics: the service's state as numbers. */
+export function cutoutServiceState(): {
+  running: boolean;
+  started: boolean;
+  seq: number;
+  pending: number;
+  held: number;
+} {
+  return {
+    running: state.worker !== null,
+    started: state.started,
+    seq: state.cutoutSeq,
+    pending: state.cutoutJobs.size,
+    held: state.cutoutOutbox.length,
+  };
+}
+
+export function registerCutoutHandlers(): void {
+  handleRequest('ai-info', () => aiInfo());
+  handleRequest('ai-cutout', (payload) => aiCutout(payload));
+}
