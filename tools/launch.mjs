@@ -70,7 +70,7 @@ if (electron) {
   const headless =
     opts.headless ?? (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   console.log(
-    `pomelune: Electron's binary is not installed, so running in the Chromium shell` +
+    `pomelune: Electron's binary is not installed (npm run electron:install fetches it), so running in the Chromium shell` +
       (opts.chromium ? ` with ${opts.chromium}` : ' with the Chromium on the PATH') +
       (headless
         ? opts.headless
