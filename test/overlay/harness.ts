@@ -1,0 +1,312 @@
+// The overlay page in real Chromium with a stub bridge that records what the page sends, a
+// clock the test drives (performance.now, timers, animation frames), seeded randomness, and
+// optionally a stand-in lines engine.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openPage } from '../support/browser';
+
+export interface StageInit {
+  seed: number;
+  /** "real": the page's own engine and packs; "none": the engine never loads; "stub": `__lines` decides */
+  lines: 'real' | 'none' | 'stub';
+}
+
+/** Runs inside the page before its scripts: serialised, so it closes over nothing. */
+export function installStage(arg: StageInit): void {
+  const w = window as any;
+  const realSetTimeout = window.setTimeout.bind(window);
+  const realNow = performance.now.bind(performance);
+
+  let seed = arg.seed >>> 0;
+  Math.random = () => {
+    seed = (seed + 0x6d2b79f5) >>> 0;
+    let t = seed;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+
+  let now = 1000;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; fn: any; every: number; args: any[] }>();
+  let frames = new Map<number, (t: number) => void>();
+  const rethrow = (e: unknown) =>
+    realSetTimeout(() => {
+      throw e;
+    }, 0);
+  performance.now = () => now;
+  w.setTimeout = (fn: any, ms = 0, ...args: any[]) => {
+    const id = nextId++;
+    timers.set(id, { at: now + Math.max(0, Number(ms) || 0), fn, every: 0, args });
+    return id;
+  };
+  w.setInterval = (fn: any, ms = 0, ...args: any[]) => {
+    const id = nextId++;
+    const every = Math.max(1, Number(ms) || 0);
+    timers.set(id, { at: now + every, fn, every, args });
+    return id;
+  };
+  w.clearTimeout = w.clearInterval = (id: number) => void timers.delete(id);
+  w.requestAnimationFrame = (cb: (t: number) => void) => {
+    const id = nextId++;
+    frames.set(id, cb);
+    return id;
+  };
+  w.cancelAnimationFrame = (id: number) => void frames.delete(id);
+
+  const runTimersUntil = (t: number) => {
+    for (;;) {
+      let bestId = -1;
+      let best: any = null;
+      for (const [id, tm] of timers) {
+        if (tm.at <= t && (!best || tm.at < best.at)) {
+          best = tm;
+          bestId = id;
+        }
+      }
+      if (!best) break;
+      now = Math.max(now, best.at);
+      if (best.every) best.at += best.every;
+      else timers.delete(bestId);
+      try {
+        if (typeof best.fn === 'function') best.fn(...best.args);
+      } catch (e) {
+        rethrow(e);
+      }
+    }
+    now = Math.max(now, t);
+  };
+  const frame = () => {
+    const cbs = [...frames.values()];
+    frames = new Map();
+    for (const cb of cbs) {
+      try {
+        cb(now);
+      } catch (e) {
+        rethrow(e);
+      }
+    }
+  };
+  w.__clock = {
+    now: () => now,
+    realNow,
+    /** ms of page time in frames of `step` ms, timers firing in order between them */
+    advance(ms: number, step = 1000 / 60) {
+      const end = now + ms;
+      while (now < end - 1e-9) {
+        runTimersUntil(Math.min(end, now + step));
+        frame();
+      }
+    },
+    /** one frame, `ms` after the last moment the clock stood at */
+    frameAfter(ms: number) {
+      runTimersUntil(now + ms);
+      frame();
+    },
+    /** page time keeps pace with real time, for clips that really play */
+    async runReal(ms: number) {
+      const t0 = realNow();
+      let prev = t0;
+      while (realNow() - t0 < ms) {
+        await new Promise((r) => realSetTimeout(r, 16));
+        const r = realNow();
+        runTimersUntil(now + (r - prev));
+        prev = r;
+        frame();
+      }
+    },
+    /** real time passes, page time does not */
+    realSleep: (ms: number) => new Promise((r) => realSetTimeout(r, ms)),
+  };
+
+  const calls: any[][] = [];
+  const subs: Record<string, ((p?: unknown) => void)[]> = {};
+  const sub = (name: string) => (cb: (p?: unknown) => void) => {
+    (subs[name] ??= []).push(cb);
+  };
+  w.companion = {
+    setClickable: (v: unknown) => calls.push(['setClickable', v]),
+    openSettings: () => calls.push(['openSettings']),
+    logError: (t: unknown) => calls.push(['logError', t]),
+    onSettings: sub('settings'),
+    onCharacter: sub('character'),
+    onShown: sub('shown'),
+    onCursor: sub('cursor'),
+  };
+  w.__bridge = {
+    calls,
+    push(name: string, payload?: unknown) {
+      for (const cb of subs[name] ?? []) cb(payload);
+    },
+  };
+  const logs: string[] = [];
+  w.__logs = logs;
+  for (const level of ['log', 'error', 'warn'] as const) {
+    const orig = console[level].bind(console);
+    console[level] = (...a: unknown[]) => {
+      logs.push(level + ': ' + a.map(String).join(' '));
+      orig(...a);
+    };
+  }
+
+  if (arg.lines !== 'real') {
+    // The packs and the engine may exist in the build; this page must behave as if they did not.
+    const stub =
+      arg.lines === 'stub'
+        ? {
+            register() {},
+            next(lang: string, rel: string) {
+              const l = w.__lines;
+              l.asked.push([lang, rel]);
+              if (l.fail) throw new Error(l.fail);
+              return l.text;
+            },
+          }
+        : undefined;
+    w.__lines = { text: 'hello there', fail: '', asked: [] };
+    Object.defineProperty(window, 'PomeluneLines', { configurable: false, get: () => stub, set: () => {} });
+  }
+}
+
+/**
+ * The same function, made safe to serialise into a page: the TypeScript loader wraps named
+ * functions in a `__name` helper that exists only on the Node side.
+ */
+export function pageFunction<A>(fn: (arg: A) => void): (arg: A) => void {
+  // Published on the page too, for the functions tests hand to page.evaluate.
+  return new Function(
+    'arg',
+    'var __name = (globalThis.__name = (f) => f); return (' + fn.toString() + ')(arg);',
+  ) as (arg: A) => void;
+}
+
+export const SETTINGS = {
+  height: 560,
+  speed: 90,
+  frequency: 'medium',
+  shuffleVariants: false,
+  variantSeconds: 30,
+  flushToBottom: false,
+  chatSeconds: 180,
+  language: 'en',
+  uiLanguage: 'en',
+  breathing: true,
+  animateSeconds: 300,
+  useGpu: false,
+};
+
+export interface Stage {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export async function openStage(
+  browser: Browser,
+  opts: Partial<StageInit> & { viewport?: { width: number; height: number }; dpr?: number } = {},
+): Promise<Stage> {
+  const arg: StageInit = { seed: opts.seed ?? 7, lines: opts.lines ?? 'stub' };
+  const { context, page, errors } = await openPage(
+    browser,
+    'overlay/index.html',
+    pageFunction(installStage),
+    arg,
+    opts.viewport ?? { width: 1280, height: 720 },
+    opts.dpr ?? 1,
+  );
+  await page.waitForFunction(() => !!(window as any).__pomeluneStage);
+  return { context, page, errors, close: () => context.close() };
+}
+
+export async function pushSettings(page: Page, patch: Partial<typeof SETTINGS> = {}): Promise<void> {
+  await page.evaluate((s) => (window as any).__bridge.push('settings', s), { ...SETTINGS, ...patch });
+}
+
+export interface PushVariant {
+  url: string;
+  repos?: string | null;
+  flip?: boolean;
+  anime?: boolean;
+}
+
+/** Pushes a character (or null) and waits until the page has decoded and applied it. */
+export async function pushCharacter(
+  page: Page,
+  ch: { variants: PushVariant[]; index?: number; relationship?: string } | null,
+  wait = true,
+): Promise<void> {
+  await page.evaluate(
+    async ([c, w8]) => {
+      const w = window as any;
+      w.__bridge.push(
+        'character',
+        c && { ...c, variants: c.variants.map((v) => ({ repos: null, flip: false, anime: false, ...v })) },
+      );
+      if (w8) await w.__pomeluneStage.lastPush();
+    },
+    [ch, wait] as const,
+  );
+}
+
+export async function advance(page: Page, ms: number, step?: number): Promise<void> {
+  await page.evaluate(([m, s]) => (window as any).__clock.advance(m, s), [ms, step ?? 1000 / 60] as const);
+}
+
+export async function runReal(page: Page, ms: number): Promise<void> {
+  await page.evaluate((m) => (window as any).__clock.runReal(m), ms);
+}
+
+export async function calls(page: Page, op?: string): Promise<any[][]> {
+  return page.evaluate((o) => {
+    const all = (window as any).__bridge.calls as any[][];
+    return o ? all.filter((c) => c[0] === o) : all.slice();
+  }, op);
+}
+
+export async function clearCalls(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as any).__bridge.calls.length = 0));
+}
+
+/** The stage's pixel at a point in px, as [r, g, b, a]. */
+export async function pixel(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    ([px, py]) => {
+      const c = document.getElementById('stage') as HTMLCanvasElement;
+      const dpr = c.width / innerWidth;
+      const d = c.getContext('2d')!.getImageData(Math.floor(px * dpr), Math.floor(py * dpr), 1, 1).data;
+      return Array.from(d);
+    },
+    [x, y] as const,
+  );
+}
+
+export function isColour(px: number[], colour: readonly number[], tolerance = 40): boolean {
+  return px[3] > 200 && [0, 1, 2].every((i) => Math.abs(px[i] - colour[i]) <= tolerance);
+}
+
+export async function state<T>(page: Page, fn: (st: any) => T): Promise<T> {
+  return page.evaluate(`(${fn.toString()})(window.__pomeluneStage)`) as Promise<T>;
+}
+
+export async function bubble(page: Page): Promise<{
+  shown: boolean;
+  text: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  tail: number;
+}> {
+  return page.evaluate(() => {
+    const b = document.getElementById('bubble')!;
+    return {
+      shown: !b.hidden,
+      text: b.textContent ?? '',
+      left: parseFloat(b.style.left),
+      top: parseFloat(b.style.top),
+      width: b.offsetWidth,
+      height: b.offsetHeight,
+      tail: parseFloat(b.style.getPropertyValue('--tail')),
+    };
+  });
+}
