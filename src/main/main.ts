@@ -106,6 +106,8 @@ function registerHandlers(p: Platform): void {
 /** Starts the application on a platform, in the fixed order. */
 export async function start(p: Platform): Promise<Started> {
   app.platform = p;
+  app.quitting = false;
+  app.loaded = false;
   for (const [name, value] of ENGINE_SWITCHES) p.appendSwitch(name, value);
   registerHandlers(p);
   const locked = await p.requestSingleInstanceLock(dataDir());

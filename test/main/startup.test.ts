@@ -326,7 +326,10 @@ describe('the error log', () => {
     assert.equal(lines.length, 3);
     assert.equal(lines[0].length, 24 + 2 + 4000);
     assert.ok(lines[1].endsWith('  42'));
-    app.platform = memoryPlatform({ appData: '/proc/no-such-place' });
+    // a roaming folder that is a file: the log's folder can never be made
+    const blocked = join(p.tempDir(), 'not-a-folder');
+    writeFileSync(blocked, '');
+    app.platform = memoryPlatform({ appData: blocked });
     assert.doesNotThrow(() => logError('lost'));
     app.platform = p;
   });

@@ -31,6 +31,7 @@ export interface ShellAppOptions {
 export async function startShellApp(o: ShellAppOptions = {}): Promise<ShellApp> {
   const appData = o.appData ?? mkdtempSync(join(tmpdir(), 'pomelune-e2e-appdata-'));
   const temp = mkdtempSync(join(tmpdir(), 'pomelune-e2e-temp-'));
+  const saved = { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, TMPDIR: process.env.TMPDIR };
   process.env.XDG_CONFIG_HOME = appData;
   process.env.TMPDIR = temp;
   process.env.POMELUNE_SHELL_QUIET = '1';
@@ -72,6 +73,10 @@ export async function startShellApp(o: ShellAppOptions = {}): Promise<ShellApp> 
       platform.quit();
       await done;
       console.error = origError;
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
       if (!o.appData) rmSync(appData, { recursive: true, force: true });
       rmSync(temp, { recursive: true, force: true });
     },

@@ -1,0 +1,236 @@
+// The settings sections: filling the controls from a settings record, painting the readouts,
+// and sending every change back at once as a patch.
+import { $, bridge, input, knownUiLanguage, LANGUAGE_NAMES, select, state, t } from './page';
+import {
+  ANIM_STEPS,
+  CHAT_STEPS,
+  VARIANT_STEPS,
+  animStepIndex,
+  chatStepIndex,
+  readableInterval as readable,
+  secondsAt,
+  stepIndex,
+} from './steps';
+import { applyWording } from './wording';
+import { recut } from './editor';
+
+const SLIDERS = ['height', 'speed', 'variantEvery', 'chatEvery', 'animateEvery'] as const;
+const SWITCHES = ['breathing', 'flush', 'shuffle'] as const;
+
+export function readableInterval(n: unknown): string {
+  return readable(n, t);
+}
+
+export function variantSeconds(): number {
+  return secondsAt(VARIANT_STEPS, input('variantEvery').value);
+}
+
+export function chatSeconds(): number {
+  return secondsAt(CHAT_STEPS, input('chatEvery').value);
+}
+
+export function animateSeconds(): number {
+  return secondsAt(ANIM_STEPS, input('animateEvery').value);
+}
+
+export function freqHintKey(word: string): string {
+  return 'freqHint.' + word;
+}
+
+export function modeHintKey(word: string): string {
+  return word === 'ai' ? 'editor.hintAi' : 'editor.hintFlat';
+}
+
+function chosenFrequency(): string | undefined {
+  const on = $('freq').querySelector<HTMLButtonElement>('.pill.on');
+  return on ? on.value : undefined;
+}
+
+function chooseFrequency(word: unknown): void {
+  const pills = [...$('freq').querySelectorAll<HTMLButtonElement>('.pill')];
+  if (!pills.some((p) => p.value === word)) return;
+  for (const p of pills) {
+    const on = p.value === word;
+    p.classList.toggle('on', on);
+    p.setAttribute('aria-checked', String(on));
+  }
+}
+
+/** The one way the page sets the graphics-card switches, so the two never disagree. */
+export function setGpu(on: boolean): void {
+  input('useGpu').checked = on;
+  input('useGpuAlways').checked = on;
+}
+
+/** Redraws a slider's rail filled from its minimum up to the thumb. */
+export function track(el: HTMLInputElement): void {
+  const min = Number(el.min);
+  const max = Number(el.max);
+  const share = max > min ? (Number(el.value) - min) / (max - min) : 0;
+  el.style.setProperty('--fill', `${Math.max(0, Math.min(1, share)) * 100}%`);
+}
+
+export function fill(s: Record<string, any>): void {
+  if (!s || typeof s !== 'object') return;
+  if (s.height !== undefined) input('height').value = String(s.height);
+  if (s.speed !== undefined) input('speed').value = String(s.speed);
+  input('shuffle').checked = !!s.shuffleVariants;
+  input('variantEvery').value = String(stepIndex(s.variantSeconds));
+  input('animateEvery').value = String(animStepIndex(s.animateSeconds));
+  input('flush').checked = !!s.flushToBottom;
+  setGpu(!!s.useGpu);
+  input('chatEvery').value = String(chatStepIndex(s.chatSeconds));
+  input('breathing').checked = s.breathing !== false;
+  if (typeof s.language === 'string' && LANGUAGE_NAMES.some(([code]) => code === s.language)) {
+    select('language').value = s.language;
+  }
+  if (knownUiLanguage(s.uiLanguage) && s.uiLanguage !== state.uiLang) {
+    state.uiLang = s.uiLanguage;
+    select('uiLanguage').value = s.uiLanguage;
+    applyWording();
+  }
+  chooseFrequency(s.frequency);
+  paint();
+}
+
+export function paint(): void {
+  $('heightOut').textContent = input('height').value + ' px';
+  $('speedOut').textContent = input('speed').value + ' px/s';
+  $('variantEveryOut').textContent = readableInterval(variantSeconds());
+  $('animateEveryOut').textContent = readableInterval(animateSeconds());
+  $('chatEveryOut').textContent = readableInterval(chatSeconds());
+  // The outfit clock means something only while the character changes outfit by itself.
+  $('variantEveryRow').hidden = !input('shuffle').checked;
+  const word = chosenFrequency();
+  $('freqHint').textContent = word ? t(freqHintKey(word)) : '—';
+  for (const id of [...SLIDERS, 'tol']) track(input(id));
+}
+
+/** The eleven settings the controls edit; every patch carries all of them. */
+export function patch(): Record<string, unknown> {
+  return {
+    height: Number(input('height').value),
+    speed: Number(input('speed').value),
+    frequency: chosenFrequency(),
+    shuffleVariants: input('shuffle').checked,
+    variantSeconds: variantSeconds(),
+    flushToBottom: input('flush').checked,
+    chatSeconds: chatSeconds(),
+    language: select('language').value,
+    breathing: input('breathing').checked,
+    animateSeconds: animateSeconds(),
+    useGpu: input('useGpu').checked,
+  };
+}
+
+export function push(): void {
+  paint();
+  bridge().setSettings(patch());
+}
+
+/** The banner stays for the window's life: anything added while it was up may be lost. */
+export function showStorageTrouble(info: unknown): void {
+  const rec = (info ?? {}) as { what?: unknown; why?: unknown };
+  if (rec.what !== 'settings') return;
+  const banner = $('saveTrouble');
+  banner.replaceChildren();
+  const title = document.createElement('strong');
+  title.textContent = t('save.title');
+  const body = document.createElement('p');
+  body.textContent = t('save.body');
+  banner.append(title, body);
+  const why = rec.why === undefined || rec.why === null ? '' : String(rec.why);
+  if (why !== '') {
+    const line = document.createElement('p');
+    line.className = 'why';
+    line.textContent = t('save.why', { why });
+    banner.append(line);
+  }
+  banner.hidden = false;
+}
+
+function fillLanguageList(id: string): void {
+  const list = select(id);
+  list.replaceChildren();
+  for (const [code, name] of LANGUAGE_NAMES) {
+    const o = document.createElement('option');
+    o.value = code;
+    o.textContent = name;
+    // Each name is in its own language; telling the engine so picks the right glyphs.
+    o.lang = code;
+    list.append(o);
+  }
+}
+
+export function wireControls(): void {
+  fillLanguageList('language');
+  fillLanguageList('uiLanguage');
+  for (const id of SLIDERS) input(id).addEventListener('input', push);
+  for (const id of SWITCHES) input(id).addEventListener('change', push);
+  select('language').addEventListener('change', push);
+  $('freq').addEventListener('click', (e) => {
+    const pill = (e.target as HTMLElement).closest<HTMLButtonElement>('.pill');
+    if (!pill || pill.value === chosenFrequency()) return;
+    chooseFrequency(pill.value);
+    push();
+  });
+  for (const id of ['useGpu', 'useGpuAlways']) {
+    const sw = input(id);
+    sw.addEventListener('change', () => {
+      setGpu(sw.checked);
+      push();
+      recut();
+    });
+  }
+  select('uiLanguage').addEventListener('change', () => {
+    const code = select('uiLanguage').value;
+    state.uiLang = code;
+    applyWording();
+    bridge().setSettings({ uiLanguage: code });
+  });
+  $('reset').addEventListener('click', () => {
+    if (!state.defaults) return;
+    const panel = state.uiLang;
+    fill(state.defaults);
+    push();
+    // Reset re-words the page in the default panel language; storing it too means the window
+    // opens next time in the language it is showing now.
+    if (state.uiLang !== panel) bridge().setSettings({ uiLanguage: state.uiLang });
+  });
+  $('openPro').addEventListener('click', () => bridge().openPro());
+}
+
+/** Learns whether a model is there and its input side; model cut-outs wait for it. */
+export async function boot(): Promise<void> {
+  const info = await bridge().aiInfo();
+  state.aiReady = !!info?.available;
+  state.aiSide = Number(info?.side) || 0;
+  setGpu(!!info?.useGpu);
+  // Without a model there is nothing to accelerate, and only the flat method is left.
+  $('gpuRow').hidden = !state.aiReady;
+  $('cutoutSection').hidden = !state.aiReady;
+  if (!state.aiReady) {
+    chooseMode('flat');
+    $('methodRow').hidden = true;
+  }
+  showModeRows();
+}
+
+export function mode(): string {
+  const on = $('mode').querySelector<HTMLButtonElement>('.pill.on');
+  return on ? on.value : 'ai';
+}
+
+export function chooseMode(word: string): void {
+  for (const p of $('mode').querySelectorAll<HTMLButtonElement>('.pill')) {
+    const on = p.value === word;
+    p.classList.toggle('on', on);
+    p.setAttribute('aria-checked', String(on));
+  }
+}
+
+/** The strength row belongs to the flat method only; the hint follows the method. */
+export function showModeRows(): void {
+  $('tolRow').hidden = mode() !== 'flat';
+  $('modeHint').textContent = t(modeHintKey(mode()));
+}

@@ -1,0 +1,361 @@
+// Adding a picture: choosing or dropping it, the editor with its two previews, the cut-out runs
+// and the progress card. Every run is numbered by `job`; a continuation whose number is no
+// longer current drops what it comes back with instead of touching the editor.
+import {
+  $,
+  bridge,
+  cutoutModule,
+  input,
+  logError,
+  messageOf,
+  select,
+  state,
+  t,
+  type CutoutResult,
+} from './page';
+import { chooseMode, mode, showModeRows, track } from './controls';
+import { renderCharacters } from './gallery';
+
+/** A burst of changes (a dragged strength slider) starts one run once this long passes quietly. */
+const RECUT_DELAY_MS = 30;
+const TICK_MS = 500;
+const NAME_MAX = 40;
+
+export function openChooser(): void {
+  input('file').click();
+}
+
+/** The file's name without its last extension, cut to the name field's length. */
+export function nameFromFile(fileName: string): string {
+  const base = String(fileName).replace(/\.[^.]+$/, '');
+  return Array.from(base).slice(0, NAME_MAX).join('');
+}
+
+// ---- progress card ----
+
+function tick(): void {
+  const s = Math.round((performance.now() - state.progressStart) / 1000);
+  if (s < 3) return;
+  $('loadSub').textContent = state.progressSub ? `${state.progressSub} · ${s}s` : `${s}s`;
+}
+
+export function showProgress(text: string, sub?: string, cancellable?: boolean): void {
+  $('loadCancel').hidden = cancellable === false;
+  $('loadText').textContent = text;
+  state.progressSub = sub || '';
+  $('loadSub').textContent = state.progressSub;
+  const card = $('loading');
+  if (!card.hidden) return;
+  state.progressStart = performance.now();
+  // Locking the scroll removes the scroll bar; its width is given back as space on the right
+  // so the page underneath does not shift sideways.
+  const bar = window.innerWidth - document.documentElement.clientWidth;
+  document.documentElement.style.overflow = 'hidden';
+  document.body.style.paddingRight = bar > 0 ? `${bar}px` : '';
+  card.hidden = false;
+  // Keyboard focus must not reach the controls under the card either.
+  $('app').inert = true;
+  state.progressTimer = setInterval(tick, TICK_MS);
+}
+
+export function hideProgress(): void {
+  if (state.progressTimer !== null) clearInterval(state.progressTimer);
+  state.progressTimer = null;
+  state.progressSub = '';
+  document.documentElement.style.overflow = '';
+  document.body.style.paddingRight = '';
+  $('app').inert = false;
+  $('loading').hidden = true;
+  $('loadSub').textContent = '';
+}
+
+export function providerNote(info: { provider?: unknown; requested?: unknown } | null | undefined): string {
+  if (info?.provider === 'dml') return '';
+  return info?.requested === true ? t('provider.gpuFailed') : t('provider.cpu');
+}
+
+function onAiStage(info: any): void {
+  // Only a cut-out in progress has a phase to name.
+  if ($('loading').hidden || state.saving) return;
+  if (info?.stage === 'loading') showProgress(t('status.loadingModel'), t('status.firstTime'));
+  else if (info?.stage === 'running') showProgress(t('status.removing'), providerNote(info));
+}
+
+// ---- the editor ----
+
+export function setStatus(text: string, warn?: boolean): void {
+  const line = $('status');
+  line.textContent = text || '';
+  line.classList.toggle('warn', !!text && !!warn);
+}
+
+/** The editor's texts that depend on what is being added, re-applied after every re-wording. */
+export function editorTexts(): void {
+  const variant = state.editorFor === 'variant';
+  input('name').placeholder = t(variant ? 'editor.variantPlaceholder' : 'editor.namePlaceholder');
+  $('save').textContent = t(variant ? 'editor.addVariant' : 'editor.add');
+}
+
+function tolerance(): number {
+  return Number(input('tol').value);
+}
+
+function clearResult(): void {
+  state.cutCanvas = null;
+  $('afterBox').replaceChildren();
+  ($('save') as HTMLButtonElement).disabled = true;
+}
+
+export function showResult(res: CutoutResult | null | undefined, note?: string, warn?: boolean): void {
+  hideProgress();
+  $('afterBox').replaceChildren();
+  const canvas = res?.canvas ?? null;
+  if (!canvas || res?.emptied) {
+    state.cutCanvas = null;
+    ($('save') as HTMLButtonElement).disabled = true;
+    setStatus(
+      mode() === 'flat'
+        ? 'Everything was erased — lower the cutout strength.'
+        : 'No subject found in this image.',
+      true,
+    );
+    return;
+  }
+  state.cutCanvas = canvas;
+  $('afterBox').append(canvas);
+  const parts: string[] = [];
+  if (note) parts.push(note);
+  parts.push(res!.already ? 'already cut out, empty margins trimmed' : `${res!.removedPct}% removed`);
+  parts.push(`${canvas.width}×${canvas.height} px`);
+  setStatus(parts.join(' · '), warn);
+  ($('save') as HTMLButtonElement).disabled = false;
+}
+
+/** The flat method, whose own failure is shown rather than leaving the card up. */
+function flatResult(img: HTMLImageElement, note?: string, warn?: boolean): void {
+  let res: CutoutResult;
+  try {
+    res = cutoutModule().run(img, tolerance());
+  } catch (err) {
+    hideProgress();
+    const why = messageOf(err);
+    logError('flat cut-out failed: ' + why + (err instanceof Error && err.stack ? ' | ' + err.stack : ''));
+    setStatus(t('status.failed', { why }), true);
+    return;
+  }
+  showResult(res, note, warn);
+}
+
+async function aiRun(run: number, img: HTMLImageElement): Promise<void> {
+  try {
+    // A picture dropped the instant the window opens must not run with an unknown side.
+    await state.booted;
+    if (run !== state.job) return;
+    if (!state.aiReady) throw new Error('no model available');
+    const cut = cutoutModule();
+    const square = cut.aiInput(img, state.aiSide);
+    if (!square) {
+      showResult(
+        cut.trimOnly(img),
+        'this image already had a transparent background, so the model was skipped',
+      );
+      return;
+    }
+    const mask = await bridge().aiCutout({ width: square.width, height: square.height, data: square.data });
+    if (run !== state.job) return;
+    showResult(cut.aiApply(img, mask, square.box));
+  } catch (err) {
+    if (run !== state.job) return;
+    const why = messageOf(err);
+    const trace = err instanceof Error && err.stack ? ' | ' + err.stack : '';
+    logError('ai-cutout failed: ' + why + ' | aiSide=' + state.aiSide + trace);
+    // The user is never left without a result: the flat method runs instead, with the reason.
+    flatResult(img, '⚠ the model did not run — ' + why, true);
+  }
+}
+
+export function recut(): void {
+  const img = state.pendingImage;
+  if (!img) return;
+  $('tolOut').textContent = input('tol').value;
+  if (state.recutTimer !== null) clearTimeout(state.recutTimer);
+  const run = ++state.job;
+  clearResult();
+  showProgress(t('status.removing'), '', true);
+  setStatus('');
+  const flat = mode() === 'flat';
+  state.recutTimer = setTimeout(() => {
+    state.recutTimer = null;
+    if (run !== state.job) return;
+    if (flat) flatResult(img);
+    else void aiRun(run, img);
+  }, RECUT_DELAY_MS);
+}
+
+export function closeEditor(): void {
+  state.job++;
+  state.reading++;
+  if (state.recutTimer !== null) clearTimeout(state.recutTimer);
+  state.recutTimer = null;
+  hideProgress();
+  state.target = { kind: 'character' };
+  $('editor').hidden = true;
+  state.pendingImage = null;
+  state.cutCanvas = null;
+  $('before').replaceChildren();
+  $('afterBox').replaceChildren();
+  setStatus('');
+  state.editorFor = 'character';
+  editorTexts();
+}
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(file);
+  });
+}
+
+async function decode(url: string): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.src = url;
+  await img.decode();
+  if (!img.naturalWidth || !img.naturalHeight) throw new Error('empty image');
+  return img;
+}
+
+export async function loadImage(file: File): Promise<void> {
+  const reading = ++state.reading;
+  $('editor').hidden = false;
+  showProgress(t('status.reading'), '', true);
+  let url: string;
+  try {
+    url = await readAsDataUrl(file);
+  } catch {
+    if (reading !== state.reading) return;
+    hideProgress();
+    setStatus(t('status.readFail'), true);
+    return;
+  }
+  if (reading !== state.reading) return;
+  let img: HTMLImageElement;
+  try {
+    img = await decode(url);
+  } catch {
+    if (reading !== state.reading) return;
+    hideProgress();
+    setStatus(t('status.decodeFail'), true);
+    return;
+  }
+  // Cancelled, or another picture chosen, while this one was read: it is dropped.
+  if (reading !== state.reading) return;
+  state.pendingImage = img;
+  const shown = document.createElement('img');
+  shown.src = url;
+  shown.alt = '';
+  $('before').replaceChildren(shown);
+  $('editor').hidden = false;
+  const variant = state.target.kind === 'variant';
+  state.editorFor = variant ? 'variant' : 'character';
+  editorTexts();
+  // A variant is another picture of someone who already has an answer.
+  $('relRow').hidden = variant;
+  // The editor opens below a gallery that can be several rows tall.
+  $('editor').scrollIntoView({ behavior: 'smooth', block: 'start' });
+  input('name').value = nameFromFile(file.name);
+  recut();
+}
+
+async function save(): Promise<void> {
+  const canvas = state.cutCanvas;
+  if (!canvas) return;
+  const button = $('save') as HTMLButtonElement;
+  button.disabled = true;
+  state.saving = true;
+  showProgress(t('status.saving'), '', false);
+  try {
+    const dataUrl = canvas.toDataURL('image/png');
+    const name = input('name').value;
+    const target = state.target;
+    const list =
+      target.kind === 'variant'
+        ? await bridge().addVariant({ characterId: target.characterId, name, dataUrl })
+        : await bridge().addCharacter({ name, dataUrl, relationship: select('relationship').value });
+    state.saving = false;
+    renderCharacters(list);
+    closeEditor();
+  } catch (err) {
+    state.saving = false;
+    hideProgress();
+    setStatus(t('status.failed', { why: messageOf(err) }), true);
+    button.disabled = false;
+  }
+}
+
+function wireDrop(): void {
+  const zone = $('drop');
+  // Counts enters and leaves, since moving between parts of the window also fires both.
+  let depth = 0;
+  const end = (): void => {
+    depth = 0;
+    zone.classList.remove('over');
+  };
+  window.addEventListener('dragenter', (e) => {
+    e.preventDefault();
+    depth++;
+    zone.classList.add('over');
+  });
+  window.addEventListener('dragover', (e) => {
+    // Without this the window would open a dropped file itself.
+    e.preventDefault();
+    zone.classList.add('over');
+  });
+  window.addEventListener('dragleave', () => {
+    depth = Math.max(0, depth - 1);
+    if (depth === 0) end();
+  });
+  window.addEventListener('drop', (e) => {
+    e.preventDefault();
+    end();
+    if (state.saving) return;
+    const file = e.dataTransfer?.files?.[0];
+    if (!file || !file.type.startsWith('image/')) return;
+    // A drop always makes a new character.
+    state.target = { kind: 'character' };
+    void loadImage(file);
+  });
+}
+
+export function wireEditor(): void {
+  $('pick').addEventListener('click', () => {
+    state.target = { kind: 'character' };
+    openChooser();
+  });
+  const chooser = input('file');
+  chooser.addEventListener('change', () => {
+    const file = chooser.files?.[0];
+    // Emptied, so the same file can be chosen again.
+    chooser.value = '';
+    if (file) void loadImage(file);
+  });
+  $('mode').addEventListener('click', (e) => {
+    const pill = (e.target as HTMLElement).closest<HTMLButtonElement>('.pill');
+    if (!pill || pill.value === mode()) return;
+    chooseMode(pill.value);
+    showModeRows();
+    recut();
+  });
+  const tol = input('tol');
+  tol.addEventListener('input', () => {
+    $('tolOut').textContent = tol.value;
+    track(tol);
+    recut();
+  });
+  $('cancel').addEventListener('click', closeEditor);
+  $('loadCancel').addEventListener('click', closeEditor);
+  $('save').addEventListener('click', () => void save());
+  bridge().onAiStage(onAiStage);
+  wireDrop();
+}

@@ -1,0 +1,207 @@
+// The character gallery and the active character's variants. The page keeps no library of
+// its own: it draws the last list the main process sent, whole, and every change is a request
+// whose reply is the new list.
+import { $, bridge, input, select, state, t, type CharacterSummary, type VariantSummary } from './page';
+import { openChooser } from './editor';
+
+export function activeCharacter(): CharacterSummary | undefined {
+  return state.characters.find((c) => c.active);
+}
+
+export function activeVariant(c: CharacterSummary | undefined): VariantSummary | undefined {
+  if (!c || !Array.isArray(c.variants) || c.variants.length === 0) return undefined;
+  return c.variants.find((v) => v.active) ?? c.variants[0];
+}
+
+function isAnimated(c: CharacterSummary): boolean {
+  return (c.variants ?? []).some((v) => v.anime);
+}
+
+/** Draws a reply; a refused request leaves the gallery as it was. */
+function ask(op: string, payload: unknown): void {
+  Promise.resolve()
+    .then(() => bridge()[op](payload))
+    .then((list: CharacterSummary[]) => renderCharacters(list))
+    .catch((err: unknown) => {
+      console.warn(`${op} failed`, err);
+      // Put a switch or list the user just moved back to what the library says.
+      renderCharacters(state.characters);
+    });
+}
+
+/** The thumbnail of one variant: a clip plays as a muted loop, as it will on the desktop. */
+export function vignette(v: VariantSummary | undefined, alt: string): HTMLElement {
+  let el: HTMLImageElement | HTMLVideoElement;
+  if (v?.anime) {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.defaultMuted = true;
+    video.loop = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.setAttribute('muted', '');
+    video.setAttribute('aria-label', alt);
+    if (v.dataUrl) video.src = v.dataUrl;
+    el = video;
+  } else {
+    const img = document.createElement('img');
+    img.alt = alt;
+    img.draggable = false;
+    if (v?.dataUrl) img.src = v.dataUrl;
+    el = img;
+  }
+  el.className = 'thumb';
+  if (v?.flip) el.classList.add('mirrored');
+  return el;
+}
+
+/** A small "×" whose click never also counts as a click on what holds it. */
+function deleteButton(title: string, onDelete: () => void): HTMLButtonElement {
+  const x = document.createElement('button');
+  x.type = 'button';
+  x.className = 'x';
+  x.textContent = '×';
+  x.title = title;
+  x.setAttribute('aria-label', title);
+  x.addEventListener('click', (e) => {
+    e.stopPropagation();
+    onDelete();
+  });
+  x.addEventListener('keydown', (e) => e.stopPropagation());
+  return x;
+}
+
+/** Cards and chips are focusable and answer Enter and Space like buttons. */
+function clickable(el: HTMLElement, onClick: () => void): void {
+  el.tabIndex = 0;
+  el.setAttribute('role', 'button');
+  el.addEventListener('click', onClick);
+  el.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onClick();
+    }
+  });
+}
+
+function card(c: CharacterSummary, many: boolean): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'char';
+  el.dataset.id = c.id;
+  if (c.active) el.classList.add('active');
+  el.setAttribute('aria-pressed', String(!!c.active));
+  el.title = many ? t('card.switchTo', { name: c.name }) : c.name;
+  el.append(vignette(activeVariant(c), c.name));
+  const count = c.variants?.length ?? 0;
+  if (count > 1) {
+    const badge = document.createElement('span');
+    badge.className = 'badge';
+    badge.textContent = String(count);
+    badge.title = t('card.variants', { n: count });
+    el.append(badge);
+  }
+  const name = document.createElement('span');
+  name.className = 'char-name';
+  name.textContent = c.name;
+  el.append(name);
+  el.append(deleteButton(t('card.delete'), () => ask('deleteCharacter', c.id)));
+  clickable(el, () => {
+    if (!c.active) ask('setActiveCharacter', c.id);
+  });
+  return el;
+}
+
+function chip(c: CharacterSummary, v: VariantSummary, shown: VariantSummary | undefined): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'chip';
+  el.dataset.id = v.id;
+  const isShown = v === shown;
+  if (v.active) el.classList.add('active');
+  el.setAttribute('aria-pressed', String(!!v.active));
+  el.title = v.name;
+  el.append(vignette(v, v.name));
+  // A character's last variant is the character itself: it cannot be deleted on its own.
+  if (c.variants.length > 1) {
+    el.append(
+      deleteButton(t('variants.delete'), () => ask('deleteVariant', { characterId: c.id, variantId: v.id })),
+    );
+  }
+  clickable(el, () => {
+    if (!isShown) ask('setActiveVariant', { characterId: c.id, variantId: v.id });
+  });
+  return el;
+}
+
+function addChip(c: CharacterSummary): HTMLElement {
+  const el = document.createElement('div');
+  el.id = 'vadd';
+  el.className = 'chip add';
+  el.textContent = '+';
+  const animated = isAnimated(c);
+  el.title = t(animated ? 'add.animationOf' : 'add.variantOf', { name: c.name });
+  el.setAttribute('aria-label', el.title);
+  clickable(el, () => {
+    if (animated) {
+      bridge().openPro(c.id);
+    } else {
+      state.target = { kind: 'variant', characterId: c.id };
+      openChooser();
+    }
+  });
+  return el;
+}
+
+export function renderCharacters(list: unknown): void {
+  state.characters = Array.isArray(list) ? (list as CharacterSummary[]) : [];
+  const n = state.characters.length;
+  const gallery = $('gallery');
+  gallery.replaceChildren(...state.characters.map((c) => card(c, n > 1)));
+  $('empty').hidden = n !== 0;
+  $('charCount').textContent = n === 0 ? '' : n === 1 ? '1 character' : `${n} characters — click to switch`;
+  // First run: nothing to adjust until there is someone on the desktop; the footer stays usable.
+  $('gate').hidden = n !== 0;
+  const controls = $('controls');
+  controls.classList.toggle('locked', n === 0);
+  for (const section of controls.querySelectorAll(':scope > section')) {
+    (section as HTMLElement).inert = n === 0;
+  }
+  renderVariants();
+}
+
+export function renderTalk(c: CharacterSummary | undefined): void {
+  $('talkBlock').hidden = !c;
+  if (!c) return;
+  $('relOwner').textContent = t('chars.isYour', { name: c.name });
+  const list = select('charRel');
+  list.value = c.relationship || 'friend';
+  if (list.selectedIndex < 0) list.value = 'friend';
+}
+
+export function renderVariants(): void {
+  const c = activeCharacter();
+  renderTalk(c);
+  $('variantsBlock').hidden = !c;
+  if (!c) return;
+  const variants = Array.isArray(c.variants) ? c.variants : [];
+  const shown = activeVariant(c);
+  input('flip').checked = !!shown?.flip;
+  $('variantOwner').textContent = t('variants.of', { name: c.name });
+  $('variantCount').textContent =
+    variants.length === 1 ? t('variants.one') : t('variants.many', { n: variants.length });
+  $('shuffleRow').hidden = variants.length < 2;
+  $('variants').replaceChildren(...variants.map((v) => chip(c, v, shown)), addChip(c));
+}
+
+export function wireGallery(): void {
+  input('flip').addEventListener('change', () => {
+    const c = activeCharacter();
+    const v = activeVariant(c);
+    if (!c || !v) return;
+    ask('setVariantFlip', { characterId: c.id, variantId: v.id, flip: input('flip').checked });
+  });
+  select('charRel').addEventListener('change', () => {
+    const c = activeCharacter();
+    if (!c) return;
+    ask('setCharacterRelationship', { characterId: c.id, relationship: select('charRel').value });
+  });
+}

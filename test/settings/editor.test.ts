@@ -1,0 +1,482 @@
+// Adding a picture, in real Chromium with a stub bridge and the real cut-out module: choosing
+// and dropping, the flat and automatic methods, the fallback, the run numbers, Add, and the
+// progress card.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+import {
+  DISC_ON_WHITE,
+  calls,
+  character,
+  drawPng,
+  openSettings,
+  push,
+  text,
+  until,
+  variant,
+  visible,
+} from './harness';
+
+let browser: Browser;
+let disc: Buffer;
+let cutAlready: Buffer;
+before(async () => {
+  browser = await launchBrowser();
+  disc = await drawPng(browser, 200, 150, DISC_ON_WHITE);
+  // A subject already cut out: a quarter of the picture is transparent.
+  cutAlready = await drawPng(
+    browser,
+    100,
+    100,
+    "ctx.fillStyle='#2a6';ctx.fillRect(10,10,60,80);ctx.fillStyle='#fff';ctx.fillRect(20,20,10,10);",
+  );
+});
+after(async () => {
+  await browser?.close();
+});
+
+const ONE = [character('c1', 'Ana', [variant('v1', { active: true })], { active: true })];
+const MODEL = { available: true, side: 64, useGpu: false };
+const NO_MODEL = { available: false, side: 1024, useGpu: false };
+
+async function choose(page: Page, name: string, buffer: Buffer, mimeType = 'image/png'): Promise<void> {
+  await page.setInputFiles('#file', { name, mimeType, buffer });
+}
+
+const resultShown = (page: Page) => until(page, () => !!document.querySelector('#afterBox canvas'));
+const statusText = (page: Page) => text(page, '#status');
+const warned = (page: Page) => page.locator('#status').evaluate((e) => e.classList.contains('warn'));
+
+/** Holds every aiCutout request open until the test releases it, answering with a mask of the red pixels. */
+async function holdModel(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__release = [] as (() => void)[];
+    w.__answers.aiCutout = (p: { width: number; height: number; data: ArrayLike<number> }) =>
+      new Promise((resolve) => {
+        w.__release.push(() => {
+          const mask = new Uint8Array(p.width * p.height);
+          for (let i = 0; i < mask.length; i++) {
+            mask[i] = p.data[i * 4] > 150 && p.data[i * 4 + 1] < 100 ? 255 : 0;
+          }
+          resolve(mask);
+        });
+      });
+  });
+}
+
+const release = (page: Page) => page.evaluate(() => (window as any).__release.shift()());
+
+describe('the flat method', () => {
+  test('a subject on a flat backdrop is cut out, named from its file and added as a character', async () => {
+    const { page, errors, close } = await openSettings(browser, { characters: ONE, ai: NO_MODEL });
+    try {
+      const added = [
+        ...ONE.map((c) => ({ ...c, active: false })),
+        character('c2', 'me at the beach.final', [variant('n1', { active: true })], { active: true }),
+      ];
+      await page.evaluate((list) => ((window as any).__answers.addCharacter = () => list), added);
+      await choose(page, 'me at the beach.final.png', disc);
+      await resultShown(page);
+      assert.equal(await page.inputValue('#name'), 'me at the beach.final');
+      const status = await statusText(page);
+      const m = /^(\d+)% removed · (\d+)×(\d+) px$/.exec(status);
+      assert.ok(m, status);
+      // The disc is a quarter of the shorter side in radius: about 84% of the picture is backdrop.
+      assert.ok(Number(m[1]) >= 80 && Number(m[1]) <= 88, status);
+      assert.ok(Math.abs(Number(m[2]) - 75) <= 3 && Math.abs(Number(m[3]) - 75) <= 3, status);
+      assert.equal(await warned(page), false);
+      assert.equal(await page.isEnabled('#save'), true);
+      assert.equal(await visible(page, '#relRow'), true);
+      assert.equal(await text(page, '#save'), 'Add');
+
+      await page.click('#save');
+      await until(page, () => document.getElementById('editor')!.hidden);
+      const [call] = await calls(page, 'addCharacter');
+      assert.deepEqual(Object.keys(call.payload).sort(), ['dataUrl', 'name', 'relationship']);
+      assert.equal(call.payload.name, 'me at the beach.final');
+      assert.equal(call.payload.relationship, 'friend');
+      assert.match(call.payload.dataUrl, /^data:image\/png;base64,/);
+      const size = await page.evaluate(async (url) => {
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      }, call.payload.dataUrl);
+      assert.deepEqual(size, [Number(m[2]), Number(m[3])]);
+      // The reply is drawn and the editor is closed and emptied.
+      assert.equal(await page.locator('.char').count(), 2);
+      assert.equal(await page.locator('#afterBox canvas, #before img').count(), 0);
+      assert.equal(await visible(page, '#loading'), false);
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a long file name is cut to 40 characters', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: NO_MODEL });
+    try {
+      await choose(page, 'x'.repeat(60) + '.png', disc);
+      await resultShown(page);
+      assert.equal(await page.inputValue('#name'), 'x'.repeat(40));
+    } finally {
+      await close();
+    }
+  });
+
+  test('a burst of strength changes starts one run, and a strength that erases everything offers nothing', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: NO_MODEL });
+    try {
+      await choose(page, 'disc.png', disc);
+      await resultShown(page);
+      const runs = await page.evaluate(async () => {
+        const w = window as any;
+        let n = 0;
+        const real = w.cutout.run;
+        w.cutout.run = (...a: unknown[]) => (n++, real(...a));
+        const tol = document.getElementById('tol') as HTMLInputElement;
+        for (let v = 60; v <= 78; v += 2) {
+          tol.value = String(v);
+          tol.dispatchEvent(new Event('input'));
+        }
+        await new Promise((r) => setTimeout(r, 200));
+        return n;
+      });
+      assert.equal(runs, 1);
+      assert.equal(await text(page, '#tolOut'), '78');
+      // A subject barely off its backdrop's colour is erased with it at a high strength.
+      const pale = await drawPng(
+        browser,
+        120,
+        120,
+        "ctx.fillStyle='#fff';ctx.fillRect(0,0,w,h);ctx.fillStyle='#f4f4f4';ctx.beginPath();ctx.arc(60,60,30,0,7);ctx.fill();",
+      );
+      await choose(page, 'pale.png', pale);
+      await until(
+        page,
+        () =>
+          document.getElementById('loading')!.hidden &&
+          !document.querySelector('#afterBox canvas') &&
+          document.getElementById('status')!.textContent !== '',
+      );
+      assert.equal(await statusText(page), 'Everything was erased — lower the cutout strength.');
+      assert.equal(await warned(page), true);
+      assert.equal(await page.isEnabled('#save'), false);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a picture that cannot be decoded says so; a dropped text file is ignored', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: NO_MODEL });
+    try {
+      const defaultPrevented = await page.evaluate(() => {
+        const dt = new DataTransfer();
+        dt.items.add(new File(['hello'], 'notes.txt', { type: 'text/plain' }));
+        const over = new DragEvent('dragover', { dataTransfer: dt, cancelable: true, bubbles: true });
+        document.body.dispatchEvent(over);
+        const drop = new DragEvent('drop', { dataTransfer: dt, cancelable: true, bubbles: true });
+        document.body.dispatchEvent(drop);
+        return [over.defaultPrevented, drop.defaultPrevented];
+      });
+      assert.deepEqual(defaultPrevented, [true, true], 'the window never opens a dropped file');
+      assert.equal(await visible(page, '#editor'), false);
+      await choose(page, 'broken.png', Buffer.from('this is not a picture'));
+      await until(page, () => document.getElementById('status')!.textContent !== '');
+      assert.equal(await statusText(page), 'Could not decode that image.');
+      assert.equal(await warned(page), true);
+      assert.equal(await visible(page, '#loading'), false);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a dropped picture makes a new character even after a variant was asked for', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: NO_MODEL });
+    try {
+      // Asking for a variant opens the chooser; the user drops a file instead.
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#vadd');
+      await chooser;
+      await page.evaluate((b64) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const dt = new DataTransfer();
+        dt.items.add(new File([bytes], 'dropped.png', { type: 'image/png' }));
+        document.body.dispatchEvent(
+          new DragEvent('dragenter', { dataTransfer: dt, cancelable: true, bubbles: true }),
+        );
+        (window as any).__highlighted = document.getElementById('drop')!.classList.contains('over');
+        document.body.dispatchEvent(
+          new DragEvent('drop', { dataTransfer: dt, cancelable: true, bubbles: true }),
+        );
+      }, disc.toString('base64'));
+      assert.equal(await page.evaluate(() => (window as any).__highlighted), true);
+      await resultShown(page);
+      assert.equal(await page.locator('#drop').evaluate((e) => e.classList.contains('over')), false);
+      assert.equal(await text(page, '#save'), 'Add');
+      assert.equal(await visible(page, '#relRow'), true);
+      await page.click('#save');
+      await until(page, () => document.getElementById('editor')!.hidden);
+      assert.equal((await calls(page, 'addCharacter')).length, 1);
+      assert.equal((await calls(page, 'addVariant')).length, 0);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('cancelling', () => {
+  test('Cancel while the picture is being read leaves the editor closed when the reading ends', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: NO_MODEL });
+    try {
+      await page.evaluate(() => {
+        const real = FileReader.prototype.readAsDataURL;
+        FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
+          setTimeout(() => real.call(this, blob), 300);
+        };
+      });
+      await choose(page, 'slow.png', disc);
+      assert.equal(await text(page, '#loadText'), 'Reading the image…');
+      await page.click('#loadCancel');
+      await page.waitForTimeout(500);
+      assert.equal(await visible(page, '#editor'), false);
+      assert.equal(await visible(page, '#loading'), false);
+      assert.equal(await page.locator('#before img, #afterBox canvas').count(), 0);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('adding', () => {
+  test('Add failing keeps the editor as it was, with "Failed: " and the message', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: NO_MODEL });
+    try {
+      await page.evaluate(
+        () => ((window as any).__answers.addCharacter = () => Promise.reject(new Error('image too large'))),
+      );
+      await choose(page, 'ruby.png', disc);
+      await resultShown(page);
+      await page.fill('#name', 'Ruby');
+      await page.selectOption('#relationship', 'sister');
+      await page.click('#save');
+      await until(page, () => document.getElementById('status')!.textContent!.startsWith('Failed'));
+      assert.equal(await statusText(page), 'Failed: image too large');
+      assert.equal(await warned(page), true);
+      assert.equal(await page.isEnabled('#save'), true);
+      assert.equal(await visible(page, '#editor'), true);
+      assert.equal(await visible(page, '#loading'), false);
+      assert.equal(await page.locator('#afterBox canvas').count(), 1);
+      assert.equal(await page.inputValue('#name'), 'Ruby');
+      assert.equal(await page.inputValue('#relationship'), 'sister');
+      assert.equal((await calls(page, 'addCharacter'))[0].payload.relationship, 'sister');
+    } finally {
+      await close();
+    }
+  });
+
+  test('a variant: its own texts, re-worded with the panel, no relationship, sent with addVariant', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: NO_MODEL });
+    try {
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#vadd');
+      await (await chooser).setFiles({ name: 'beach outfit.png', mimeType: 'image/png', buffer: disc });
+      await resultShown(page);
+      assert.equal(await text(page, '#save'), 'Add variant');
+      assert.equal(await page.getAttribute('#name', 'placeholder'), 'Variant name');
+      assert.equal(await visible(page, '#relRow'), false);
+      await page.selectOption('#uiLanguage', 'ja');
+      assert.equal(await text(page, '#save'), 'バリエーションを追加');
+      assert.equal(await page.getAttribute('#name', 'placeholder'), 'バリエーション名');
+      await page.click('#save');
+      await until(page, () => document.getElementById('editor')!.hidden);
+      const [call] = await calls(page, 'addVariant');
+      assert.deepEqual(Object.keys(call.payload).sort(), ['characterId', 'dataUrl', 'name']);
+      assert.equal(call.payload.characterId, 'c1');
+      assert.equal(call.payload.name, 'beach outfit');
+      // Closing puts the editor back to adding a character.
+      assert.equal(await text(page, '#save'), '追加');
+      assert.equal(await page.getAttribute('#name', 'placeholder'), 'キャラクター名');
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('the automatic method', () => {
+  test('waits for the model information, then sends the input square and applies the mask', async () => {
+    const { page, errors, close } = await openSettings(browser, {
+      characters: ONE,
+      ai: MODEL,
+      aiDelayMs: 400,
+    });
+    try {
+      await holdModel(page);
+      await choose(page, 'disc.png', disc);
+      await until(page, () => (window as any).__calls.some((c: any) => c.op === 'aiCutout'));
+      const [call] = await calls(page, 'aiCutout');
+      assert.equal(call.payload.width, 64);
+      assert.equal(call.payload.height, 64);
+      assert.equal(Object.keys(call.payload.data).length, 64 * 64 * 4);
+      await release(page);
+      await resultShown(page);
+      const status = await statusText(page);
+      assert.match(status, /^\d+% removed · \d+×\d+ px$/);
+      assert.equal(await warned(page), false);
+      assert.equal((await calls(page, 'logError')).length, 0);
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a picture already cut out skips the model and is only trimmed', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: MODEL });
+    try {
+      await choose(page, 'cut.png', cutAlready);
+      await resultShown(page);
+      assert.equal(
+        await statusText(page),
+        'this image already had a transparent background, so the model was skipped · already cut out, empty margins trimmed · 60×80 px',
+      );
+      assert.equal((await calls(page, 'aiCutout')).length, 0);
+    } finally {
+      await close();
+    }
+  });
+
+  test('when the model fails, the flat result comes with the reason and the failure is logged', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: MODEL });
+    try {
+      await page.evaluate(
+        () =>
+          ((window as any).__answers.aiCutout = () => Promise.reject(new Error('the model process stopped'))),
+      );
+      await choose(page, 'disc.png', disc);
+      await resultShown(page);
+      assert.match(
+        await statusText(page),
+        /^⚠ the model did not run — the model process stopped · \d+% removed · \d+×\d+ px$/,
+      );
+      assert.equal(await warned(page), true);
+      assert.equal(await page.isEnabled('#save'), true);
+      const logs = await calls(page, 'logError');
+      assert.equal(logs.length, 1);
+      assert.match(logs[0].payload, /^ai-cutout failed: the model process stopped \| aiSide=64 \| /);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a failed model-information step falls back to the flat method with its note', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: null });
+    try {
+      await choose(page, 'disc.png', disc);
+      await resultShown(page);
+      assert.match(await statusText(page), /^⚠ the model did not run — ai-info unavailable · /);
+      assert.equal((await calls(page, 'aiCutout')).length, 0);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a result that arrives after the editor was closed is dropped', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: MODEL });
+    try {
+      await holdModel(page);
+      await choose(page, 'disc.png', disc);
+      await until(page, () => (window as any).__calls.some((c: any) => c.op === 'aiCutout'));
+      await page.click('#loadCancel');
+      assert.equal(await visible(page, '#editor'), false);
+      await release(page);
+      await page.waitForTimeout(100);
+      assert.equal(await visible(page, '#editor'), false);
+      assert.equal(await page.locator('#afterBox canvas').count(), 0);
+      assert.equal(await statusText(page), '');
+      assert.equal(await visible(page, '#loading'), false);
+      // The next picture starts clean.
+      await choose(page, 'disc.png', disc);
+      await until(page, () => (window as any).__release.length === 1);
+      await release(page);
+      await resultShown(page);
+      assert.equal(await page.locator('#afterBox canvas').count(), 1);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('the progress card', () => {
+  test('names the phases from the stage pushes, counts seconds from 3 s, and does not shift the page', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: MODEL });
+    try {
+      await holdModel(page);
+      const before = await page.evaluate(
+        () => document.getElementById('charSection')!.getBoundingClientRect().width,
+      );
+      await choose(page, 'disc.png', disc);
+      await until(page, () => (window as any).__calls.some((c: any) => c.op === 'aiCutout'));
+      assert.equal(await text(page, '#loadText'), 'Removing the background…');
+      assert.equal(await visible(page, '#loadCancel'), true);
+      const during = await page.evaluate(() => ({
+        width: document.getElementById('charSection')!.getBoundingClientRect().width,
+        overflow: getComputedStyle(document.documentElement).overflow,
+      }));
+      assert.equal(during.overflow, 'hidden');
+      assert.equal(during.width, before, 'the vanished scroll bar is given back as space');
+
+      await push(page, 'ai-stage', { stage: 'loading', provider: 'cpu', requested: false });
+      assert.equal(await text(page, '#loadText'), 'Loading the model…');
+      assert.equal(await text(page, '#loadSub'), 'first time only');
+      await push(page, 'ai-stage', { stage: 'running', provider: 'cpu', requested: false });
+      assert.equal(await text(page, '#loadText'), 'Removing the background…');
+      assert.equal(
+        await text(page, '#loadSub'),
+        'on the processor — switch the graphics card on above to go faster',
+      );
+      await push(page, 'ai-stage', { stage: 'running', provider: 'cpu', requested: true });
+      assert.equal(
+        await text(page, '#loadSub'),
+        'the graphics card could not be used — on the processor instead',
+      );
+      await push(page, 'ai-stage', { stage: 'warming', provider: 'cpu', requested: true });
+      assert.equal(await text(page, '#loadText'), 'Removing the background…');
+      await until(page, () => /· \d+s$/.test(document.getElementById('loadSub')!.textContent!), 6000);
+      assert.match(
+        await text(page, '#loadSub'),
+        /^the graphics card could not be used — on the processor instead · [34]s$/,
+      );
+      await push(page, 'ai-stage', { stage: 'running', provider: 'dml', requested: true });
+      await until(page, () => /^\d+s$/.test(document.getElementById('loadSub')!.textContent!), 2000);
+
+      await release(page);
+      await resultShown(page);
+      assert.equal(await visible(page, '#loading'), false);
+      assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).overflow), 'visible');
+      // Once hidden, stage pushes are ignored.
+      await push(page, 'ai-stage', { stage: 'loading', provider: 'cpu', requested: false });
+      assert.equal(await visible(page, '#loading'), false);
+    } finally {
+      await close();
+    }
+  });
+
+  test('slows its sweep and keeps its mark still under reduced motion', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: MODEL });
+    try {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await holdModel(page);
+      await choose(page, 'disc.png', disc);
+      await until(page, () => (window as any).__calls.some((c: any) => c.op === 'aiCutout'));
+      const motion = await page.evaluate(() => ({
+        sweep: getComputedStyle(document.querySelector('.load-bar span')!).animationDuration,
+        mark: getComputedStyle(document.querySelector('.load-mark')!).animationName,
+      }));
+      assert.deepEqual(motion, { sweep: '2.4s', mark: 'none' });
+    } finally {
+      await close();
+    }
+  });
+});
