@@ -93,3 +93,32 @@ describe('the request filter', () => {
     }
   });
 });
+
+describe('the worker programs', () => {
+  for (const rel of ['main/cutout-worker.js', 'pro/worker.js']) {
+    test(`${rel} installs the guard before anything else it loads`, () => {
+      const file = join(__dirname, '..', '..', 'build', rel);
+      // Load the built worker, then try the network from inside its process.
+      const out = execFileSync(
+        process.execPath,
+        [
+          '-e',
+          `const Module = require('module');
+           const order = [];
+           const load = Module._load;
+           Module._load = function (req) { order.push(req); return load.apply(this, arguments); };
+           require(${JSON.stringify(file)});
+           let refused = 'reached';
+           try { fetch('https://example.org/'); } catch (e) { refused = e.message.endsWith('(blocked: fetch)') ? 'refused' : e.message; }
+           // order[0] is the worker file itself; the guard's own loads come next
+           process.stdout.write(JSON.stringify({ refused, guardFirst: order[1] === 'node:http' }));
+           process.exit(0);`,
+        ],
+        { encoding: 'utf8' },
+      );
+      const r = JSON.parse(out);
+      assert.equal(r.refused, 'refused');
+      assert.equal(r.guardFirst, true, 'the first module the worker loads is the one the guard replaces');
+    });
+  }
+});
