@@ -1,0 +1,59 @@
+// The studio's save: the recorded clip and its resting still are stored, and become either a new
+// animation of the character the studio was opened from or a character of their own.
+import { type Character, type Variant, newId, sendCharacters, storeClip, storeImage } from './library';
+import { currentSettings, flushSettings, normalize } from './settings';
+
+export const LABEL_MAX = 40;
+
+export type SaveResult = { id: string; name: string } | { id: string; name: string; variante: string };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function label(name: unknown): string {
+  if (name === undefined || name === null) return '';
+  return String(name).trim().slice(0, LABEL_MAX);
+}
+
+/** `pro-save` (data, name, repos): both files stored first, so a refusal changes no character. */
+export function saveClip(payload: unknown, cible: { id: string } | null): SaveResult {
+  const r = isRecord(payload) ? payload : {};
+  const file = storeClip(r.data);
+  const repos = r.repos !== undefined && r.repos !== null ? storeImage(r.repos) : undefined;
+  const text = label(r.name);
+  const s = currentSettings();
+  const target = cible ? s.characters.find((c) => c.id === cible.id) : undefined;
+  if (target) {
+    const v: Variant = {
+      id: newId('v'),
+      name: text || 'Animation ' + (target.variants.length + 1),
+      file,
+      flip: false,
+      ...(repos ? { repos } : {}),
+    };
+    target.variants.push(v);
+    target.activeVariantId = v.id;
+    s.activeId = target.id;
+    normalize();
+    flushSettings();
+    sendCharacters();
+    const after = currentSettings().characters.find((c) => c.id === target.id);
+    return { id: target.id, name: after ? after.name : target.name, variante: v.name };
+  }
+  const v: Variant = { id: newId('v'), name: 'Animation', file, flip: false, ...(repos ? { repos } : {}) };
+  const c: Character = {
+    id: newId('c'),
+    name: text || 'Video ' + (s.characters.length + 1),
+    relationship: 'friend',
+    variants: [v],
+    activeVariantId: v.id,
+  };
+  s.characters.push(c);
+  s.activeId = c.id;
+  normalize();
+  flushSettings();
+  sendCharacters();
+  const after = currentSettings().characters.find((x) => x.id === c.id);
+  return { id: c.id, name: after ? after.name : c.name };
+}

@@ -1,0 +1,151 @@
+// The studio's scratch folder: decoded frames written by the main process, mattes written by the
+// studio worker and read back one at a time. It lives in the temporary folder, never in the
+// roaming profile: a thirty-second montage is about a gigabyte of raw pixels.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { scratchDir } from './paths';
+
+export const PRO_MAX_FRAMES = 800;
+export const PRO_MAX_PIXELS = 520000;
+export const PRO_MIN_SIDE = 32;
+
+export const TAILLE_FILE = 'taille.json';
+export const RGB_DIR = 'rgb';
+export const ALPHA_DIR = 'alpha';
+
+export interface Taille {
+  w: number;
+  h: number;
+}
+
+export function isWhole(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v);
+}
+
+/** A frame index the page may name: nothing outside 0..799 ever becomes a file name. */
+export function isFrameIndex(v: unknown): v is number {
+  return isWhole(v) && v >= 0 && v < PRO_MAX_FRAMES;
+}
+
+/** NNNNN: the index in decimal padded with zeros to five digits. */
+export function frameName(index: number): string {
+  if (!isFrameIndex(index)) throw new Error('bad frame index: ' + String(index));
+  return String(index).padStart(5, '0');
+}
+
+export function rgbDir(): string {
+  return join(scratchDir(), RGB_DIR);
+}
+
+export function alphaDir(): string {
+  return join(scratchDir(), ALPHA_DIR);
+}
+
+/** The bytes of a payload value, or null when it is not a byte buffer. */
+export function bytesOf(v: unknown): Uint8Array | null {
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  if (v instanceof Uint8Array || v instanceof Uint8ClampedArray)
+    return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  return null;
+}
+
+/** How a refused buffer is named in a message: its length, or the text of what came instead. */
+export function lengthText(v: unknown): string {
+  const b = bytesOf(v);
+  if (b) return String(b.byteLength);
+  if (v !== null && typeof v === 'object' && typeof (v as { length?: unknown }).length === 'number') {
+    return String((v as { length: number }).length);
+  }
+  try {
+    return String(v);
+  } catch {
+    return Object.prototype.toString.call(v);
+  }
+}
+
+/** Deletes the scratch folder with everything in it; never fails. */
+export function deleteScratch(): void {
+  try {
+    rmSync(scratchDir(), { recursive: true, force: true });
+  } catch {
+    // ignored on purpose: a folder that cannot be removed now goes at the next decode or quit
+  }
+}
+
+/** Frame 0 of a new decode: an empty folder, then the size every later frame and run is held to. */
+export function startDecode(taille: Taille): void {
+  rmSync(scratchDir(), { recursive: true, force: true });
+  mkdirSync(rgbDir(), { recursive: true });
+  writeFileSync(join(scratchDir(), TAILLE_FILE), JSON.stringify({ w: taille.w, h: taille.h }));
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** RGBA to RGB: the alpha of a decoded frame is always 255, a quarter of the bytes for nothing. */
+export function dropAlpha(rgba: Uint8Array, pixels: number): Buffer {
+  const out = Buffer.allocUnsafe(pixels * 3);
+  let i = 0;
+  if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0 && out.byteOffset % 4 === 0) {
+    // four pixels in, three words out: a third of the loop turns of byte by byte
+    const src = new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
+    const dst = new Uint32Array(out.buffer, out.byteOffset, Math.floor((pixels * 3) / 4));
+    const groups = Math.floor(pixels / 4);
+    for (let g = 0; g < groups; g++) {
+      const p0 = src[g * 4];
+      const p1 = src[g * 4 + 1];
+      const p2 = src[g * 4 + 2];
+      const p3 = src[g * 4 + 3];
+      dst[g * 3] = (p0 & 0xffffff) | (p1 << 24);
+      dst[g * 3 + 1] = ((p1 >>> 8) & 0xffff) | (p2 << 16);
+      dst[g * 3 + 2] = ((p2 >>> 16) & 0xff) | (p3 << 8);
+    }
+    i = groups * 4;
+  }
+  for (; i < pixels; i++) {
+    const j = i * 4;
+    const o = i * 3;
+    out[o] = rgba[j];
+    out[o + 1] = rgba[j + 1];
+    out[o + 2] = rgba[j + 2];
+  }
+  return out;
+}
+
+export function writeFrame(index: number, rgb: Uint8Array): void {
+  writeFileSync(join(rgbDir(), frameName(index) + '.u8'), rgb);
+}
+
+/** The size the stored frames were decoded at, or null when nothing readable is there. */
+export function readTaille(): Taille | null {
+  try {
+    const t = JSON.parse(readFileSync(join(scratchDir(), TAILLE_FILE), 'utf8'));
+    if (t && typeof t === 'object' && isWhole(t.w) && isWhole(t.h)) return { w: t.w, h: t.h };
+  } catch {
+    // missing or unreadable: nothing decoded
+  }
+  return null;
+}
+
+function missing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/**
+ * One frame's alpha as stored: the compressed file, else the raw one. fs.promises reads on the
+ * thread pool, so two dozen of these in flight never hold up the main process's one thread.
+ */
+export async function readAlpha(index: number): Promise<Buffer> {
+  const base = join(alphaDir(), frameName(index));
+  try {
+    return await readFile(base + '.u8z');
+  } catch (err) {
+    if (!missing(err)) throw err;
+  }
+  try {
+    return await readFile(base + '.u8');
+  } catch (err) {
+    if (missing(err)) throw new Error('no alpha for frame ' + index);
+    throw err;
+  }
+}

@@ -1,0 +1,198 @@
+// One frame through the segmentation chain: the encoder, the marks as the decoder's prompt, the
+// decoder with or without memory, the memory encoder, the object pointers with their temporal
+// positions and the memory attention. Names and shapes are those of docs/pro-models.md.
+import type * as ort from 'onnxruntime-node';
+import { call, f32, i64, output, type Graphs } from './worker-graphs';
+import { squareInput } from './worker-image';
+
+export interface Encodage {
+  vision: ort.Tensor;
+  sansMemoire: ort.Tensor;
+  hr0: ort.Tensor;
+  hr1: ort.Tensor;
+}
+
+export interface Decode {
+  /** the chosen mask's logits, mw × mh, covering the whole frame */
+  logits: Float32Array;
+  mw: number;
+  mh: number;
+  pointeur: Float32Array;
+  objet: number;
+  /** the subject was found on this frame */
+  present: boolean;
+}
+
+export interface Marques {
+  boite: { x0: number; y0: number; x1: number; y1: number } | null;
+  points: { x: number; y: number; garder: boolean }[];
+}
+
+/** Marks beyond this many points on one frame are ignored: the count sizes the prompt tensor. */
+export const MAX_POINTS = 64;
+
+/** Prompt labels of the decoder, as the segmentation model was trained with them. */
+export const LABEL = { drop: 0, keep: 1, boxTopLeft: 2, boxBottomRight: 3, padding: -1 } as const;
+
+function num(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** One `amorces` entry as it came from the page, reduced to what is usable; null when nothing is. */
+export function marquesOf(v: unknown): Marques | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  let boite: Marques['boite'] = null;
+  if (r.boite && typeof r.boite === 'object') {
+    const b = r.boite as Record<string, unknown>;
+    const [x0, y0, x1, y1] = [num(b.x0), num(b.y0), num(b.x1), num(b.y1)];
+    if (x0 !== null && y0 !== null && x1 !== null && y1 !== null) {
+      boite = { x0: Math.min(x0, x1), y0: Math.min(y0, y1), x1: Math.max(x0, x1), y1: Math.max(y0, y1) };
+    }
+  }
+  const points: Marques['points'] = [];
+  if (Array.isArray(r.points)) {
+    for (const p of r.points) {
+      if (points.length >= MAX_POINTS) break;
+      if (!p || typeof p !== 'object') continue;
+      const x = num((p as Record<string, unknown>).x);
+      const y = num((p as Record<string, unknown>).y);
+      if (x === null || y === null) continue;
+      points.push({ x, y, garder: (p as Record<string, unknown>).garder === true });
+    }
+  }
+  return boite || points.length ? { boite, points } : null;
+}
+
+export async function encode(g: Graphs, rgb: Uint8Array, w: number, h: number): Promise<Encodage> {
+  const c = g.constantes;
+  const image = f32(squareInput(rgb, w, h, c.cote, c.mean, c.std), [1, 3, c.cote, c.cote]);
+  const out = await call(g, 'encodeur', { image });
+  return {
+    vision: output(out, 'vision_feats', 'encodeur'),
+    sansMemoire: output(out, 'embed_sans_memoire', 'encodeur'),
+    hr0: output(out, 'high_res_0', 'encodeur'),
+    hr1: output(out, 'high_res_1', 'encodeur'),
+  };
+}
+
+/**
+ * The prompt in the encoder square's pixels: the box as its two corners first, then the points;
+ * one padding point closes a prompt without a box, as the decoder was trained to expect.
+ */
+export function prompt(
+  m: Marques | null,
+  w: number,
+  h: number,
+  side: number,
+): { coords: ort.Tensor; labels: ort.Tensor } {
+  const sx = side / w;
+  const sy = side / h;
+  const xy: number[] = [];
+  const lab: number[] = [];
+  if (m?.boite) {
+    xy.push(m.boite.x0 * sx, m.boite.y0 * sy, m.boite.x1 * sx, m.boite.y1 * sy);
+    lab.push(LABEL.boxTopLeft, LABEL.boxBottomRight);
+  }
+  for (const p of m?.points ?? []) {
+    xy.push(p.x * sx, p.y * sy);
+    lab.push(p.garder ? LABEL.keep : LABEL.drop);
+  }
+  if (!m?.boite) {
+    xy.push(0, 0);
+    lab.push(LABEL.padding);
+  }
+  return {
+    coords: f32(Float32Array.from(xy), [1, lab.length, 2]),
+    labels: f32(Float32Array.from(lab), [1, lab.length]),
+  };
+}
+
+/** The decoder on given features; of its candidate masks, the one it rates best is kept. */
+export async function decode(
+  g: Graphs,
+  embed: ort.Tensor,
+  enc: Encodage,
+  m: Marques | null,
+  w: number,
+  h: number,
+): Promise<Decode> {
+  const { coords, labels } = prompt(m, w, h, g.constantes.cote);
+  const out = await call(g, 'decodeur', {
+    image_embed: embed,
+    high_res_0: enc.hr0,
+    high_res_1: enc.hr1,
+    point_coords: coords,
+    point_labels: labels,
+  });
+  const masques = output(out, 'masques', 'decodeur');
+  const scores = output(out, 'scores', 'decodeur');
+  const pointeurs = output(out, 'pointeurs', 'decodeur');
+  const objet = output(out, 'objet', 'decodeur');
+  const [, count, mh, mw] = masques.dims;
+  const sc = scores.data as Float32Array;
+  if (masques.dims.length !== 4 || sc.length !== count || count < 1)
+    throw new Error('decodeur: masques and scores disagree');
+  let best = 0;
+  for (let i = 1; i < count; i++) if (sc[i] > sc[best]) best = i;
+  const plane = mh * mw;
+  const all = masques.data as Float32Array;
+  const ptrAll = pointeurs.data as Float32Array;
+  const c = ptrAll.length / count;
+  const score = (objet.data as Float32Array)[0];
+  return {
+    logits: all.slice(best * plane, (best + 1) * plane),
+    mw,
+    mh,
+    pointeur: ptrAll.slice(best * c, (best + 1) * c),
+    objet: score,
+    present: score > g.constantes.seuil_objet,
+  };
+}
+
+/** The memory of a tracked frame: its raw features and the mask chosen on it. */
+export async function memoryOf(g: Graphs, enc: Encodage, d: Decode): Promise<ort.Tensor> {
+  const out = await call(g, 'memoire', {
+    vision_feats: enc.vision,
+    masque: f32(d.logits, [1, 1, d.mh, d.mw]),
+    objet: f32(Float32Array.of(d.objet), [1, 1]),
+  });
+  return output(out, 'memoire', 'memoire');
+}
+
+function stack(parts: Float32Array[]): Float32Array {
+  const n = parts.reduce((s, p) => s + p.length, 0);
+  const out = new Float32Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+export interface Contexte {
+  memoires: Float32Array[];
+  /** dims of one memory, [1, Cm, E, E] */
+  memDims: number[];
+  memoiresT: number[];
+  pointeurs: Float32Array[];
+  pointeursT: number[];
+}
+
+/** The current frame's features conditioned on the memories and the object pointers. */
+export async function condition(g: Graphs, enc: Encodage, ctx: Contexte): Promise<ort.Tensor> {
+  const c = ctx.pointeurs[0].length;
+  const tp = await call(g, 'pointeurs', {
+    pointeurs: f32(stack(ctx.pointeurs), [ctx.pointeurs.length, c]),
+    pointeurs_t: i64(ctx.pointeursT),
+  });
+  const out = await call(g, 'attention', {
+    vision_feats: enc.vision,
+    memoires: f32(stack(ctx.memoires), [ctx.memoires.length, ...ctx.memDims.slice(1)]),
+    memoires_t: i64(ctx.memoiresT),
+    jetons: output(tp, 'jetons', 'pointeurs'),
+    jetons_pos: output(tp, 'jetons_pos', 'pointeurs'),
+  });
+  return output(out, 'feats_conditionnees', 'attention');
+}

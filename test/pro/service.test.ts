@@ -1,0 +1,424 @@
+// The main process's side of the studio: the checks of every request, the one run slot, the
+// studio window and its closing rules, the worker's start, stop and messages, the time-out.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import {
+  PRO_MODELS,
+  openPro,
+  pro,
+  proGpuChanged,
+  proOptions,
+  proServiceState,
+  setPreviewTimeoutForTests,
+  setProWorkerFileForTests,
+} from '../../src/main/pro';
+import { currentSettings } from '../../src/main/settings';
+import { fakeWorker } from './fake-worker';
+import {
+  H,
+  W,
+  decodeMontage,
+  discCentre,
+  frameRgb,
+  frameRgba,
+  refusal,
+  rejection,
+  runRecord,
+  studio,
+  whenStage,
+  type Studio,
+} from './pro-support';
+
+let s: Studio;
+beforeEach(async () => {
+  s = await studio();
+});
+afterEach(() => s.cleanup());
+
+const frame = (o: Record<string, unknown>) => s.p.request('pro', 'pro-frame', o);
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+describe('pro-info', () => {
+  test('lists the missing files by key, in the table order', async () => {
+    rmSync(join(s.models, 'pro', 'mask_decoder.onnx'));
+    rmSync(join(s.models, 'pro', 'constants.json'));
+    currentSettings().useGpu = true;
+    try {
+      assert.deepEqual(await s.p.request('pro', 'pro-info'), {
+        modelsReady: false,
+        missing: ['decodeur', 'constantes'],
+        useGpu: true,
+      });
+    } finally {
+      currentSettings().useGpu = false;
+    }
+  });
+
+  test('is ready when all seven files are there', async () => {
+    assert.equal(PRO_MODELS.length, 7);
+    assert.deepEqual(await s.p.request('pro', 'pro-info'), { modelsReady: true, missing: [], useGpu: false });
+  });
+});
+
+describe('pro-frame', () => {
+  test('refuses bad numbers and buffers with the value in the message', async () => {
+    const ok = frameRgba(0);
+    const cases: [Record<string, unknown>, string][] = [
+      [{ index: -1, width: W, height: H, data: ok }, 'bad frame index: -1'],
+      [{ index: 800, width: W, height: H, data: ok }, 'bad frame index: 800'],
+      [{ index: 1.5, width: W, height: H, data: ok }, 'bad frame index: 1.5'],
+      [{ index: '2', width: W, height: H, data: ok }, 'bad frame index: 2'],
+      [{ width: W, height: H, data: ok }, 'bad frame index: undefined'],
+      [{ index: 0, width: 31, height: H, data: ok }, 'bad frame size: 31 x 48'],
+      [{ index: 0, width: 1000, height: 521, data: ok }, 'bad frame size: 1000 x 521'],
+      [{ index: 0, width: 64.5, height: H, data: ok }, 'bad frame size: 64.5 x 48'],
+      [
+        { index: 0, width: W, height: H, data: ok.subarray(1) },
+        'bad pixel buffer: got 12287, expected 12288',
+      ],
+      [{ index: 0, width: W, height: H }, 'bad pixel buffer: got undefined, expected 12288'],
+      [{ index: 0, width: W, height: H, data: 'abc' }, 'bad pixel buffer: got abc, expected 12288'],
+      [
+        { index: 0, width: W, height: H, data: Array.from(ok) },
+        'bad pixel buffer: got 12288, expected 12288',
+      ],
+    ];
+    for (const [payload, message] of cases) {
+      assert.equal(await refusal(() => frame(payload)), message);
+    }
+    assert.equal(existsSync(s.scratch), false, 'nothing refused was written');
+  });
+
+  test('frame 0 empties the folder; frames are stored as three-byte pixels', async () => {
+    await decodeMontage(s, 3);
+    writeFileSync(join(s.scratch, 'stale.txt'), 'old run');
+    await frame({ index: 0, width: W, height: H, data: frameRgba(0) });
+    assert.deepEqual(readdirSync(s.scratch).sort(), ['rgb', 'taille.json']);
+    assert.equal(readFileSync(join(s.scratch, 'taille.json'), 'utf8'), '{"w":64,"h":48}');
+    await frame({ index: 12, width: W, height: H, data: Buffer.from(frameRgba(12)).buffer });
+    assert.deepEqual(readdirSync(join(s.scratch, 'rgb')).sort(), ['00000.u8', '00012.u8']);
+    assert.deepEqual(readFileSync(join(s.scratch, 'rgb', '00012.u8')), Buffer.from(frameRgb(12)));
+  });
+});
+
+describe('pro-run refusals', () => {
+  test('each step refuses with its message and starts nothing', async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [runRecord(4, 0, { images: 0 }), 'bad frame count: 0'],
+      [runRecord(4, 0, { images: 801 }), 'bad frame count: 801'],
+      [runRecord(4, 0, { images: '4' }), 'bad frame count: 4'],
+      [runRecord(4, 0, { taille: undefined }), 'bad working size'],
+      [runRecord(4, 0, { taille: { w: 1000, h: 521 } }), 'bad working size'],
+      [runRecord(4, 0, { taille: { w: -600, h: -600 } }), 'bad working size'],
+      [runRecord(4, 0, { amorces: { '1': {} } }), 'the marked frame has no marks'],
+      [runRecord(4, 0, { amorces: [] }), 'the marked frame has no marks'],
+      [runRecord(4, 0), 'no frames have been decoded yet'],
+    ];
+    for (const [payload, message] of cases) {
+      assert.equal(await refusal(() => s.p.request('pro', 'pro-run', payload)), message);
+    }
+    // a taille.json that cannot be read is nothing decoded
+    await decodeMontage(s, 1);
+    writeFileSync(join(s.scratch, 'taille.json'), '{"w":64,');
+    assert.equal(
+      await refusal(() => s.p.request('pro', 'pro-run', runRecord(4, 0))),
+      'no frames have been decoded yet',
+    );
+    assert.equal(proServiceState().running, false);
+    assert.equal(proServiceState().seq, 0);
+  });
+
+  test('frames decoded at another size are named with both sizes', async () => {
+    await frame({ index: 0, width: 640, height: 480, data: new Uint8Array(640 * 480 * 4) });
+    assert.equal(
+      await refusal(() => s.p.request('pro', 'pro-run', runRecord(1, 0, { taille: { w: 480, h: 640 } }))),
+      'the decoded frames are 640 x 480 but this run is for 480 x 640 — decode the montage again',
+    );
+  });
+
+  test('without the models nothing runs and nothing previews', async () => {
+    rmSync(join(s.models, 'pro', 'vitmatte.onnx'));
+    await decodeMontage(s, 2);
+    assert.equal(
+      await refusal(() => s.p.request('pro', 'pro-run', runRecord(2, 0))),
+      'the Pro models are not installed',
+    );
+    const preview = { taille: { w: W, h: H }, rgb: frameRgb(0), amorce: {} };
+    assert.equal(
+      await refusal(() => s.p.request('pro', 'pro-preview', preview)),
+      'the Pro models are not installed',
+    );
+    assert.equal(proServiceState().running, false);
+  });
+
+  test('preview checks: the size, then the pixels', async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ taille: { w: 1000, h: 600 } }, 'bad preview size'],
+      [{}, 'bad preview size'],
+      [
+        { taille: { w: W, h: H }, rgb: frameRgb(0).subarray(3) },
+        'bad preview pixels: got 9213, expected 9216',
+      ],
+      [{ taille: { w: W, h: H }, rgb: 'pixels' }, 'bad preview pixels: got pixels, expected 9216'],
+    ];
+    for (const [payload, message] of cases) {
+      assert.equal(await refusal(() => s.p.request('pro', 'pro-preview', payload)), message);
+    }
+    assert.equal(proServiceState().running, false);
+  });
+});
+
+describe('the job the worker is sent', () => {
+  test('carries the limited numbers, the folders, the providers and every model path', async () => {
+    const fake = fakeWorker(s.root, { runs: 'echo', previewDelay: 0 });
+    setProWorkerFileForTests(fake.file);
+    await decodeMontage(s, 1);
+    writeFileSync(join(s.scratch, 'taille.json'), '{"w":64,"h":48}');
+    const job = (await s.p.request('pro', 'pro-run', {
+      ...runRecord(300, 299, { depart: 900, depuis: -4 }),
+    })) as Record<string, any>;
+    assert.equal(job.depart, 299);
+    assert.equal(job.depuis, 0);
+    assert.equal(job.nb, 300);
+    assert.deepEqual(job.taille, { w: W, h: H });
+    assert.equal(job.dossierRgb, join(s.scratch, 'rgb'));
+    assert.equal(job.dossierAlpha, join(s.scratch, 'alpha'));
+    assert.deepEqual(job.providers, ['cpu']);
+    assert.deepEqual(
+      Object.keys(job.modeles),
+      PRO_MODELS.map((m) => m.key),
+    );
+    assert.equal(job.modeles.matte, join(s.models, 'pro', 'vitmatte.onnx'));
+    assert.deepEqual(Object.keys(job.amorces), ['299']);
+    const second = (await s.p.request(
+      'pro',
+      'pro-run',
+      runRecord(300, 0, { depart: 'x', depuis: 2.5 }),
+    )) as any;
+    assert.equal(second.depart, 0);
+    assert.equal(second.depuis, 0);
+    const ids = fake.received().map((m) => m.id as number);
+    assert.equal(ids[1], ids[0] + 1, 'runs are numbered in sequence');
+  });
+
+  test('the graphics-card choice: providers follow it, and graphs are forgotten between runs only', async () => {
+    const fake = fakeWorker(s.root, { runs: 'never', previewDelay: 0 });
+    setProWorkerFileForTests(fake.file);
+    await decodeMontage(s, 1);
+    proGpuChanged(); // no worker yet: nothing to tell
+    currentSettings().useGpu = true;
+    try {
+      await s.p.request('pro', 'pro-preview', { taille: { w: W, h: H }, rgb: frameRgb(0), amorce: {} });
+      proGpuChanged();
+      const run = s.p.request('pro', 'pro-run', runRecord(1, 0));
+      run.catch(() => {});
+      proGpuChanged(); // a run is in flight: its graphs stay
+      await settle();
+      const got = fake.received();
+      assert.deepEqual(got[0].apercu && (got[0].apercu as any).providers, ['dml', 'cpu']);
+      assert.deepEqual(
+        got.map((m) => (m.oublier ? 'oublier' : typeof m.id === 'number' ? 'run' : 'preview')),
+        ['preview', 'oublier', 'run'],
+      );
+    } finally {
+      currentSettings().useGpu = false;
+    }
+  });
+});
+
+describe('the run slot, cancel and forget with the real worker', () => {
+  test('a second run is refused while one runs; cancel answers the first and frees the slot', async () => {
+    await decodeMontage(s, 16);
+    const first = s.p.request('pro', 'pro-run', runRecord(16, 0));
+    await whenStage(s, (r) => r.image === 1);
+    assert.equal(
+      await refusal(() => s.p.request('pro', 'pro-run', runRecord(16, 0))),
+      'a cut-out is already running',
+    );
+    s.p.send('pro', 'pro-cancel');
+    assert.equal(await rejection(first), 'the cut-out was stopped');
+    assert.equal(proServiceState().job, null);
+    const again = (await s.p.request('pro', 'pro-run', runRecord(16, 0))) as Record<string, unknown>;
+    assert.equal(again.images, 16);
+  });
+
+  test('forget cancels the run, deletes the folder once the run has answered, and purges the checkpoints', async () => {
+    await decodeMontage(s, 16);
+    await s.p.request('pro', 'pro-run', runRecord(16, 6));
+    s.win.pushes.length = 0;
+    const running = s.p.request('pro', 'pro-run', runRecord(16, 6));
+    await whenStage(s, (r) => r.image === 1);
+    s.p.send('pro', 'pro-forget');
+    assert.ok(existsSync(s.scratch), 'the folder stays while the run still reads it');
+    assert.equal(await rejection(running), 'the cut-out was stopped');
+    assert.equal(existsSync(s.scratch), false, 'gone once the run answered');
+    // the same frame count and seed on a new decode: without the purge this would resume at 10
+    await decodeMontage(s, 16);
+    const b = (await s.p.request('pro', 'pro-run', runRecord(16, 6, { depuis: 12 }))) as Record<
+      string,
+      unknown
+    >;
+    assert.equal(b.depuis, undefined);
+    assert.equal(b.images, 16);
+  });
+
+  test('forget with no run deletes the folder at once', async () => {
+    await decodeMontage(s, 2);
+    s.p.send('pro', 'pro-forget');
+    assert.equal(existsSync(s.scratch), false);
+  });
+});
+
+describe('the worker stopping', () => {
+  test('a crash mid-run fails the run with its code and every preview; the next preview starts a new worker', async () => {
+    await decodeMontage(s, 16);
+    const run = s.p.request('pro', 'pro-run', runRecord(16, 0));
+    await whenStage(s, (r) => r.image === 1);
+    // the previews are held in the worker's queue behind nothing: it dies before answering them
+    const child = s.p.workers[s.p.workers.length - 1];
+    child.kill('SIGSTOP');
+    const preview = {
+      taille: { w: W, h: H },
+      rgb: frameRgb(3),
+      amorce: { points: [{ x: 20, y: 23, garder: true }] },
+    };
+    const a = s.p.request('pro', 'pro-preview', preview);
+    const b = s.p.request('pro', 'pro-preview', preview);
+    const pending = proServiceState().previews.length;
+    child.kill('SIGKILL');
+    assert.equal(pending, 2);
+    assert.equal(await rejection(run), 'the cut-out process stopped (code 1)');
+    assert.equal(await rejection(a), 'the cut-out process stopped');
+    assert.equal(await rejection(b), 'the cut-out process stopped');
+    const { seq: _seq, ...after } = proServiceState();
+    assert.deepEqual(after, { running: false, started: false, job: null, previews: [], held: 0 });
+    const c = discCentre(3);
+    const fresh = (await s.p.request('pro', 'pro-preview', {
+      ...preview,
+      amorce: { points: [{ x: Math.round(c.x), y: Math.round(c.y), garder: true }] },
+    })) as { surface: number };
+    assert.ok(fresh.surface > 0.02);
+    assert.equal(s.p.workers.length, 2);
+  });
+
+  test('a preview not answered in time fails, and its late answer is ignored', async () => {
+    const fake = fakeWorker(s.root, { runs: 'never', previewDelay: 300 });
+    setProWorkerFileForTests(fake.file);
+    setPreviewTimeoutForTests(100);
+    const preview = { cle: 'k:1', taille: { w: W, h: H }, rgb: frameRgb(0), amorce: {} };
+    assert.equal(await rejection(s.p.request('pro', 'pro-preview', preview)), 'preview timed out');
+    assert.deepEqual(proServiceState().previews, []);
+    setPreviewTimeoutForTests(2000);
+    // the late answer to the first arrives while the second waits; each gets its own
+    const second = s.p.request('pro', 'pro-preview', preview);
+    const [id] = proServiceState().previews;
+    assert.deepEqual(await second, { masque: new Uint8Array(4), cote: 2, surface: 0.25 });
+    const sent = fake.received();
+    const n = Number(id.slice(1));
+    assert.deepEqual(
+      sent.map((m) => m.id),
+      ['a' + (n - 1), 'a' + n],
+      'preview ids are "a" and the next number',
+    );
+    assert.equal((sent[0].apercu as any).cle, 'k:1');
+    assert.deepEqual((sent[0].apercu as any).rgb, { bytes: W * H * 3 });
+  });
+});
+
+describe('the studio window', () => {
+  test('its properties', () => {
+    const o = s.win.options;
+    assert.deepEqual(
+      [o.kind, o.width, o.height, o.minWidth, o.minHeight, o.title, o.backgroundColor],
+      ['pro', 900, 860, 620, 560, 'Pomelune Pro', '#fdf4f8'],
+    );
+    assert.equal(o.alwaysOnTop, false);
+    assert.equal(o.backgroundThrottling, false);
+    assert.equal(o.hideMenuBar, true);
+    assert.ok(o.icon!.endsWith(join('assets', 'logo.ico')));
+    assert.ok(s.win.calls.includes('lockDown'));
+    assert.ok(s.win.loaded!.endsWith(join('pro', 'pro.html')));
+    s.p.dark = true;
+    assert.equal(proOptions().backgroundColor, '#171015');
+  });
+
+  test('opening it again shows it; open-pro sets or clears the target', async () => {
+    openPro();
+    assert.equal(s.p.windows.filter((w) => w.kind === 'pro').length, 1);
+    assert.deepEqual(s.win.calls.slice(-2), ['show', 'focus']);
+    currentSettings().characters.push({
+      id: 'cmia',
+      name: 'Mia',
+      relationship: 'friend',
+      variants: [],
+      activeVariantId: '',
+    });
+    try {
+      s.p.send('pro', 'open-pro', 'cmia');
+      assert.deepEqual(pro.proCible, { id: 'cmia', name: 'Mia' });
+      s.p.send('pro', 'open-pro', 'nobody');
+      assert.equal(pro.proCible, null);
+      s.p.send('pro', 'open-pro', 'cmia');
+      s.win.close();
+      assert.equal(pro.proCible, null, 'closing forgets the target');
+    } finally {
+      currentSettings().characters.length = 0;
+    }
+  });
+
+  test('closing it with no run deletes the scratch folder at once', async () => {
+    await decodeMontage(s, 2);
+    s.win.close();
+    assert.equal(existsSync(s.scratch), false);
+    assert.equal(s.p.window('pro'), undefined);
+  });
+
+  test('closing it mid-run cancels, and keeps the frames until the run has answered', async () => {
+    await decodeMontage(s, 16);
+    const run = s.p.request('pro', 'pro-run', runRecord(16, 0));
+    await whenStage(s, (r) => r.image === 2);
+    const frameFile = join(s.scratch, 'rgb', '00015.u8');
+    s.win.close();
+    assert.ok(statSync(frameFile).isFile(), 'the frames are still there for the worker');
+    assert.equal(await rejection(run), 'the cut-out was stopped');
+    assert.equal(existsSync(s.scratch), false);
+  });
+});
+
+describe('the graphs in the real worker', () => {
+  const amorce = { points: [{ x: 20, y: 23, garder: true }] };
+  const preview = () =>
+    s.p.request('pro', 'pro-preview', { taille: { w: W, h: H }, rgb: frameRgb(3), amorce });
+  const loads = () => s.stages().filter((r) => r.etape === 'chargement').length;
+
+  test('are loaded once, and again after the graphics-card choice changed', async () => {
+    await preview();
+    await preview();
+    assert.equal(loads(), 1);
+    proGpuChanged();
+    await preview();
+    assert.equal(loads(), 2);
+  });
+
+  test('a constants file that breaks the contract fails the request, not the worker', async () => {
+    const file = join(s.models, 'pro', 'constants.json');
+    const good = JSON.parse(readFileSync(file, 'utf8'));
+    writeFileSync(file, JSON.stringify({ ...good, cote: 0 }));
+    assert.equal(await rejection(preview()), 'constants.json: bad cote');
+    writeFileSync(file, JSON.stringify(good));
+    assert.ok(((await preview()) as { surface: number }).surface > 0);
+    assert.equal(s.p.workers.length, 1);
+  });
+
+  test('a run over frames that are not all there fails with the frame it misses', async () => {
+    await decodeMontage(s, 3);
+    rmSync(join(s.scratch, 'rgb', '00002.u8'));
+    assert.equal(
+      await rejection(s.p.request('pro', 'pro-run', runRecord(3, 0))),
+      'frame 2 is missing or not 64 x 48',
+    );
+    assert.equal(proServiceState().job, null);
+  });
+});
