@@ -20,25 +20,8 @@ export interface Character {
   activeVariantId: string;
 }
 
-/** In the order the settings window shows them, from the closest to the most distant. */
-export const RELATIONSHIPS = [
-  'girlfriend',
-  'boyfriend',
-  'friend',
-  'sister',
-  'brother',
-  'daughter',
-  'son',
-  'mother',
-  'father',
-  'boss',
-  'coworker',
-  'assistant',
-  'motivator',
-] as const;
-
-/** Fits almost anyone, and is what a character made before relationships existed is given. */
-export const DEFAULT_RELATIONSHIP = 'friend';
+export { RELATIONSHIPS, DEFAULT_RELATIONSHIP } from './relationships';
+import { DEFAULT_RELATIONSHIP, RELATIONSHIPS } from './relationships';
 
 export const NAME_MAX = 40;
 

@@ -1,27 +1,13 @@
 // What the settings page's modules share: the page state, the bridge, element lookup and the
 // wording shorthand `t`.
 import type { CharacterSummary } from '../main/library';
-import type { RELATIONSHIPS as MainRelationships, VariantSummary } from '../main/library';
+import type { VariantSummary } from '../main/library';
 import type { UiTextApi } from './ui-text';
 
 export type { CharacterSummary, VariantSummary };
 
-/** The relationship words, in the order the lists show them; checked against the library's. */
-export const RELATIONSHIPS = [
-  'girlfriend',
-  'boyfriend',
-  'friend',
-  'sister',
-  'brother',
-  'daughter',
-  'son',
-  'mother',
-  'father',
-  'boss',
-  'coworker',
-  'assistant',
-  'motivator',
-] as const satisfies readonly (typeof MainRelationships)[number][];
+/** The relationship words, in the order the lists show them: the library's own list. */
+export { RELATIONSHIPS } from '../main/relationships';
 
 /** The panel languages, each named in its own language whatever the panel language is. */
 export const LANGUAGE_NAMES: readonly (readonly [string, string])[] = [

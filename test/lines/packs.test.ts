@@ -4,23 +4,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LinePack, LineRelationship } from '../../src/overlay/lines';
+import { RELATIONSHIPS as LIBRARY_RELATIONSHIPS } from '../../src/main/relationships';
 import { PACK_ORDER, loadEngine, loadPackRecord, packCodesPresent, readings } from './harness';
 
-const RELATIONSHIPS = [
-  'girlfriend',
-  'boyfriend',
-  'friend',
-  'sister',
-  'brother',
-  'daughter',
-  'son',
-  'mother',
-  'father',
-  'boss',
-  'coworker',
-  'assistant',
-  'motivator',
-];
+const RELATIONSHIPS: readonly string[] = LIBRARY_RELATIONSHIPS;
 
 const TOPICS = [
   'life',
