@@ -5,7 +5,7 @@
 // window transparency) is kept as state that tests can read, and logged.
 import { fork } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -221,6 +221,58 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     if (process.env.POMELUNE_SHELL_QUIET !== '1') console.log('[shell] ' + line);
   };
 
+  let closeEngine: () => Promise<void> = async () => {};
+  /** windows the shell itself is opening, which the new-window refusal must leave alone */
+  let ownPagesComing = 0;
+  let profileDir: string | null = null;
+  /** the first tab a persistent profile opens; it becomes the first window */
+  let blankPage: Page | null = null;
+  const engineGone = (): void => {
+    if (!quitting) {
+      log('Chromium went away; quitting');
+      p.quit();
+    }
+  };
+
+  /** A page for a new window: a tab headless, a real window of that size with a display. */
+  async function newWindowPage(width: number, height: number): Promise<Page> {
+    if (!context) throw new Error('the shell is not ready');
+    if (headless) {
+      ownPagesComing++;
+      return context.newPage();
+    }
+    if (blankPage && !blankPage.isClosed()) {
+      const first = blankPage;
+      blankPage = null;
+      await resizeWindow(first, width, height);
+      return first;
+    }
+    const anyPage = context.pages().find((pg) => !pg.isClosed());
+    ownPagesComing++;
+    if (!anyPage) return context.newPage();
+    const cdp = await context.newCDPSession(anyPage);
+    const opened = context.waitForEvent('page');
+    await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height } as any);
+    await cdp.detach().catch(() => {});
+    const page = await opened;
+    await resizeWindow(page, width, height);
+    return page;
+  }
+
+  async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width, height, windowState: 'normal' },
+      });
+      await cdp.detach();
+    } catch (err) {
+      log('could not size a window: ' + String(err));
+    }
+  }
+
   async function launch(): Promise<void> {
     const { chromium } = await import('playwright-core');
     const args = [
@@ -234,15 +286,32 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     if (headless) args.push('--disable-gpu');
     if (opts.devtoolsPort)
       args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
-    const browser = await chromium.launch({
+    const launchOptions = {
       executablePath: opts.chromium ?? findChromium(),
       headless,
       // The sandbox cannot run for root; everyone else keeps it.
       chromiumSandbox: !isRoot(),
       args,
-    });
-    state.browser = browser;
-    context = await browser.newContext({ viewport: headless ? screen : null });
+    };
+    if (headless) {
+      const browser = await chromium.launch(launchOptions);
+      state.browser = browser;
+      context = await browser.newContext({ viewport: screen });
+      closeEngine = () => browser.close();
+      browser.on('disconnected', engineGone);
+    } else {
+      // With a display each application window is a window of its own, which only the
+      // engine's default profile can open over the protocol.
+      profileDir = mkdtempSync(join(tmpdir(), 'pomelune-shell-profile-'));
+      const ctx = await chromium.launchPersistentContext(profileDir, { ...launchOptions, viewport: null });
+      context = ctx;
+      blankPage = ctx.pages()[0] ?? null;
+      closeEngine = async () => {
+        await ctx.close();
+        if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+      };
+      ctx.on('close', engineGone);
+    }
     await context.exposeBinding('__pomeluneSend', (source, channel: unknown, payload: unknown) => {
       const id = pageIds.get(source.page);
       if (id === undefined || typeof channel !== 'string') return;
@@ -287,18 +356,16 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     });
     // A window the application did not create (window.open, target=_blank) is closed at once.
     context.on('page', (p) => {
+      if (ownPagesComing > 0) {
+        ownPagesComing--;
+        return;
+      }
       setTimeout(() => {
         if (!pageIds.has(p)) {
           console.error('refused a new window: ' + p.url().slice(0, 120));
           void p.close().catch(() => {});
         }
       }, 0);
-    });
-    browser.on('disconnected', () => {
-      if (!quitting) {
-        log('Chromium went away; quitting');
-        p.quit();
-      }
     });
   }
 
@@ -329,8 +396,7 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     let bounds: Rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     let visible = false;
     const pagePromise = (async () => {
-      if (!context) throw new Error('the shell is not ready');
-      const page = await context.newPage();
+      const page = await newWindowPage(bounds.width, bounds.height);
       pageIds.set(page, id);
       ws.page = page;
       if (headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
@@ -468,7 +534,7 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
             // already gone
           }
         }
-        await state.browser?.close().catch(() => {});
+        await closeEngine().catch(() => {});
         state.browser = null;
         if (opts.exitOnQuit !== false) process.exit(0);
         for (const fn of quitDone) fn();
