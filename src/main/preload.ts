@@ -26,7 +26,12 @@ for (const { bridge, op, channel, kind } of CHANNELS) {
   } else {
     bridges[bridge][op] = (cb: unknown) => {
       if (typeof cb !== 'function') return;
-      ipcRenderer.on(channel, (_event, payload) => (cb as (p: unknown) => void)(payload));
+      // a push without a payload calls back with nothing at all
+      ipcRenderer.on(channel, (_event, ...rest: unknown[]) =>
+        rest.length === 0 || rest[0] === undefined
+          ? (cb as () => void)()
+          : (cb as (p: unknown) => void)(rest[0]),
+      );
     };
   }
 }

@@ -6,6 +6,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startShellApp, type ShellApp } from '../support/shell';
 import { channelsOf } from '../../src/main/channels';
+import { app } from '../../src/main/state';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -71,6 +72,23 @@ describe('the application in the shell', () => {
     assert.deepEqual(r.list, []);
     assert.equal(r.hasHeight, 'number');
     assert.match(r.refusal, /no such character|expected a PNG/);
+  });
+
+  test('a push reaches every callback registered for it; one without a payload calls back with nothing', async () => {
+    const overlay = await shell.page('overlay');
+    await overlay.evaluate(() => {
+      const w = window as any;
+      w.__shown = [];
+      w.companion.onShown((...args: unknown[]) => w.__shown.push(args.length));
+      w.companion.onShown((...args: unknown[]) => w.__shown.push(args.length + 10));
+    });
+    app.overlay!.push('overlay-shown');
+    let shown: number[] = [];
+    for (let i = 0; i < 40 && shown.length < 2; i++) {
+      shown = await overlay.evaluate(() => (window as any).__shown);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    assert.deepEqual(shown, [0, 10]);
   });
 
   test('the overlay asking for clicks changes the window state the shell keeps', async () => {

@@ -166,7 +166,8 @@ export function bridgeInitScript(): string {
       if (!list) return;
       const value = dec(payload);
       for (const fn of list.slice()) {
-        try { fn(value); } catch (e) { console.error(e); }
+        // a push without a payload calls back with nothing at all
+        try { if (value === undefined) fn(); else fn(value); } catch (e) { console.error(e); }
       }
     },
     enumerable: false, configurable: false, writable: false,
