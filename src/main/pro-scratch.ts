@@ -50,6 +50,15 @@ export function bytesOf(v: unknown): Uint8Array | null {
   return null;
 }
 
+/** How a refused number is named in a message: the value as it came, whatever it is. */
+export function valueText(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return Object.prototype.toString.call(v);
+  }
+}
+
 /** How a refused buffer is named in a message: its length, or the text of what came instead. */
 export function lengthText(v: unknown): string {
   const b = bytesOf(v);
@@ -57,11 +66,7 @@ export function lengthText(v: unknown): string {
   if (v !== null && typeof v === 'object' && typeof (v as { length?: unknown }).length === 'number') {
     return String((v as { length: number }).length);
   }
-  try {
-    return String(v);
-  } catch {
-    return Object.prototype.toString.call(v);
-  }
+  return valueText(v);
 }
 
 /** Deletes the scratch folder with everything in it; never fails. */

@@ -23,6 +23,7 @@ import {
   readTaille,
   rgbDir,
   startDecode,
+  valueText,
   writeFrame,
   type Taille,
 } from './pro-scratch';
@@ -327,7 +328,7 @@ export function proInfo(): { modelsReady: boolean; missing: string[]; useGpu: bo
 export function proFrame(payload: unknown): true {
   const r = isRecord(payload) ? payload : {};
   const { index, width, height, data } = r;
-  if (!isFrameIndex(index)) throw new Error('bad frame index: ' + lengthText(index));
+  if (!isFrameIndex(index)) throw new Error('bad frame index: ' + valueText(index));
   if (
     !isWhole(width) ||
     !isWhole(height) ||
@@ -335,7 +336,7 @@ export function proFrame(payload: unknown): true {
     height < PRO_MIN_SIDE ||
     width * height > PRO_MAX_PIXELS
   ) {
-    throw new Error('bad frame size: ' + lengthText(width) + ' x ' + lengthText(height));
+    throw new Error('bad frame size: ' + valueText(width) + ' x ' + valueText(height));
   }
   const pixels = width * height;
   const bytes = bytesOf(data);
@@ -369,7 +370,7 @@ export function proRun(payload: unknown): Promise<unknown> {
   if (missingModels().length) throw new Error('the Pro models are not installed');
   const images = r.images;
   if (!isWhole(images) || images < 1 || images > PRO_MAX_FRAMES)
-    throw new Error('bad frame count: ' + lengthText(images));
+    throw new Error('bad frame count: ' + valueText(images));
   const taille = sizeOf(r.taille);
   if (!taille) throw new Error('bad working size');
   const depuis = limited(r.depuis, images);
@@ -454,7 +455,7 @@ export function proPreview(payload: unknown): Promise<unknown> {
 
 /** `pro-alpha`: one frame's matte, bytes as stored, read off the main thread. */
 export async function proAlpha(payload: unknown): Promise<Buffer> {
-  if (!isFrameIndex(payload)) throw new Error('bad frame index: ' + lengthText(payload));
+  if (!isFrameIndex(payload)) throw new Error('bad frame index: ' + valueText(payload));
   return await readAlpha(payload);
 }
 

@@ -125,6 +125,16 @@ export function trackingOrder(nb: number, depart: number, from = 0): number[] {
 
 const ALPHA_LEVEL = 3;
 
+/**
+ * A matte as it is stored: a zlib stream that is never exactly w × h bytes long, since the studio
+ * tells a raw matte from a compressed one by its length alone. Should the stream land on that
+ * length, the stored form (no compression) is always a few bytes longer.
+ */
+export function storedAlpha(alpha: Uint8Array): Buffer {
+  const z = deflateSync(alpha, { level: ALPHA_LEVEL });
+  return z.length === alpha.length ? deflateSync(alpha, { level: 0 }) : z;
+}
+
 export async function runTracking(
   g: Graphs,
   job: RunJob,
@@ -257,7 +267,7 @@ export async function runTracking(
     }
     const file = join(job.dossierAlpha, frameName(f) + '.u8z');
     // written beside and renamed over, so a read during the run never sees half a matte
-    writeFileSync(file + '.part', deflateSync(alpha, { level: ALPHA_LEVEL }));
+    writeFileSync(file + '.part', storedAlpha(alpha));
     renameSync(file + '.part', file);
     return coverage(alpha);
   };

@@ -2,8 +2,10 @@
 // trimap made around a mask's edge.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { deflateSync, inflateSync } from 'node:zlib';
 import { dropAlpha } from '../../src/main/pro-scratch';
 import { TRIMAP_BG, TRIMAP_FG, TRIMAP_UNKNOWN, alphaOf, trimapOf } from '../../src/pro/worker-image';
+import { storedAlpha } from '../../src/pro/worker-track';
 
 describe('dropAlpha', () => {
   test('keeps red, green and blue of every pixel, whatever the count and the alignment', () => {
@@ -49,5 +51,31 @@ describe('trimapOf', () => {
     assert.equal(a[3 * w + 4], 255);
     assert.equal(a[0], 0);
     assert.equal(a[3 * w + 2], 64);
+  });
+});
+
+describe('storedAlpha', () => {
+  test('is a zlib stream of the matte, never of the raw length the studio reads as uncompressed', () => {
+    // noise with a tail of zeros: some length of that tail makes the usual stream exactly n bytes
+    const n = 1024;
+    let seed = 1;
+    const noise = Uint8Array.from(
+      { length: n },
+      () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) & 255,
+    );
+    let clash: Uint8Array | null = null;
+    for (let k = 0; k < n && !clash; k++) {
+      const a = noise.slice().fill(0, n - k);
+      if (deflateSync(a, { level: 3 }).length === n) clash = a;
+    }
+    assert.ok(clash, 'an alpha whose usual stream is n bytes long');
+    const smooth = new Uint8Array(n).fill(255, 300, 700);
+    for (const alpha of [clash, smooth, noise]) {
+      const z = storedAlpha(alpha);
+      assert.notEqual(z.length, n);
+      assert.equal(z[0], 0x78);
+      assert.deepEqual(inflateSync(z), Buffer.from(alpha));
+    }
+    assert.ok(storedAlpha(smooth).length < n / 10, 'an ordinary matte is still compressed');
   });
 });

@@ -114,6 +114,17 @@ describe('a run from a seed frame in the middle of the montage', () => {
     writeFileSync(join(s.scratch, 'alpha', '00020.u8'), raw);
     assert.deepEqual(Buffer.from((await s.p.request('pro', 'pro-alpha', 20)) as Uint8Array), raw);
     assert.equal(await rejection(s.p.request('pro', 'pro-alpha', 21)), 'no alpha for frame 21');
+    // the recorder keeps a couple of dozen in flight: each completes with its own frame's bytes
+    const all = await Promise.all(
+      Array.from({ length: NB }, (_, i) => s.p.request('pro', 'pro-alpha', i) as Promise<Uint8Array>),
+    );
+    all.forEach((bytes, i) =>
+      assert.deepEqual(
+        Buffer.from(bytes),
+        readFileSync(join(s.scratch, 'alpha', String(i).padStart(5, '0') + '.u8z')),
+        `frame ${i}`,
+      ),
+    );
     for (const bad of [-1, 800, 2.5, '3', null]) {
       assert.equal(await rejection(s.p.request('pro', 'pro-alpha', bad)), 'bad frame index: ' + String(bad));
     }

@@ -15,7 +15,7 @@ import {
   setProWorkerFileForTests,
 } from '../../src/main/pro';
 import { currentSettings } from '../../src/main/settings';
-import { fakeWorker } from './fake-worker';
+import { OTHER_ID, RUN_ID, fakeWorker } from './fake-worker';
 import {
   H,
   W,
@@ -70,6 +70,7 @@ describe('pro-frame', () => {
       [{ index: 800, width: W, height: H, data: ok }, 'bad frame index: 800'],
       [{ index: 1.5, width: W, height: H, data: ok }, 'bad frame index: 1.5'],
       [{ index: '2', width: W, height: H, data: ok }, 'bad frame index: 2'],
+      [{ index: [5], width: W, height: H, data: ok }, 'bad frame index: 5'],
       [{ width: W, height: H, data: ok }, 'bad frame index: undefined'],
       [{ index: 0, width: 31, height: H, data: ok }, 'bad frame size: 31 x 48'],
       [{ index: 0, width: 1000, height: 521, data: ok }, 'bad frame size: 1000 x 521'],
@@ -109,6 +110,7 @@ describe('pro-run refusals', () => {
       [runRecord(4, 0, { images: 0 }), 'bad frame count: 0'],
       [runRecord(4, 0, { images: 801 }), 'bad frame count: 801'],
       [runRecord(4, 0, { images: '4' }), 'bad frame count: 4'],
+      [runRecord(4, 0, { images: [4, 5] }), 'bad frame count: 4,5'],
       [runRecord(4, 0, { taille: undefined }), 'bad working size'],
       [runRecord(4, 0, { taille: { w: 1000, h: 521 } }), 'bad working size'],
       [runRecord(4, 0, { taille: { w: -600, h: -600 } }), 'bad working size'],
@@ -228,6 +230,41 @@ describe('the job the worker is sent', () => {
   });
 });
 
+describe("the worker's messages", () => {
+  test('progress goes to the studio whole; a run completes only on its own number with a summary or a failure', async () => {
+    const debut = { etape: 'debut', images: 3, extra: 'kept' };
+    const frameDone = { image: 1, sur: 3, surface: 0.5 };
+    const fake = fakeWorker(s.root, {
+      runs: 'script',
+      previewDelay: -1,
+      script: [
+        debut,
+        frameDone,
+        { id: OTHER_ID, bilan: { images: 99 } },
+        { id: OTHER_ID, erreur: 'not this run' },
+        { id: RUN_ID },
+        { id: 'a999', apercu: { cote: 1 } },
+        { bilan: { images: 98 } },
+        { id: RUN_ID, erreur: 'the subject went away' },
+        { id: RUN_ID, bilan: { images: 97 } },
+      ],
+    });
+    setProWorkerFileForTests(fake.file);
+    await decodeMontage(s, 3);
+    s.win.pushes.length = 0;
+    assert.equal(await rejection(s.p.request('pro', 'pro-run', runRecord(3, 0))), 'the subject went away');
+    assert.equal(proServiceState().job, null);
+    await settle();
+    assert.deepEqual(
+      s.win.pushes.map((x) => [x.channel, x.payload]),
+      [
+        ['pro-stage', debut],
+        ['pro-stage', frameDone],
+      ],
+    );
+  });
+});
+
 describe('the run slot, cancel and forget with the real worker', () => {
   test('a second run is refused while one runs; cancel answers the first and frees the slot', async () => {
     await decodeMontage(s, 16);
@@ -264,10 +301,13 @@ describe('the run slot, cancel and forget with the real worker', () => {
     assert.equal(b.images, 16);
   });
 
-  test('forget with no run deletes the folder at once', async () => {
+  test('forget with no run deletes the folder at once; neither it nor cancel starts a worker', async () => {
     await decodeMontage(s, 2);
+    s.p.send('pro', 'pro-cancel');
     s.p.send('pro', 'pro-forget');
     assert.equal(existsSync(s.scratch), false);
+    assert.equal(proServiceState().running, false);
+    assert.equal(s.p.workers.length, 0);
   });
 });
 
@@ -301,6 +341,21 @@ describe('the worker stopping', () => {
     })) as { surface: number };
     assert.ok(fresh.surface > 0.02);
     assert.equal(s.p.workers.length, 2);
+  });
+
+  test('the studio closed mid-run and the worker dying before it answers: the run fails, the folder goes', async () => {
+    const fake = fakeWorker(s.root, { runs: 'never', previewDelay: -1 });
+    setProWorkerFileForTests(fake.file);
+    await decodeMontage(s, 2);
+    const run = s.p.request('pro', 'pro-run', runRecord(2, 0));
+    run.catch(() => {});
+    s.win.close();
+    while (fake.received().length < 2) await settle();
+    assert.deepEqual(fake.received()[1], { annuler: true });
+    assert.ok(existsSync(s.scratch), 'kept for the cancel to land');
+    s.p.workers[0].kill('SIGKILL');
+    assert.equal(await rejection(run), 'the cut-out process stopped (code 1)');
+    assert.equal(existsSync(s.scratch), false);
   });
 
   test('a preview not answered in time fails, and its late answer is ignored', async () => {
