@@ -62,6 +62,18 @@ export function setGpu(on: boolean): void {
   input('useGpuAlways').checked = on;
 }
 
+/**
+ * The studio window has its own graphics-card switch. Every patch from this page carries
+ * `useGpu`, so without following the stored value here the next movement of any control would
+ * silently undo a choice made there. Only this one setting is followed: the others are edited
+ * nowhere else, and taking them back mid-drag would make a slider jump under the pointer.
+ */
+export function followSettings(s: unknown): void {
+  if (!s || typeof s !== 'object' || !('useGpu' in s)) return;
+  const on = !!(s as { useGpu?: unknown }).useGpu;
+  if (on !== input('useGpu').checked || on !== input('useGpuAlways').checked) setGpu(on);
+}
+
 /** Redraws a slider's rail filled from its minimum up to the thumb. */
 export function track(el: HTMLInputElement): void {
   const min = Number(el.min);

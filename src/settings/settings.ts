@@ -2,7 +2,7 @@
 // nothing is ever shown, even briefly, in the wrong language; the model information is learnt
 // alongside, and model cut-outs wait for it.
 import { bridge, knownUiLanguage, logError, messageOf, select, state } from './page';
-import { boot, fill, showStorageTrouble, wireControls } from './controls';
+import { boot, fill, followSettings, showStorageTrouble, wireControls } from './controls';
 import { renderCharacters, wireGallery } from './gallery';
 import { wireEditor } from './editor';
 import { applyWording } from './wording';
@@ -27,6 +27,7 @@ function main(): void {
   wireEditor();
   companion.onStorageTrouble(showStorageTrouble);
   companion.onCharacters(renderCharacters);
+  companion.onSettings(followSettings);
   state.booted = boot();
   // The step's failure is met by every model cut-out that waits on it (they fall back to the
   // flat method and log why); here it is only kept from being reported as unhandled.

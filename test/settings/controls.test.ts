@@ -200,7 +200,7 @@ describe('panel language', () => {
         .filter((op) => ['getDefaults', 'getSettings', 'getCharacters'].includes(op));
       assert.deepEqual(order, ['getDefaults', 'getSettings', 'getSettings', 'getCharacters']);
       assert.equal(await page.inputValue('#uiLanguage'), 'fr');
-      assert.equal(await text(page, '[data-i18n="sec.talking"]'), 'Paroles');
+      assert.equal(await text(page, '[data-i18n="sec.talking"]'), 'Conversation');
       assert.equal(await text(page, '#chatEveryOut'), '1 min');
       assert.equal(await page.getAttribute('#name', 'placeholder'), 'Nom du personnage');
       assert.deepEqual(await patches(page), []);
@@ -278,6 +278,34 @@ describe('graphics card and model', () => {
       const sent = await patches(page);
       assert.equal(sent.length, 1);
       assert.equal(sent[0].useGpu, true);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a graphics-card choice made in the studio is followed, so the next patch keeps it', async () => {
+    const { page, errors, close } = await openSettings(browser, {
+      characters: ONE,
+      ai: { available: true, side: 1024, useGpu: false },
+    });
+    try {
+      // What the main process pushes after the studio's switch: the other fields as stored,
+      // and a height this page has not sent, which must not move its slider.
+      await push(page, 'settings', { ...DEFAULTS, height: 900, useGpu: true });
+      assert.equal(await page.isChecked('#useGpu'), true);
+      assert.equal(await page.isChecked('#useGpuAlways'), true);
+      assert.equal(await page.inputValue('#height'), '560');
+      assert.deepEqual(await patches(page), [], 'following the push sends nothing');
+      await page.locator('#breathing + .switch').click();
+      const sent = await patches(page);
+      assert.equal(sent.length, 1);
+      assert.equal(sent[0].useGpu, true);
+      assert.equal(sent[0].height, 560);
+      // A push without the field, or not a record at all, changes nothing.
+      await push(page, 'settings', { height: 300 });
+      await push(page, 'settings', null);
+      assert.equal(await page.isChecked('#useGpuAlways'), true);
+      assert.deepEqual(errors, []);
     } finally {
       await close();
     }
