@@ -463,7 +463,7 @@ const PACK: LinePack = {
         "Lo estás haciendo mejor de lo que crees.",
         "¿Llevas horas sin moverte de la silla?",
         "En serio, tú puedes con esto.",
-        "Eso que te preocupaba salió bien al final, ¿a que sí?",
+        "¿Has oído alguna canción buena últimamente?",
         "Te diría que tienes cara de cansancio, pero siempre tienes un poco esa cara.",
         "Este fin de semana deberíamos hacer algo divertido.",
         "¿Cómo va ese gran proyecto tuyo?",
@@ -493,7 +493,7 @@ const PACK: LinePack = {
       mid: [
         "Sigues sin saber cocinar, ¿verdad?",
         "Les he dicho a todos que tú eres el cerebro de la familia, así que no me falles.",
-        "¿Te acuerdas de cuando te cortaste tú el pelo? Todavía tengo las fotos.",
+        "Todavía tengo las fotos de cuando te cortaste tú el pelo.",
         "Llama a casa de vez en cuando, que la gente se preocupa.",
         "Me sacas de quicio, pero te quiero más que a nadie.",
         "¿Me has vuelto a coger el cargador?",

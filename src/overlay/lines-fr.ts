@@ -463,7 +463,7 @@ const PACK: LinePack = {
         "Tu t’en sors mieux que tu ne le crois.",
         "Tu n’as pas bougé de ta chaise depuis des heures ?",
         "Franchement, tu vas y arriver.",
-        "Le truc qui t’inquiétait s’est bien terminé, non ?",
+        "Tu as découvert de bonnes chansons ces derniers temps ?",
         "Je dirais bien que tu as une petite mine, mais tu l’as un peu tout le temps.",
         "On devrait faire un truc sympa ce week-end.",
         "Et ton grand projet, ça avance ?",
@@ -493,7 +493,7 @@ const PACK: LinePack = {
       mid: [
         "Tu ne sais toujours pas cuisiner, hein ?",
         "J’ai dit à tout le monde que c’était toi, le cerveau de la famille, alors ne me déçois pas.",
-        "Tu te souviens de la fois où tu t’es coupé les cheveux toi-même ? J’ai encore les photos.",
+        "J’ai encore les photos de la fois où tu t’es coupé les cheveux toi-même.",
         "Appelle à la maison de temps en temps, on s’inquiète.",
         "Tu es insupportable, mais c’est quand même toi que je préfère.",
         "Tu m’as encore piqué mon chargeur ?",

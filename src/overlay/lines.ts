@@ -98,10 +98,12 @@ function listOf(value: unknown): string[] {
   return Array.isArray(value) ? value : [];
 }
 
+function isRecord(value: unknown): value is Record<string, string[]> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
 function recordOf(value: unknown): Record<string, string[]> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, string[]>)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 function register(pack: LinePack): void {
@@ -122,22 +124,28 @@ function joinerFor(pack: LinePack): string {
 function sharedBanks(pack: LinePack, rel: LineRelationship): Required<LineBanks> {
   const formal =
     rel.register === 'formal' && pack.formal && typeof pack.formal === 'object' ? pack.formal : undefined;
-  const pick = (key: keyof LineBanks) => {
+  // The polite register has a bank only when it holds one of the right kind; a null or a stray
+  // value there must not silence the plain bank it stands in for.
+  const list = (key: 'open' | 'reflect' | 'close') => {
     const fromFormal = formal ? own<unknown>(formal, key) : undefined;
-    return fromFormal !== undefined ? fromFormal : own<unknown>(pack, key);
+    return Array.isArray(fromFormal) ? fromFormal : listOf(own<unknown>(pack, key));
   };
+  const fromFormal = formal ? own<unknown>(formal, 'topics') : undefined;
   return {
-    open: listOf(pick('open')),
-    reflect: listOf(pick('reflect')),
-    close: listOf(pick('close')),
-    topics: recordOf(pick('topics')),
+    open: list('open'),
+    reflect: list('reflect'),
+    close: list('close'),
+    topics: isRecord(fromFormal) ? fromFormal : recordOf(own<unknown>(pack, 'topics')),
   };
 }
 
 function relationshipOf(pack: LinePack, relationship: string): LineRelationship {
   const rels = pack.relationships;
-  const found = own<LineRelationship>(rels, relationship) ?? own<LineRelationship>(rels, FALLBACK_REL);
-  return found && typeof found === 'object' ? found : { open: [], mid: [], close: [] };
+  const entry = (key: string) => {
+    const found = own<unknown>(rels, key);
+    return isRecord(found) ? (found as LineRelationship) : undefined;
+  };
+  return entry(relationship) ?? entry(FALLBACK_REL) ?? { open: [], mid: [], close: [] };
 }
 
 function poolsFor(lang: string, relationship: string): LinePools | undefined {
@@ -216,8 +224,11 @@ function next(lang: string, relationship: string): string {
       // A part with nothing to draw from is left out, joiner and all.
       if (poolSize(pool)) sentences.push(pickPart(pool));
     }
-    line = sentences.join(joiner);
-    if (line && !recent.includes(line)) break;
+    const drawn = sentences.join(joiner);
+    // A shape whose parts are all empty says nothing; it must not undo a line already drawn.
+    if (!drawn) continue;
+    line = drawn;
+    if (!recent.includes(line)) break;
   }
   // An empty line is nothing said, so it takes no place in the memory.
   if (line) remember(line);
@@ -255,14 +266,28 @@ function countFor(lang: string, relationship: string): number {
   const pools = poolsFor(lang, relationship);
   if (!pools) return 0;
   const statementMid = statementsOnly(pools.mid);
-  let total = 0;
+  // `next` leaves out a part with nothing to draw from, so a shape with an empty part says the
+  // bubbles of the shorter shape that remains, often one that another shape already gives. Each
+  // sequence of parts that remains is counted once; where one arises both with the whole middle
+  // and with its statements only, the whole middle's bubbles take in the others. With no empty
+  // part this is the plain sum over the eight shapes.
+  const bySequence = new Map<string, number>();
   for (const shape of SHAPES) {
     const withReflect = shape.parts.includes('reflect');
+    const kept: LinePart[] = [];
     let product = 1;
-    for (const part of shape.parts)
-      product *= poolSize(part === 'mid' && withReflect ? statementMid : pools[part]);
-    total += product;
+    for (const part of shape.parts) {
+      const size = poolSize(part === 'mid' && withReflect ? statementMid : pools[part]);
+      if (!size) continue;
+      kept.push(part);
+      product *= size;
+    }
+    if (!kept.length) continue;
+    const key = kept.join(',');
+    bySequence.set(key, Math.max(bySequence.get(key) ?? 0, product));
   }
+  let total = 0;
+  for (const n of bySequence.values()) total += n;
   return total;
 }
 

@@ -67,6 +67,38 @@ describe('counting', () => {
     for (const line of seen) assert.ok(!/Q\? R\./.test(line), `a reflection after a question: ${line}`);
   });
 
+  it('counts exactly the bubbles next can produce when a part has nothing to draw from', () => {
+    // next leaves an empty part out, so a shape can fall back to a shorter one; each case pack
+    // has few enough bubbles for the memory to walk through all of them.
+    const table: [string, Record<string, unknown>, number][] = [
+      // every middle a question: the shapes with a reflection keep only their other parts
+      [
+        'questions only',
+        {
+          open: ['Hi.'],
+          reflect: ['Hm.'],
+          topics: { t: ['Why?'] },
+          relationships: { friend: { mid: ['Who?'] } },
+        },
+        6,
+      ],
+      // no middle at all: (open) 2, (reflect) 1, (close) 1, then 2 + 2 + 1 + 2 for the pairs and the triple
+      ['no middle', { open: ['A.', 'B.'], reflect: ['R.'], close: ['C.'] }, 11],
+      ['middles only', { topics: { t: ['S.', 'Q?'] } }, 2],
+      // no reflection: its shapes give again what the shapes without one give
+      ['no reflection', { open: ['O.'], close: ['C.'], topics: { t: ['S.', 'Q?'] } }, 8],
+    ];
+    for (const [name, banks, want] of table) {
+      const { engine } = loadEngine();
+      engine.register({ code: 'qq', ...banks });
+      assert.equal(engine.countFor('qq', 'friend'), want, name);
+      const seen = new Set<string>();
+      for (let i = 0; i < 1500; i++) seen.add(engine.next('qq', 'friend'));
+      assert.ok(!seen.has(''), `${name}: an empty bubble`);
+      assert.equal(seen.size, want, `${name}: ${[...seen].join(' / ')}`);
+    }
+  });
+
   it('counts the formal set, every topic and every relationship, duplicates included', () => {
     const { engine } = loadEngine();
     const pack = markedPack('xx');
@@ -140,6 +172,13 @@ describe('pools', () => {
       assert.deepEqual(engine.poolsFor('en', rel), engine.poolsFor('en', 'friend'), rel);
     }
     engine.register({
+      ...markedPack('en'),
+      relationships: { ...markedPack('en').relationships, broken: null, garbled: 'boss' },
+    });
+    for (const rel of ['broken', 'garbled']) {
+      assert.deepEqual(engine.poolsFor('en', rel), engine.poolsFor('en', 'friend'), rel);
+    }
+    engine.register({
       code: 'nf',
       open: ['a.'],
       topics: { t: ['b.'] },
@@ -178,6 +217,31 @@ describe('pools', () => {
     assert.deepEqual(pools?.close, { shared: ['en plain close.'], own: [] });
     assert.deepEqual(engine.poolsFor('en', 'friend')?.open.shared, ['en plain open.']);
     for (let i = 0; i < 300; i++) assert.doesNotMatch(engine.next('en', 'boss'), /plain (open|reflect)/);
+  });
+
+  it('takes a formal bank only when it is of the right kind, the plain one otherwise', () => {
+    const table: [string, unknown, unknown, string[], string[]][] = [
+      [
+        'formal topics',
+        ['en formal close.'],
+        { a: ['en formal topic a.'] },
+        ['en formal close.'],
+        ['en formal topic a.'],
+      ],
+      ['null banks', null, null, ['en plain close.'], ['en topic a.', 'en topic c.']],
+      ['wrong kinds', { x: 1 }, ['en formal topic a.'], ['en plain close.'], ['en topic a.', 'en topic c.']],
+    ];
+    for (const [name, close, topics, wantClose, wantMid] of table) {
+      const { engine } = loadEngine();
+      const pack = markedPack('en');
+      Object.assign(pack.formal, { close, topics });
+      engine.register(pack);
+      const pools = engine.poolsFor('en', 'boss');
+      assert.deepEqual(pools?.close.shared, wantClose, name);
+      assert.deepEqual(pools?.mid.shared, wantMid, name);
+      // A plain relationship never sees the polite register.
+      assert.deepEqual(engine.poolsFor('en', 'friend')?.close.shared, ['en plain close.'], name);
+    }
   });
 
   it('uses the plain banks for a formal relationship when the pack has no formal set', () => {
@@ -415,6 +479,21 @@ describe('recent-lines memory', () => {
     assert.equal(recent.length, 21);
     assert.equal(recent.filter((l) => l === 'Line 15.').length, 2);
     assert.equal(recent.at(-1), 'Line 15.');
+  });
+
+  it('says the last line drawn when the tries after it have nothing to say', () => {
+    // No middle at all: a one-sentence shape is empty, so only the opener of the first try speaks.
+    const storage = fakeStorage({ 'pomelune.recent.v1': JSON.stringify(['A.']) });
+    const { engine, setRandom } = loadEngine({ storage });
+    engine.register({ code: 'nm', open: ['A.', 'B.'] });
+    setRandom(scripted([0.15, 0, ...Array<number>(15).fill(0.05)]));
+    assert.equal(engine.next('nm', 'friend'), 'A.');
+    assert.deepEqual(engine.recentLines(), ['A.', 'A.']);
+    // And a pack with nothing at all to say gives nothing, and remembers nothing.
+    engine.register({ code: 'mute', relationships: { friend: {} } });
+    setRandom(undefined);
+    assert.equal(engine.next('mute', 'friend'), '');
+    assert.deepEqual(engine.recentLines(), ['A.', 'A.']);
   });
 
   it('is one memory across languages and relationships', () => {

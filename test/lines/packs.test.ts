@@ -192,6 +192,9 @@ describe('language packs', () => {
             assert.equal(typeof s, 'string', where);
             assert.equal(s, s.trim(), `${where}: white space at an end of ${JSON.stringify(s)}`);
             assert.match(s, CLOSED, `${where}: no closing mark on ${JSON.stringify(s)}`);
+            // The engine reads only the last mark: a question inside an entry followed by a
+            // statement would pass for a statement and take a reflection after it.
+            assert.doesNotMatch(s, /[?？](?!$)/u, `${where}: a question inside ${JSON.stringify(s)}`);
             assert.ok(!seen.has(s), `${JSON.stringify(s)} is in both ${seen.get(s)} and ${where}`);
             seen.set(s, where);
           }
@@ -266,6 +269,19 @@ describe('the packs in the engine', () => {
         assert.deepEqual(pools.open.shared, banks.open, `${code} ${rel}`);
         assert.deepEqual(pools.reflect.shared, banks.reflect, `${code} ${rel}`);
         assert.deepEqual(pools.close.shared, banks.close, `${code} ${rel}`);
+      }
+    }
+  });
+
+  it('gives every relationship fewer sentences of its own than the shared ones it draws on', () => {
+    const { engine } = loaded();
+    for (const code of present) {
+      for (const rel of RELATIONSHIPS) {
+        const pools = engine.poolsFor(code, rel)!;
+        for (const part of ['open', 'mid', 'close'] as const) {
+          const { own, shared } = pools[part];
+          assert.ok(own.length > 0 && own.length < shared.length, `${code} ${rel} ${part}`);
+        }
       }
     }
   });
