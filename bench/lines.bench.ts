@@ -57,3 +57,19 @@ report({
   baselineName: 'poolsFor once',
   baseline: perCallMicros(() => tiny.engine.poolsFor('tt', 'r')),
 });
+
+// How much variety each character really has: the distinct bubbles per relationship, and the
+// sentences per language, against which the bubbles are counted.
+for (const code of packCodesPresent()) {
+  const sentences = engine.sentenceCount(code);
+  for (const rel of engine.relationshipsIn(code)) {
+    report({
+      area: 'lines',
+      name: `countFor ${code} ${rel}`,
+      value: engine.countFor(code, rel),
+      unit: 'bubbles',
+      baselineName: `sentenceCount ${code}`,
+      baseline: sentences,
+    });
+  }
+}
