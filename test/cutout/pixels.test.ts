@@ -3,10 +3,12 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   applyCut,
+  backdropEstimate,
   borderLine,
   cropBox,
   dilate,
   flatCut,
+  floodRemove,
   isAlreadyCut,
   letterboxBox,
   maskCut,
@@ -173,6 +175,81 @@ describe('flat method', () => {
     assert.equal(s3[4], 227);
   });
 
+  it('estimates the backdrop from the four border lines, trusting the nearer pair more', () => {
+    // at most 13 samples a line, so every smoothed sample is the mean of its whole line
+    const W = 5;
+    const H = 7;
+    const p = picture(W, H, (x, y) => [
+      (x * 37 + y * 91) % 256,
+      (x * x * 13 + y * 7) % 256,
+      (x + 3 * y) * 9,
+      255,
+    ]);
+    const est = backdropEstimate(p.data, W, H);
+    const lineMean = (xy: (i: number) => [number, number], n: number, c: number): number => {
+      let s = 0;
+      for (let i = 0; i < n; i++) {
+        const [x, y] = xy(i);
+        s += p.data[4 * (y * W + x) + c];
+      }
+      return s / n;
+    };
+    for (let c = 0; c < 3; c++) {
+      const T = lineMean((i) => [i, 0], W, c);
+      const B = lineMean((i) => [i, H - 1], W, c);
+      const L = lineMean((i) => [0, i], H, c);
+      const R = lineMean((i) => [W - 1, i], H, c);
+      // [x, y, expected]: the weight of the left-right pair is dy / (dx + dy), a half at a corner
+      const cases: [number, number, number][] = [
+        [0, 0, 0.5 * L + 0.5 * T],
+        [4, 6, 0.5 * R + 0.5 * B],
+        [1, 3, 0.75 * (0.75 * L + 0.25 * R) + 0.25 * (0.5 * T + 0.5 * B)],
+        [2, 1, (1 / 3) * (0.5 * L + 0.5 * R) + (2 / 3) * ((5 / 6) * T + (1 / 6) * B)],
+        [0, 3, L], // on the left edge dx is 0: the left line alone
+        [3, 6, B], // on the bottom edge dy is 0: the top-bottom pair alone, all bottom
+      ];
+      for (const [x, y, want] of cases) {
+        const got = est[3 * (y * W + x) + c];
+        assert.ok(Math.abs(got - want) < 1e-3, `channel ${c} at ${x},${y}: ${got} against ${want}`);
+      }
+    }
+  });
+
+  it('removes backdrop within 3 × tolerance² of its estimate, reached from any border through four-way steps', () => {
+    // one row, every pixel a seed of its own, against an estimate of 100 everywhere
+    const colours: [RGBA, number, boolean][] = [
+      [[122, 122, 122, 255], 22, true], // exactly 3 · 22²
+      [[123, 122, 122, 255], 22, false],
+      [[78, 78, 78, 255], 22, true],
+      [[77, 78, 78, 255], 22, false],
+      [[100, 138, 100, 255], 22, true], // 38² = 1444 ≤ 1452
+      [[100, 139, 100, 255], 22, false],
+      [[100, 100, 100, 0], 22, true], // alpha plays no part
+      [[0, 0, 0, 0], 22, false],
+      [[106, 106, 106, 255], 6, true],
+      [[107, 106, 106, 255], 6, false],
+    ];
+    for (const [c, tol, gone] of colours) {
+      const p = picture(1, 1, () => c);
+      const removed = floodRemove(p.data, new Float32Array([100, 100, 100]), 1, 1, tol);
+      assert.equal(removed[0], gone ? 1 : 0, `${c} at tolerance ${tol}`);
+    }
+    // '.' backdrop, '#' subject; the fill seeds on all four borders and never steps diagonally
+    const grid = [
+      '###.###', // top seed (3,0)
+      '##...##', // reached from (3,0) down, then left and right
+      '.######', // left seed (0,2)
+      '#.###.#', // (1,3) touches (0,2) only at a corner; (5,3) is enclosed by the subject
+      '######.', // right seed (6,4)
+      '##.##.#', // (2,5) reached up from (2,6); (5,5) touches (6,4) only at a corner
+      '##.####', // bottom seed (2,6)
+    ];
+    const p = picture(7, 7, (x, y) => (grid[y][x] === '.' ? [100, 100, 100, 255] : [0, 0, 0, 255]));
+    const removed = floodRemove(p.data, new Float32Array(49 * 3).fill(100), 7, 7, 22);
+    const got = [...removed].flatMap((r, i) => (r ? [`${i % 7},${Math.floor(i / 7)}`] : []));
+    assert.deepEqual(got, ['3,0', '2,1', '3,1', '4,1', '0,2', '6,4', '2,5', '2,6']);
+  });
+
   it('un-mixes the edge from the backdrop estimate and keeps gone pixels colour', () => {
     const data = new Uint8ClampedArray([150, 100, 30, 255, 77, 66, 55, 200, 10, 20, 30, 255]);
     const est = new Float32Array([200, 40, 30, 0, 0, 0, 0, 0, 0]);
@@ -183,15 +260,39 @@ describe('flat method', () => {
     assert.deepEqual([...data.subarray(0, 4)], [125, 130, 30, 170]);
     assert.deepEqual([...data.subarray(4, 8)], [77, 66, 55, 5]);
     assert.deepEqual([...data.subarray(8, 12)], [10, 20, 30, 255]);
+    // the thresholds: below 10 gone, 10 to 249 un-mixed, 250 and over kept; the new alpha is
+    // the smaller of the pixel's own and the soft value
+    const cases: [number, number, number, number[]][] = [
+      // [own alpha, soft value, gone count, pixel after]
+      [255, 9, 1, [60, 60, 60, 9]],
+      [255, 10, 0, [0, 0, 0, 10]], // (60 − 100 · 245/255) / (10/255) is below 0: limited to 0
+      [255, 249, 0, [59, 59, 59, 249]], // (60 − 100 · 6/255) · 255/249 = 59.04
+      [255, 250, 0, [60, 60, 60, 250]],
+      [120, 255, 0, [15, 15, 15, 120]], // its own alpha: (60 − 100 · 135/255) · 255/120 = 15
+    ];
+    for (const [own, s, goneCount, after] of cases) {
+      const d = new Uint8ClampedArray([60, 60, 60, own]);
+      const n = applyCut(d, new Float32Array([100, 100, 100]), new Uint8Array([s]));
+      assert.equal(n, goneCount, `alpha ${own}, soft ${s}`);
+      assert.deepEqual([...d], after, `alpha ${own}, soft ${s}`);
+    }
   });
 
-  it('works on a picture one pixel wide', () => {
-    const p = picture(1, 40, (_x, y) => (y >= 15 && y < 25 ? [0, 0, 0, 255] : [240, 240, 240, 255]));
-    const r = flatCut(p, 22);
-    assert.ok(r.pixels);
-    assert.equal(r.pixels.width, 1);
-    assert.equal(alphaAt(p, 0, 0), 0);
-    assert.equal(alphaAt(p, 0, 20), 255);
+  it('works on a picture one pixel wide or one pixel high', () => {
+    const dark = (i: number): boolean => i >= 15 && i < 25;
+    for (const [W, H] of [
+      [1, 40],
+      [40, 1],
+    ]) {
+      const p = picture(W, H, (x, y) => (dark(x + y) ? [0, 0, 0, 255] : [240, 240, 240, 255]));
+      const r = flatCut(p, 22);
+      assert.ok(r.pixels, `${W}×${H}`);
+      // every pixel is on the border here, so the smoothed lines blur the dark run into the
+      // estimate near it: only the far ends pass the test; the same either way round
+      assert.deepEqual([r.pixels.width, r.pixels.height], W === 1 ? [1, 34] : [34, 1]);
+      const at = (i: number): number => alphaAt(p, W === 1 ? 0 : i, W === 1 ? i : 0);
+      assert.deepEqual([at(0), at(20), at(39)], [0, 255, 0], `${W}×${H}`);
+    }
   });
 
   it('smooths each border line over the samples that exist', () => {

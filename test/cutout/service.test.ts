@@ -315,6 +315,14 @@ describe('worker stops and resets', () => {
         ['running', false],
       ],
     );
+    // a reset alone, with the same providers and model file, still drops the model
+    resetCutoutWorker();
+    clearPushes();
+    checkMask(await ask(job()));
+    assert.deepEqual(
+      stages().map((s) => s.stage),
+      ['loading', 'running'],
+    );
   });
 
   it('sends a reset made while the worker starts after its start, and sends nothing without a worker', async () => {
