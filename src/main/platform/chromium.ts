@@ -578,7 +578,21 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
         },
         onMessage: (fn) => void child.on('message', fn),
         onSpawn: (fn) => void child.on('spawn', fn),
-        onExit: (fn) => void child.on('exit', (code, signal) => fn(code ?? (signal ? 1 : 0))),
+        onExit: (fn) => {
+          // A program that cannot even be started reports an error and may never exit.
+          let told = false;
+          const tell = (code: number): void => {
+            if (!told) {
+              told = true;
+              fn(code);
+            }
+          };
+          child.on('exit', (code, signal) => tell(code ?? (signal ? 1 : 0)));
+          child.on('error', (err) => {
+            console.error('worker process failed:', err.message);
+            if (child.exitCode === null && child.pid === undefined) tell(1);
+          });
+        },
         kill: () => void child.kill(),
       };
     },
