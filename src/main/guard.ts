@@ -16,7 +16,7 @@ function refuser(facility: string): (...args: unknown[]) => never {
 }
 
 /** Fixes a replacement on an object so it can be neither assigned nor redefined. */
-function lock(target: object, key: string, facility: string): void {
+export function lock(target: object, key: string, facility: string): void {
   const d = Object.getOwnPropertyDescriptor(target, key);
   if (d && !d.configurable && !d.writable) return; // already locked: leave it
   try {
@@ -52,6 +52,12 @@ export function installGuard(): void {
     }
     if (!client) continue;
     for (const op of ['request', 'get']) lock(client, op, mod + '.' + op);
+  }
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    lock(require('node:http2'), 'connect', 'http2.connect');
+  } catch {
+    // no HTTP/2 client in this runtime
   }
   try {
     // so that `import { request } from 'node:http'` sees the replacements too

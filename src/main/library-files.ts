@@ -4,6 +4,7 @@
 import { randomInt } from 'node:crypto';
 import {
   closeSync,
+  fsyncSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -74,6 +75,9 @@ function writeNew(ext: string, bytes: Uint8Array): string {
   try {
     let done = 0;
     while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+    // on disk before settings.json names it: that write is flushed, and a power cut must not
+    // leave a character whose picture is empty blocks
+    fsyncSync(fd);
   } catch (err) {
     closeSync(fd);
     try {
@@ -99,9 +103,11 @@ export function storeImage(dataUrl: unknown): string {
   return writeNew('.png', Buffer.from(body, 'base64'));
 }
 
+/** Any byte sequence a page can hand over: a buffer, or any typed view of one (read as its bytes). */
 function asBytes(bytes: unknown): Uint8Array | null {
   if (bytes instanceof Uint8Array) return bytes;
   if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
+  if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return null;
 }
 

@@ -25,6 +25,7 @@ import {
   tellSettingsAboutSaving,
 } from './settings';
 import { activeChar, registerLibraryHandlers, sendCharacters } from './library';
+import { truth } from './library-read';
 import { registerCutoutHandlers, resetCutoutWorker, stopCutoutWorker } from './cutout';
 import { deleteScratch, proGpuChanged, registerProHandlers, stopProWorker } from './pro';
 
@@ -75,7 +76,7 @@ function createTray(p: Platform): void {
 function registerHandlers(p: Platform): void {
   installBridge(p);
   handleSend('set-clickable', (payload) => {
-    app.overlayClickable = !!payload;
+    app.overlayClickable = truth(payload);
     applyClickable(false);
   });
   handleSend('open-settings', () => openSettings());

@@ -21,6 +21,8 @@ describe('the guard', () => {
       ['http.get', () => http.get('http://127.0.0.1:9/')],
       ['https.request', () => https.request('https://127.0.0.1:9/')],
       ['https.get', () => https.get('https://127.0.0.1:9/')],
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      ['http2.connect', () => require('node:http2').connect('https://127.0.0.1:9/')],
     ];
     if ('WebSocket' in g) calls.push(['WebSocket', () => new g.WebSocket('ws://127.0.0.1:9/')]);
     for (const [name, call] of calls) {

@@ -157,6 +157,9 @@ describe('click-through and always-on-top', () => {
       [0, ['ignore:true:true']],
       [null, ['ignore:true:true']],
       [{}, ['ignore:false:true']],
+      [Number.NaN, ['ignore:false:true']],
+      ['', ['ignore:true:true']],
+      [undefined, ['ignore:true:true']],
     ];
     for (const [value, calls] of cases) {
       o.calls.length = 0;

@@ -205,12 +205,18 @@ describe('storing pictures and clips', () => {
     assert.equal(dataUrlFor(name), b64url(png));
   });
 
-  test('clips: bytes in any of the three forms, the EBML magic, the size limit', () => {
+  test('clips: bytes in any form, the EBML magic, the size limit', () => {
     f = fixture();
+    // a window in the middle of a larger buffer: only the window's bytes are the clip
+    const framed = new Uint8Array(WEBM_BYTES.length + 7).fill(0xee);
+    framed.set(WEBM_BYTES, 3);
     const forms: unknown[] = [
       WEBM_BYTES,
       new Uint8Array(WEBM_BYTES),
       WEBM_BYTES.buffer.slice(WEBM_BYTES.byteOffset, WEBM_BYTES.byteOffset + WEBM_BYTES.length),
+      new DataView(framed.buffer, 3, WEBM_BYTES.length),
+      new Uint8ClampedArray(framed.buffer, 3, WEBM_BYTES.length),
+      framed.subarray(3, 3 + WEBM_BYTES.length),
     ];
     for (const b of forms) {
       const name = storeClip(b);

@@ -8,12 +8,14 @@ import {
   Menu,
   nativeImage,
   nativeTheme,
+  net,
   screen,
   session,
   Tray,
   utilityProcess,
 } from 'electron';
 import { join } from 'node:path';
+import { lock } from '../guard';
 import type {
   Platform,
   PlatformTray,
@@ -75,12 +77,22 @@ function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow 
   };
 }
 
+/** Electron's own network clients refuse like Node's: the guard cannot import electron itself. */
+function lockElectronNetwork(): void {
+  lock(net, 'request', 'net.request');
+  lock(net, 'fetch', 'net.fetch');
+}
+
 export function electronPlatform(): Platform {
+  lockElectronNetwork();
   return {
     name: 'electron',
     appendSwitch: (name, value) =>
       value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value),
-    whenReady: () => app.whenReady().then(() => undefined),
+    whenReady: () =>
+      app.whenReady().then(() => {
+        lock(session.defaultSession, 'fetch', 'session.fetch');
+      }),
     quit: () => app.quit(),
     onBeforeQuit: (fn) => void app.on('before-quit', fn),
     onWindowAllClosed: (fn) => void app.on('window-all-closed', fn),
