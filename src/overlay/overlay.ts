@@ -84,7 +84,26 @@ function poser(v: LoadedVariant): void {
   if (pointer.hovering) oublierSurvol();
 }
 
+// The line a character asks for a moment after arriving. Only the latest character's is
+// current: one that replaced it, or an emptied stage, drops it rather than let two lines
+// tumble out one after the other, the first for somebody already gone.
+let greeting: ReturnType<typeof setTimeout> | null = null;
+
+function greetLater(ms: number): void {
+  if (greeting !== null) clearTimeout(greeting);
+  greeting = setTimeout(() => {
+    greeting = null;
+    speakUp();
+  }, ms);
+}
+
+function dropGreeting(): void {
+  if (greeting !== null) clearTimeout(greeting);
+  greeting = null;
+}
+
 function viderScene(): void {
+  dropGreeting();
   arreterClip();
   dropLoaded(C.variants);
   C.variants = [];
@@ -196,7 +215,7 @@ async function onCharacter(ch: PushedCharacter | null): Promise<void> {
   S.dragging = false;
   S.mode = 'idle';
   S.timer = first ? 1.2 : nextPause();
-  setTimeout(speakUp, first ? FIRST_LINE_MS : NEXT_LINE_MS);
+  greetLater(first ? FIRST_LINE_MS : NEXT_LINE_MS);
 }
 
 let last = 0;
@@ -236,7 +255,10 @@ function behave(dt: number): void {
 function rotateOutfit(dt: number): void {
   if (!cfg.shuffleVariants || !(cfg.variantSeconds > 0) || C.variants.length <= 1) return;
   C.variantTimer -= dt;
-  const settled = !S.dragging && !P.joue && S.mode !== 'walk' && S.y === 0 && S.vy === 0;
+  // The fade that ends a performance is still the clip's: changing outfit under it would cut
+  // the fade short and skip the switch that rewinds the clip and resets its clock, so the
+  // next clip outfit would perform at once instead of an interval later.
+  const settled = !S.dragging && !P.joue && !C.aEteint && S.mode !== 'walk' && S.y === 0 && S.vy === 0;
   if (C.variantTimer <= 0 && settled) {
     C.variantIndex = (C.variantIndex + 1) % C.variants.length;
     poser(C.variants[C.variantIndex]);

@@ -125,6 +125,9 @@ export function installPointer(): void {
   addEventListener('pointermove', onMove);
   addEventListener('pointerdown', onDown);
   addEventListener('pointerup', onUp);
+  // A press the platform takes back (a touch turned into a gesture, say) sends no release:
+  // ended like one, or she would hang from a pointer that has long gone.
+  addEventListener('pointercancel', onUp);
   addEventListener('dblclick', onDoubleClick);
   const b = bridge();
   if (b && typeof b.onShown === 'function') {

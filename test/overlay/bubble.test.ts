@@ -241,6 +241,49 @@ describe('look', () => {
       };
     });
 
+  test('the tail points at her centre line from 9 px below the bubble', () =>
+    withStage({ text: LONG }, async (s) => {
+      await s.page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+      await advance(s.page, 950);
+      for (const x of [20, 100]) {
+        await placeAt(s, x);
+        await advance(s.page, 20);
+        const b = await bubble(s.page);
+        const bottom = b.top + b.height;
+        const shot = await s.page.screenshot({
+          clip: { x: 0, y: bottom, width: 200, height: 14 },
+          omitBackground: true,
+        });
+        // The lowest row of the tail's own colour, below the bubble's bottom edge.
+        const point = await s.page.evaluate(async (png) => {
+          const img = new Image();
+          img.src = 'data:image/png;base64,' + png;
+          await img.decode();
+          const c = document.createElement('canvas');
+          c.width = img.width;
+          c.height = img.height;
+          const g = c.getContext('2d')!;
+          g.drawImage(img, 0, 0);
+          const d = g.getImageData(0, 0, c.width, c.height).data;
+          let found = { row: -1, col: -1 };
+          for (let y = 0; y < c.height; y++) {
+            const cols: number[] = [];
+            for (let i = 0; i < c.width; i++) {
+              const k = (y * c.width + i) * 4;
+              if (d[k + 3] > 128 && d[k] > 200) cols.push(i);
+            }
+            if (cols.length) found = { row: y, col: (cols[0] + cols[cols.length - 1]) / 2 };
+          }
+          return found;
+        }, shot.toString('base64'));
+        assert.ok(
+          Math.abs(point.col - (b.left + b.tail)) <= 1,
+          `point at ${point.col}, tail ${b.left + b.tail}`,
+        );
+        assert.ok(point.row >= 8 && point.row <= 10, `point ${point.row} px below`);
+      }
+    }));
+
   test('light and dark follow the system; reduced motion drops the entrance', async () => {
     const s = await openStage(browser);
     try {

@@ -215,6 +215,57 @@ describe('the performance cycle', () => {
       await advance(s.page, 20);
       assert.deepEqual(await state(s.page, (st) => [st.P.joue, st.C.base.loop]), [true, true]);
     }));
+  test('an outfit change due mid-performance waits for the fade that ends it, and the clock is reset', async () => {
+    const s = await openStage(browser);
+    try {
+      await pushSettings(s.page, {
+        height: 400,
+        frequency: 'none',
+        chatSeconds: 0,
+        animateSeconds: 300,
+        shuffleVariants: true,
+        variantSeconds: 7,
+      });
+      await pushCharacter(
+        s.page,
+        { variants: [{ url: CLIP, repos: REPOS, anime: true }, { url: BLUE_STILL }] },
+        false,
+      );
+      await settle(s.page);
+      // The performance starts at 6 s and runs 1.5 s; the next outfit falls due at 7 s.
+      await advance(s.page, 5990);
+      const seen = await s.page.evaluate(async () => {
+        const w = window as any;
+        const st = w.__pomeluneStage;
+        const t0 = w.__clock.realNow();
+        let prev = t0;
+        let performed = false;
+        while (w.__clock.realNow() - t0 < 5000) {
+          await w.__clock.realSleep(16);
+          const r = w.__clock.realNow();
+          w.__clock.frameAfter(r - prev);
+          prev = r;
+          if (st.P.joue) performed = true;
+          if (st.C.variantIndex === 1) {
+            return {
+              performed,
+              animTimer: st.P.animTimer,
+              opacite: st.C.opacite,
+              clipPaused: st.C.variants[0].img.paused,
+            };
+          }
+        }
+        return null;
+      });
+      assert.ok(seen, 'the outfit never changed');
+      assert.equal(seen.performed, true);
+      assert.ok(seen.animTimer > 299, `performance clock ${seen.animTimer}`);
+      assert.deepEqual([seen.opacite, seen.clipPaused], [1, true]);
+      assert.deepEqual(s.errors, []);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe('supervision', () => {

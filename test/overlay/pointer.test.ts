@@ -195,6 +195,28 @@ describe('press and release', () => {
       assert.equal(await cursor(s), 'grab');
     }));
 
+  test('a press the platform takes back ends the hold where it was', () =>
+    withHer(async (s, at) => {
+      await s.page.mouse.move(...at.opaque);
+      await s.page.mouse.down();
+      await s.page.mouse.move(at.opaque[0] + 40, H - 300);
+      await s.page.evaluate(
+        ([x, y]) =>
+          dispatchEvent(new PointerEvent('pointercancel', { clientX: x, clientY: y, pointerId: 1 })),
+        [at.opaque[0] + 40, H - 300] as const,
+      );
+      assert.deepEqual(await state(s.page, (st) => [st.S.dragging, st.S.x, st.S.mode, st.S.timer]), [
+        false,
+        at.x + 40,
+        'idle',
+        2,
+      ]);
+      assert.equal((await bubble(s.page)).text, 'Whoa! 😳');
+      await advance(s.page, 1500);
+      assert.equal(await state(s.page, (st) => st.S.y), 0, 'she falls from where she was let go');
+      await s.page.mouse.up();
+    }));
+
   test('a double-click opens the settings and says "My settings! ⚙️"', () =>
     withHer(async (s, at) => {
       await s.page.mouse.move(...at.opaque);

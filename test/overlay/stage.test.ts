@@ -252,6 +252,39 @@ describe('the frame loop', () => {
       assert.equal(await state(s.page, (st) => st.C.variantIndex), 0);
     }));
 
+  test('a new outfit that falls due mid-walk comes on the frame she arrives', () =>
+    withStage({}, async (s) => {
+      await pushSettings(s.page, {
+        height: 200,
+        frequency: 'rare',
+        shuffleVariants: true,
+        variantSeconds: 5,
+      });
+      await pushCharacter(s.page, { variants: [{ url: RED_HALF }, { url: BLUE_HALF }] });
+      const seen = await s.page.evaluate(() => {
+        const w = window as any;
+        const st = w.__pomeluneStage;
+        // 300 px at 90 px/s: a walk of about 3.3 s, through the moment the outfit falls due.
+        st.S.x = 900;
+        st.S.targetX = 600;
+        st.S.mode = 'walk';
+        st.C.variantTimer = 1;
+        const frames: { mode: string; index: number }[] = [];
+        for (let i = 0; i < 300; i++) {
+          w.__clock.advance(1000 / 60, 1000 / 60);
+          frames.push({ mode: st.S.mode, index: st.C.variantIndex });
+        }
+        return frames;
+      });
+      const arrived = seen.findIndex((f) => f.mode === 'idle');
+      assert.ok(arrived > 60, `arrived at frame ${arrived}`);
+      assert.ok(
+        seen.slice(0, arrived).every((f) => f.index === 0),
+        'not mid-stride',
+      );
+      assert.equal(seen[arrived].index, 1);
+    }));
+
   test('a drop from low lands softly, from high with a squash that is gone 0.25 s later', () =>
     withStage({}, async (s) => {
       await standing(s);
@@ -352,6 +385,27 @@ describe('the character push', () => {
       assert.equal((await bubble(s.page)).shown, true);
       // The relationship stays when the push carries none.
       assert.deepEqual((await s.page.evaluate(() => (window as any).__lines.asked))[1], ['en', 'mother']);
+    }));
+
+  test('a character gone before her first line never says it; only her replacement speaks', () =>
+    withStage({}, async (s) => {
+      const asked = () => s.page.evaluate(() => (window as any).__lines.asked.length as number);
+      await pushSettings(s.page, { height: 200 });
+      await pushCharacter(s.page, { variants: [{ url: RED_HALF }] });
+      await advance(s.page, 300);
+      await pushCharacter(s.page, { variants: [{ url: BLUE_HALF }] });
+      await advance(s.page, 230);
+      assert.equal(await asked(), 0);
+      await advance(s.page, 40);
+      assert.equal(await asked(), 1, "the replacement's line");
+      await advance(s.page, 2000);
+      assert.equal(await asked(), 1, 'and none for the one she replaced');
+      // Emptied before she speaks: nobody is left to say anything.
+      await pushCharacter(s.page, { variants: [{ url: RED_HALF }] });
+      await advance(s.page, 100);
+      await pushCharacter(s.page, null);
+      await advance(s.page, 2000);
+      assert.equal(await asked(), 1);
     }));
 
   test('a new character stands inside the walk bounds at full opacity with fresh clocks', () =>

@@ -231,15 +231,17 @@ describe('cancelling', () => {
   test('Cancel while the picture is being read leaves the editor closed when the reading ends', async () => {
     const { page, close } = await openSettings(browser, { characters: ONE, ai: NO_MODEL });
     try {
+      // The reading is held until the test lets it finish, whatever the machine's speed.
       await page.evaluate(() => {
         const real = FileReader.prototype.readAsDataURL;
         FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
-          setTimeout(() => real.call(this, blob), 300);
+          (window as any).__finishReading = () => real.call(this, blob);
         };
       });
       await choose(page, 'slow.png', disc);
       assert.equal(await text(page, '#loadText'), 'Reading the image…');
       await page.click('#loadCancel');
+      await page.evaluate(() => (window as any).__finishReading());
       await page.waitForTimeout(500);
       assert.equal(await visible(page, '#editor'), false);
       assert.equal(await visible(page, '#loading'), false);
