@@ -282,6 +282,53 @@ function fade(dt: number): void {
   }
 }
 
+/** The device-pixel box the last frame painted (her picture and her shadow), or null: all of it. */
+let dirty: { x: number; y: number; w: number; h: number } | null = null;
+
+/**
+ * The box, in device pixels, that covers her picture drawn from its foot point with this
+ * scale and tilt, and her shadow on the ground, with a margin for smoothing.
+ */
+function paintedBox(
+  fx: number,
+  fy: number,
+  w: number,
+  h: number,
+  kx: number,
+  ky: number,
+  tilt: number,
+  rx: number,
+  ry: number,
+  ground: number,
+  dpr: number,
+): { x: number; y: number; w: number; h: number } {
+  const cos = Math.cos(tilt);
+  const sin = Math.sin(tilt);
+  let x0 = fx - rx;
+  let x1 = fx + rx;
+  let y0 = ground - ry;
+  let y1 = ground + ry;
+  for (const [cx, cy] of [
+    [-w / 2, -h],
+    [w / 2, -h],
+    [-w / 2, 0],
+    [w / 2, 0],
+  ]) {
+    const px = cx * kx;
+    const py = cy * ky;
+    const X = fx + px * cos - py * sin;
+    const Y = fy + px * sin + py * cos;
+    x0 = Math.min(x0, X);
+    x1 = Math.max(x1, X);
+    y0 = Math.min(y0, Y);
+    y1 = Math.max(y1, Y);
+  }
+  const m = 3;
+  const left = Math.floor((x0 - m) * dpr);
+  const top = Math.floor((y0 - m) * dpr);
+  return { x: left, y: top, w: Math.ceil((x1 + m) * dpr) - left, h: Math.ceil((y1 + m) * dpr) - top };
+}
+
 function loop(now: number): void {
   // First, so that a failure later in this frame costs one frame and not the loop.
   requestAnimationFrame(loop);
@@ -298,6 +345,7 @@ function loop(now: number): void {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, canvas.width, canvas.height);
     }
+    dirty = null;
     hideBubble();
     C.drawBox = { x: 0, y: 0, w: 0, h: 0, mirror: 1 };
     return;
@@ -337,12 +385,18 @@ function loop(now: number): void {
   const mirror = S.facing * (C.baseFlip ? -1 : 1);
 
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  // Only what the last frame drew is cleared: a full-screen clear every frame is most of what
+  // a standing character costs.
+  if (dirty) ctx.clearRect(dirty.x, dirty.y, dirty.w, dirty.h);
+  else ctx.clearRect(0, 0, canvas.width, canvas.height);
+  const shadowRx = (0.3 * w) / (1 + S.y / 300);
+  const shadowRy = scene.GROUND === 0 ? 4 : 8;
+  dirty = paintedBox(S.x, footY, w, h, sx * mirror, sy, tilt, shadowRx, shadowRy, ground, dpr);
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   ctx.globalAlpha = C.opacite;
   ctx.fillStyle = 'rgba(0,0,0,0.18)';
   ctx.beginPath();
-  ctx.ellipse(S.x, ground, (0.3 * w) / (1 + S.y / 300), scene.GROUND === 0 ? 4 : 8, 0, 0, Math.PI * 2);
+  ctx.ellipse(S.x, ground, shadowRx, shadowRy, 0, 0, Math.PI * 2);
   ctx.fill();
   ctx.translate(S.x, footY);
   ctx.rotate(tilt);

@@ -203,6 +203,45 @@ describe('the frame loop', () => {
       assert.ok(seen.pausesOk);
     }));
 
+  test('walking, bobbing and tilting leave nothing behind: every painted pixel is hers or her shadow', () =>
+    withStage({ viewport: { width: 900, height: 500 } }, async (s) => {
+      await pushSettings(s.page, { height: 200, frequency: 'veryhigh', speed: 400, breathing: true });
+      await pushCharacter(s.page, { variants: [{ url: RED_HALF }] });
+      const strays = await s.page.evaluate(() => {
+        const w = window as any;
+        const st = w.__pomeluneStage;
+        const c = document.getElementById('stage') as HTMLCanvasElement;
+        const g = c.getContext('2d')!;
+        const dpr = c.width / innerWidth;
+        const found: string[] = [];
+        let moved = 0;
+        let lastX = st.S.x;
+        for (let i = 0; i < 40 && found.length === 0; i++) {
+          w.__clock.advance(160, 1000 / 60);
+          moved += Math.abs(st.S.x - lastX);
+          lastX = st.S.x;
+          const b = st.C.drawBox;
+          // her box, widened for the tilt, and the ground strip her shadow lies on
+          const x0 = b.x - 40;
+          const x1 = b.x + b.w + 40;
+          const y0 = b.y - 40;
+          const d = g.getImageData(0, 0, c.width, c.height).data;
+          for (let y = 0; y < c.height && found.length < 3; y++) {
+            for (let x = 0; x < c.width; x++) {
+              if (d[(y * c.width + x) * 4 + 3] === 0) continue;
+              const px = x / dpr;
+              const py = y / dpr;
+              if (px < x0 || px > x1 || py < y0) found.push(`${px},${py} at step ${i}`);
+              if (found.length >= 3) break;
+            }
+          }
+        }
+        return { found, moved };
+      });
+      assert.ok(strays.moved > 500, `she walked ${strays.moved} px`);
+      assert.deepEqual(strays.found, []);
+    }));
+
   test("frequency 'none' stops a walk where she is and she never sets off again", () =>
     withStage({}, async (s) => {
       await pushSettings(s.page, { height: 200, frequency: 'veryhigh' });
