@@ -1,7 +1,8 @@
 // An in-memory platform for main-process tests that need no browser: windows record what they
 // are told and what is pushed to them, pages' requests are called directly, and workers are
 // real child processes (forked), since the worker protocols are what the tests are about.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { forkWorker } from '../../src/main/platform/fork-worker';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,6 @@ import type {
   Platform,
   PlatformTray,
   PlatformWindow,
-  PlatformWorker,
   Point,
   Rect,
   RequestHandler,
@@ -206,36 +206,7 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
       p.events.push('tray');
       return { destroy: () => (p.tray = null) };
     },
-    startWorker(file): PlatformWorker {
-      const child = fork(file, [], {
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        serialization: 'advanced',
-      });
-      p.workers.push(child);
-      return {
-        postMessage: (msg) => {
-          if (child.connected) child.send(msg as any);
-        },
-        onMessage: (fn) => void child.on('message', fn),
-        onSpawn: (fn) => void child.on('spawn', fn),
-        onExit: (fn) => {
-          // A program that cannot even be started reports an error and may never exit.
-          let told = false;
-          const tell = (code: number): void => {
-            if (!told) {
-              told = true;
-              fn(code);
-            }
-          };
-          child.on('exit', (code, signal) => tell(code ?? (signal ? 1 : 0)));
-          child.on('error', (err) => {
-            console.error('worker process failed:', err.message);
-            if (child.exitCode === null && child.pid === undefined) tell(1);
-          });
-        },
-        kill: () => void child.kill(),
-      };
-    },
+    startWorker: (file) => forkWorker(file, (child) => p.workers.push(child)),
 
     secondInstance: () => secondFns.forEach((fn) => fn()),
     displayChanged: () => displayFns.forEach((fn) => fn()),

@@ -3,7 +3,6 @@
 // application runs on a machine without Electron, how the end-to-end tests run and how
 // screenshots are made. What Chromium cannot do (click-through, topmost levels, a tray, true
 // window transparency) is kept as state that tests can read, and logged.
-import { fork } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
@@ -13,11 +12,11 @@ import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CHANNELS, SPREAD_ARGS } from '../channels';
 import { appRoot } from '../paths';
+import { forkWorker } from './fork-worker';
 import type {
   Platform,
   PlatformTray,
   PlatformWindow,
-  PlatformWorker,
   Rect,
   RequestHandler,
   SendHandler,
@@ -567,35 +566,7 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       log(`tray: "${spec.tooltip}" (${spec.menu.map((m) => (m.separator ? '—' : m.label)).join(' | ')})`);
       return { destroy: () => (state.tray = null) };
     },
-    startWorker(file): PlatformWorker {
-      const child = fork(file, [], {
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        serialization: 'advanced',
-      });
-      return {
-        postMessage: (msg) => {
-          if (child.connected) child.send(msg as any);
-        },
-        onMessage: (fn) => void child.on('message', fn),
-        onSpawn: (fn) => void child.on('spawn', fn),
-        onExit: (fn) => {
-          // A program that cannot even be started reports an error and may never exit.
-          let told = false;
-          const tell = (code: number): void => {
-            if (!told) {
-              told = true;
-              fn(code);
-            }
-          };
-          child.on('exit', (code, signal) => tell(code ?? (signal ? 1 : 0)));
-          child.on('error', (err) => {
-            console.error('worker process failed:', err.message);
-            if (child.exitCode === null && child.pid === undefined) tell(1);
-          });
-        },
-        kill: () => void child.kill(),
-      };
-    },
+    startWorker: (file) => forkWorker(file),
   };
 
   /**

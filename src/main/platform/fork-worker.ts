@@ -1,0 +1,35 @@
+// A worker program as a forked Node process, for the Chromium shell and the tests: the same
+// message channel the Electron utility process gives, with typed arrays crossing intact.
+import { fork, type ChildProcess } from 'node:child_process';
+import type { PlatformWorker } from './types';
+
+export function forkWorker(file: string, onChild?: (child: ChildProcess) => void): PlatformWorker {
+  const child = fork(file, [], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    serialization: 'advanced',
+  });
+  onChild?.(child);
+  return {
+    postMessage: (msg) => {
+      if (child.connected) child.send(msg as any);
+    },
+    onMessage: (fn) => void child.on('message', fn),
+    onSpawn: (fn) => void child.on('spawn', fn),
+    onExit: (fn) => {
+      // A program that cannot even be started reports an error and may never exit.
+      let told = false;
+      const tell = (code: number): void => {
+        if (!told) {
+          told = true;
+          fn(code);
+        }
+      };
+      child.on('exit', (code, signal) => tell(code ?? (signal ? 1 : 0)));
+      child.on('error', (err) => {
+        console.error('worker process failed:', err.message);
+        if (child.exitCode === null && child.pid === undefined) tell(1);
+      });
+    },
+    kill: () => void child.kill(),
+  };
+}
