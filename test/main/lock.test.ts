@@ -59,7 +59,14 @@ test('a stale lock left by a killed copy does not keep the next launch out', asy
     assert.equal(await exited(c, 10000), 0, 'while it runs, a further launch exits at once');
   } finally {
     for (const ch of children) if (ch.exitCode === null) ch.kill('SIGKILL');
-    rmSync(appData, { recursive: true, force: true });
-    rmSync(temp, { recursive: true, force: true });
+    // A killed copy's Chromium notices its parent is gone a moment later and may still be
+    // writing its profile: give it time rather than fail on the clean-up.
+    for (const dir of [appData, temp]) {
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+      } catch (err) {
+        console.error('left behind:', dir, String(err));
+      }
+    }
   }
 });
