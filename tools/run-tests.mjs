@@ -1,6 +1,6 @@
 // Builds, then runs every test file under test/ (or those named on the command line) with
 // Node's own test runner. Page tests load the built pages, so the build comes first.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +24,7 @@ await buildAll({ quiet: true });
 const wanted = process.argv.slice(2);
 const files = wanted.length ? wanted : find(join(root, 'test'));
 const concurrency = Math.max(2, Math.min(8, cpus().length - 1));
-const r = spawnSync(
+const child = spawn(
   process.execPath,
   [
     '--import',
@@ -35,6 +35,25 @@ const r = spawnSync(
     '--test-reporter=spec',
     ...files,
   ],
-  { stdio: 'inherit', cwd: root },
+  { stdio: ['ignore', 'pipe', 'inherit'], cwd: root },
 );
-process.exit(r.status ?? 1);
+// The runner's own summary is passed through as it comes; its pass and fail counts are read on
+// the way, to close with one plain line.
+let tail = '';
+const counts = {};
+child.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  tail += chunk.toString('utf8');
+  const lines = tail.split('\n');
+  tail = lines.pop();
+  for (const line of lines) {
+    const m = /^\u2139 (pass|fail) (\d+)$/.exec(line.trim());
+    if (m) counts[m[1]] = Number(m[2]);
+  }
+});
+child.on('exit', (code, signal) => {
+  if (counts.pass !== undefined || counts.fail !== undefined) {
+    console.log(`tests: ${counts.pass ?? 0} passed, ${counts.fail ?? 0} failed`);
+  }
+  process.exit(code ?? (signal ? 1 : 0));
+});
