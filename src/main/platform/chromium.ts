@@ -259,8 +259,14 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     return page;
   }
 
+  /** Sizes a real window so that its page, inside the browser's own bars, gets the size asked. */
   async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
     try {
+      const [dw, dh] = await page
+        .evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight])
+        .catch(() => [0, 0]);
+      width += Math.max(0, dw);
+      height += Math.max(0, dh);
       const cdp = await page.context().newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', {
