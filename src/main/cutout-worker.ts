@@ -6,7 +6,9 @@
 import './guard';
 import { existsSync, statSync } from 'node:fs';
 import * as ort from 'onnxruntime-node';
-import { buildInput, maskOf, type Activation, type ElementType } from './cutout-worker-tensor';
+import { buildInput, maskOf, type ElementType } from './cutout-worker-tensor';
+import type { CutoutJob as Job } from './cutout';
+import { onParentMessage, sendToParent } from './worker-port';
 
 interface Loaded {
   key: string;
@@ -17,30 +19,8 @@ interface Loaded {
   inputType: ElementType;
 }
 
-interface Job {
-  id: number;
-  width: number;
-  height: number;
-  data: Uint8Array;
-  modelPath: string;
-  providers: string[];
-  mean: number[];
-  std: number[];
-  activation: Activation;
-}
-
-type Port = { on(ev: 'message', fn: (e: { data: unknown }) => void): void; postMessage(msg: unknown): void };
-const parentPort = (process as unknown as { parentPort?: Port }).parentPort;
-
-function send(msg: unknown): void {
-  if (parentPort) parentPort.postMessage(msg);
-  else if (process.send) process.send(msg);
-}
-
-function listen(fn: (msg: unknown) => void): void {
-  if (parentPort) parentPort.on('message', (e) => fn(e.data));
-  else process.on('message', fn);
-}
+const send = sendToParent;
+const listen = onParentMessage;
 
 let loaded: Loaded | null = null;
 

@@ -3,9 +3,9 @@
 // and matches the answer to the waiting request. Loading and running the model takes seconds
 // of blocking native work, so it never happens in this process: it would freeze every window.
 import { statSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 import { handleRequest } from './bridge';
-import { assetPath, pagesDir } from './paths';
+import { assetPath, pagesDir, unpackedPath } from './paths';
 import type { PlatformWorker } from './platform/types';
 import { currentSettings } from './settings';
 import { platform } from './state';
@@ -83,9 +83,7 @@ export function providers(): string[] {
 
 /** The worker program; in a packed application the unpacked copy beside the archive. */
 export function workerFile(): string {
-  const file = join(pagesDir(), 'main', 'cutout-worker.js');
-  const packed = 'app.asar' + sep;
-  return file.includes(packed) ? file.replace(packed, 'app.asar.unpacked' + sep) : file;
+  return unpackedPath(join(pagesDir(), 'main', 'cutout-worker.js'));
 }
 
 function jsonText(v: unknown): string {

@@ -1,7 +1,7 @@
 // Where things are: the application root, the built pages, the models, the data folder and the
 // studio's scratch folder, for a source tree, a built tree and a packaged application alike.
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { platform } from './state';
 
 let rootCache: string | null = null;
@@ -49,4 +49,10 @@ export function charactersDir(): string {
 
 export function scratchDir(): string {
   return join(platform().tempDir(), 'Pomelune-pro');
+}
+
+/** A worker program runs from the unpacked copy beside a packed application's archive. */
+export function unpackedPath(file: string): string {
+  const packed = 'app.asar' + sep;
+  return file.includes(packed) ? file.replace(packed, 'app.asar.unpacked' + sep) : file;
 }

@@ -2,10 +2,10 @@
 // runs and previews handed to the studio worker, mattes served back one frame at a time. The
 // main process never runs a model; it checks, numbers, relays and matches answers to requests.
 import { existsSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 import { handleRequest, handleSend } from './bridge';
 import { providers } from './cutout';
-import { assetFile, assetPath, pageFile, pagesDir } from './paths';
+import { assetFile, assetPath, pageFile, pagesDir, unpackedPath } from './paths';
 import type { PlatformWindow, PlatformWorker, WindowOptions } from './platform/types';
 import { saveClip } from './pro-save';
 import {
@@ -118,9 +118,7 @@ export function missingModels(): string[] {
 /** The worker program; in a packed application the unpacked copy beside the archive. */
 export function proWorkerFile(): string {
   if (workerFileOverride) return workerFileOverride;
-  const file = join(pagesDir(), 'pro', 'worker.js');
-  const packed = 'app.asar' + sep;
-  return file.includes(packed) ? file.replace(packed, 'app.asar.unpacked' + sep) : file;
+  return unpackedPath(join(pagesDir(), 'pro', 'worker.js'));
 }
 
 // ---------------------------------------------------------------------------------------------

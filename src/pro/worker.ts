@@ -5,19 +5,12 @@ import '../main/guard';
 import { FOURNISSEURS, loadGraphs, releaseGraphs, sameList, sameModels, type Graphs } from './worker-graphs';
 import { decode, encode, marquesOf, type Encodage } from './worker-segment';
 import { MAX_PIXELS, STOPPED, checkJob, isStopped, runTracking, type Reprises } from './worker-track';
+import { forked, onParentMessage, sendToParent } from '../main/worker-port';
 
 type Msg = Record<string, unknown>;
 
-interface ParentPort {
-  on(event: 'message', fn: (e: { data: unknown }) => void): void;
-  postMessage(msg: unknown): void;
-}
-
-const port = (process as unknown as { parentPort?: ParentPort }).parentPort;
-
 function send(msg: Msg): void {
-  if (port) port.postMessage(msg);
-  else if (process.send) process.send(msg);
+  sendToParent(msg);
 }
 
 /** Encodings kept for previews by `cle`: the user moves marks on one frame many times. */
@@ -211,9 +204,6 @@ function onMessage(raw: unknown): void {
   void pump();
 }
 
-if (port) port.on('message', (e) => onMessage(e.data));
-else {
-  process.on('message', onMessage);
-  // the main process is gone: nothing is left to answer
-  process.on('disconnect', () => process.exit(0));
-}
+onParentMessage(onMessage);
+// the main process is gone: nothing is left to answer
+if (forked) process.on('disconnect', () => process.exit(0));

@@ -3,21 +3,10 @@
 // or replace an answer while the page runs.
 import type { Browser, Page } from 'playwright-core';
 import { pageUrl } from '../support/browser';
+import { DEFAULTS as STORE_DEFAULTS } from '../../src/main/settings';
 
-export const DEFAULTS = {
-  height: 560,
-  speed: 90,
-  frequency: 'medium',
-  shuffleVariants: false,
-  variantSeconds: 30,
-  flushToBottom: false,
-  useGpu: false,
-  chatSeconds: 180,
-  language: 'en',
-  breathing: true,
-  uiLanguage: 'en',
-  animateSeconds: 300,
-};
+/** The store's own defaults, as the page is given them. */
+export const DEFAULTS = { ...STORE_DEFAULTS };
 
 export const PATCH_FIELDS = [
   'height',
