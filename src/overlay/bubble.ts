@@ -29,13 +29,40 @@ export function lineMs(length: number): number {
   return Math.min(MAX_LINE_MS, 2200 + 55 * length);
 }
 
+/**
+ * A wrapped text keeps the box at its width cap, with the short lines leaving a wide gap on one
+ * side: the box is narrowed to its longest line so the padding is even on both sides. Measured
+ * without the entrance running, whose scale would shrink what is read.
+ */
+function fitToLongestLine(b: HTMLElement): void {
+  b.style.width = '';
+  const range = document.createRange();
+  range.selectNodeContents(b);
+  let left = Infinity;
+  let right = -Infinity;
+  for (const r of range.getClientRects()) {
+    if (r.width === 0) continue;
+    left = Math.min(left, r.left);
+    right = Math.max(right, r.right);
+  }
+  if (!(right > left)) return;
+  const cs = getComputedStyle(b);
+  const sides =
+    parseFloat(cs.paddingLeft) +
+    parseFloat(cs.paddingRight) +
+    parseFloat(cs.borderLeftWidth) +
+    parseFloat(cs.borderRightWidth);
+  const fitted = Math.ceil(right - left + sides);
+  if (fitted < b.offsetWidth) b.style.width = fitted + 'px';
+}
+
 export function say(text: string, ms?: number): void {
   const b = el();
   b.textContent = text;
   b.hidden = false;
   // Restart the entrance: each line should feel said, not swapped.
   b.classList.remove('entree');
-  void b.offsetWidth;
+  fitToLongestLine(b);
   b.classList.add('entree');
   placeBubble();
   if (hideTimer !== null) clearTimeout(hideTimer);

@@ -12,7 +12,7 @@ import {
   release,
   stepPerformance,
 } from './clips';
-import { installPointer, isOverAvatar, majSurvol, oublierSurvol } from './pointer';
+import { installPointer, isOverAvatar, majSurvol, oublierSurvol, recheckHover } from './pointer';
 import {
   C,
   FONDU,
@@ -174,6 +174,17 @@ function dropLoaded(list: LoadedVariant[]): void {
   for (const v of list) if (isClip(v.img)) release(v.img);
 }
 
+/**
+ * The loaded variant to show for a pushed index: the one pushed there, or when that one failed
+ * to decode the nearest loaded one pushed before it (the first loaded when none was), so an
+ * index past the end shows the last loaded.
+ */
+function loadedIndexFor(index: number, pushedAt: number[]): number {
+  let found = 0;
+  for (const [i, at] of pushedAt.entries()) if (at <= index) found = i;
+  return found;
+}
+
 async function onCharacter(ch: PushedCharacter | null): Promise<void> {
   const no = ++pushNo;
   if (!ch || !Array.isArray(ch.variants) || ch.variants.length === 0) {
@@ -181,13 +192,19 @@ async function onCharacter(ch: PushedCharacter | null): Promise<void> {
     return;
   }
   const loaded: LoadedVariant[] = [];
-  for (const v of ch.variants) {
+  // The pushed position each loaded variant came from: the pushed index counts in the pushed
+  // list, and a variant that failed to decode must not shift it onto the next one.
+  const pushedAt: number[] = [];
+  for (const [at, v] of ch.variants.entries()) {
     const got = await loadVariant(v);
     if (no !== pushNo) {
       dropLoaded(got ? [...loaded, got] : loaded);
       return;
     }
-    if (got) loaded.push(got);
+    if (got) {
+      loaded.push(got);
+      pushedAt.push(at);
+    }
   }
   if (loaded.length === 0) {
     console.log('no character image could be decoded');
@@ -199,7 +216,7 @@ async function onCharacter(ch: PushedCharacter | null): Promise<void> {
   const outgoing = C.variants;
   C.variants = loaded;
   const index = typeof ch.index === 'number' && Number.isFinite(ch.index) ? Math.floor(ch.index) : 0;
-  C.variantIndex = Math.min(Math.max(0, index), loaded.length - 1);
+  C.variantIndex = loadedIndexFor(index, pushedAt);
   poser(loaded[C.variantIndex]);
   dropLoaded(outgoing.filter((v) => !loaded.includes(v)));
   if (typeof ch.relationship === 'string') scene.relationship = ch.relationship;
@@ -220,8 +237,9 @@ async function onCharacter(ch: PushedCharacter | null): Promise<void> {
 
 let last = 0;
 
-function behave(dt: number): void {
-  if (S.dragging) return;
+/** Whether this frame's behaviour ended a fall or a hop. */
+function behave(dt: number): boolean {
+  if (S.dragging) return false;
   if (S.y > 0 || S.vy !== 0) {
     S.vy -= GRAVITY * dt;
     S.y += S.vy * dt;
@@ -229,17 +247,18 @@ function behave(dt: number): void {
       S.y = 0;
       if (S.vy < HARD_LANDING_VY) S.squash = 1;
       S.vy = 0;
+      return true;
     }
-    return;
+    return false;
   }
   if (S.mode === 'idle') {
-    if (!hasBounds(cfg.frequency) || P.joue) return;
+    if (!hasBounds(cfg.frequency) || P.joue) return false;
     S.timer -= dt;
     if (S.timer <= 0) {
       S.targetX = WALK_MARGIN + Math.random() * (scene.W - 2 * WALK_MARGIN);
       S.mode = 'walk';
     }
-    return;
+    return false;
   }
   const dir = Math.sign(S.targetX - S.x);
   if (dir !== 0) S.facing = dir;
@@ -250,6 +269,7 @@ function behave(dt: number): void {
     S.mode = 'idle';
     S.timer = nextPause();
   }
+  return false;
 }
 
 function rotateOutfit(dt: number): void {
@@ -352,7 +372,7 @@ function loop(now: number): void {
   }
 
   tickChat(dt);
-  behave(dt);
+  const landed = behave(dt);
   rotateOutfit(dt);
   stepPerformance(dt);
   fade(dt);
@@ -408,6 +428,9 @@ function loop(now: number): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
 
   C.drawBox = { x: S.x - w / 2, y: footY - h, w, h, mirror };
+  // Let go, or come down away from a pointer that may not have moved since: ask it again,
+  // against where she is now drawn.
+  if (landed || pointer.recheckDue) recheckHover();
   placeBubble();
 }
 

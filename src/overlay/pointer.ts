@@ -74,7 +74,25 @@ export function oublierSurvol(): void {
   if (was) send('setClickable', false);
 }
 
+/** Where the pointer was last seen, by a move, a press, a release or the relay. */
+function seen(x: number, y: number): void {
+  pointer.lastX = x;
+  pointer.lastY = y;
+  pointer.seen = true;
+}
+
+/**
+ * Tests the pointer again where it was last seen: she has moved away from under a still pointer
+ * (a drop, a hop), and no move will come to say so.
+ */
+export function recheckHover(): void {
+  pointer.recheckDue = false;
+  if (S.dragging || !pointer.seen) return;
+  majSurvol(pointer.lastX, pointer.lastY);
+}
+
 function onMove(e: PointerEvent): void {
+  seen(e.clientX, e.clientY);
   if (S.dragging) {
     S.x = e.clientX + S.dragDX;
     S.y = Math.max(0, scene.H - scene.GROUND - e.clientY - 0.15 * cfg.height);
@@ -84,6 +102,7 @@ function onMove(e: PointerEvent): void {
 }
 
 function onDown(e: PointerEvent): void {
+  seen(e.clientX, e.clientY);
   if (!pointer.hovering) return;
   pointer.downAt = performance.now();
   pointer.downX = e.clientX;
@@ -113,6 +132,9 @@ function onUp(e: PointerEvent): void {
   }
   S.mode = 'idle';
   S.timer = 2;
+  seen(e.clientX, e.clientY);
+  // Tested again once the next frame has drawn her where she was let go.
+  pointer.recheckDue = true;
 }
 
 function onDoubleClick(): void {
@@ -141,6 +163,7 @@ export function installPointer(): void {
   if (b && typeof b.onCursor === 'function') {
     b.onCursor((p: { x: number; y: number } | null) => {
       if (S.dragging || !p || typeof p.x !== 'number' || typeof p.y !== 'number') return;
+      seen(p.x, p.y);
       majSurvol(p.x, p.y);
     });
   }

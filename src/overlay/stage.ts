@@ -108,6 +108,12 @@ export const pointer = {
   downAt: 0,
   downX: 0,
   downY: 0,
+  /** where the pointer was last seen, once it has been seen at all */
+  lastX: 0,
+  lastY: 0,
+  seen: false,
+  /** she was let go: the pointer is tested again against the next frame's drawing */
+  recheckDue: false,
 };
 
 /** The chat clock: seconds until she next speaks on her own. */

@@ -102,6 +102,28 @@ describe('placement', () => {
       await s.page.mouse.up();
     }));
 
+  test('a wrapped line is boxed to its longest line, with even padding either side', () =>
+    withStage({ text: LONG }, async (s) => {
+      await advance(s.page, 950);
+      await s.page.evaluate(() => (window as any).__clock.realSleep(300));
+      const seen = await s.page.evaluate(() => {
+        const b = document.getElementById('bubble')!;
+        const box = b.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        const lines = [...range.getClientRects()].filter((r) => r.width > 0);
+        return {
+          lines: new Set(lines.map((r) => Math.round(r.top))).size,
+          left: Math.min(...lines.map((r) => r.left)) - box.left,
+          right: box.right - Math.max(...lines.map((r) => r.right)),
+          width: box.width,
+        };
+      });
+      assert.ok(seen.lines >= 2, `${seen.lines} lines`);
+      assert.ok(seen.width <= 320);
+      assert.ok(Math.abs(seen.left - seen.right) <= 1.5, `padding ${seen.left} left, ${seen.right} right`);
+    }));
+
   test('a long word wraps inside the width cap and the text is never markup', () =>
     withStage({ text: '<b>bold</b> ' + 'x'.repeat(200) }, async (s) => {
       await advance(s.page, 950);

@@ -195,6 +195,38 @@ describe('press and release', () => {
       assert.equal(await cursor(s), 'grab');
     }));
 
+  test('dropped under a still pointer, once she has landed clicks reach the desktop and a press there does not grab her', () =>
+    withHer(async (s, at) => {
+      await s.page.mouse.move(...at.opaque);
+      await s.page.mouse.down();
+      const up: [number, number] = [at.opaque[0], H - 400];
+      await s.page.mouse.move(...up);
+      await advance(s.page, 400);
+      await s.page.mouse.up();
+      // She falls 300 px and lands; the pointer never moves again.
+      await advance(s.page, 1500);
+      assert.equal(await state(s.page, (st) => st.S.y), 0);
+      assert.equal(await cursor(s), 'default');
+      assert.equal((await clickable(s)).at(-1), false);
+      await advance(s.page, 1100);
+      assert.equal((await clickable(s)).at(-1), false, 'and the re-assertion agrees');
+      await s.page.mouse.down();
+      await s.page.mouse.up();
+      assert.equal(await state(s.page, (st) => st.S.dragging), false);
+      assert.equal(await state(s.page, (st) => st.S.x), at.x, 'not yanked to the pointer');
+    }));
+
+  test('after a hop under a still pointer she is grabbable again where she landed', () =>
+    withHer(async (s, at) => {
+      await s.page.mouse.move(...at.opaque);
+      await s.page.mouse.down();
+      await s.page.mouse.up();
+      await advance(s.page, 1500);
+      assert.equal(await state(s.page, (st) => st.S.y), 0);
+      assert.equal(await cursor(s), 'grab');
+      assert.equal((await clickable(s)).at(-1), true);
+    }));
+
   test('a press the platform takes back ends the hold where it was', () =>
     withHer(async (s, at) => {
       await s.page.mouse.move(...at.opaque);

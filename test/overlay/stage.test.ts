@@ -15,12 +15,13 @@ import {
   state,
   type Stage,
 } from './harness';
-import { BLUE, RED, dataUrl, halfFigure, makeGarbageClip, mediaFolder } from './media';
+import { BLUE, GREEN, RED, dataUrl, halfFigure, makeGarbageClip, mediaFolder } from './media';
 
 let browser: Browser;
 const media = mediaFolder();
 const RED_HALF = dataUrl(halfFigure(100, 200, RED));
 const BLUE_HALF = dataUrl(halfFigure(100, 200, BLUE));
+const GREEN_HALF = dataUrl(halfFigure(100, 200, GREEN));
 const NOT_A_PICTURE = 'data:image/png;base64,' + Buffer.from('not a png at all').toString('base64');
 const H = 720;
 
@@ -505,6 +506,25 @@ describe('the character push', () => {
       });
       assert.deepEqual(await state(s.page, (st) => [st.C.variants.length, st.C.variantIndex]), [2, 1]);
     }));
+
+  // [pushed outfits, pushed index, colour she shows]: a broken outfit never shifts the index.
+  const ACTIVE: [string, ('red' | 'blue' | 'green' | 'broken')[], number, readonly number[]][] = [
+    ['a broken outfit before the active one', ['red', 'broken', 'blue', 'green'], 2, BLUE],
+    ['a broken outfit after the active one', ['red', 'blue', 'broken', 'green'], 3, GREEN],
+    ['the active outfit broken', ['red', 'blue', 'broken', 'green'], 2, BLUE],
+  ];
+  for (const [name, outfits, index, colour] of ACTIVE) {
+    test(`${name}: the pushed index still picks the outfit the user chose`, () =>
+      withStage({}, async (s) => {
+        const urls = { red: RED_HALF, blue: BLUE_HALF, green: GREEN_HALF, broken: NOT_A_PICTURE };
+        await pushSettings(s.page, { height: 200, breathing: false, frequency: 'none' });
+        await pushCharacter(s.page, { variants: outfits.map((o) => ({ url: urls[o] })), index });
+        await advance(s.page, 50);
+        const x = await state(s.page, (st) => st.S.x);
+        const seen = await pixel(s.page, x - 25, H - 110);
+        assert.ok(isColour(seen, colour), `drawn in ${seen}`);
+      }));
+  }
 
   test('when pushes overlap only the most recent takes effect', () =>
     withStage({}, async (s) => {
