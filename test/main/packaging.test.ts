@@ -24,8 +24,8 @@ import { minimatch } from 'minimatch';
 import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { FuseState, SENTINEL } from '@electron/fuses/dist/constants';
 import { forkWorker } from '../../src/main/platform/fork-worker';
-import { unpackedPath } from '../../src/main/paths';
-import { PRO_MODELS } from '../../src/main/pro';
+import { unpackedPath } from '../../src/main/app/paths';
+import { PRO_MODELS } from '../../src/main/studio/studio';
 import { redGraph, redOnBlue } from '../cutout/graphs';
 import { writeProModels } from '../pro/pro-graphs';
 
@@ -188,8 +188,8 @@ describe('the installed build', () => {
   it('starts both workers from the unpacked copy and each answers a job', async () => {
     const archive = await pack(pkg.build, join(dir, 'app'));
     assert.ok(existsSync(archive + '.unpacked'), 'nothing was unpacked');
-    const cutoutWorker = unpackedPath(join(archive, 'build', 'main', 'cutout-worker.js'));
-    const proWorker = unpackedPath(join(archive, 'build', 'pro', 'worker.js'));
+    const cutoutWorker = unpackedPath(join(archive, 'build', 'main', 'cutout', 'worker.js'));
+    const proWorker = unpackedPath(join(archive, 'build', 'pro', 'worker', 'worker.js'));
     for (const f of [cutoutWorker, proWorker])
       assert.ok(existsSync(f), relative(dir, f) + ' is not unpacked');
 
@@ -210,7 +210,7 @@ describe('the installed build', () => {
       asarUnpack: pkg.build.asarUnpack.filter((p) => !p.includes('onnxruntime-common')),
     };
     const archive = await pack(old, join(dir, 'old'));
-    const worker = unpackedPath(join(archive, 'build', 'main', 'cutout-worker.js'));
+    const worker = unpackedPath(join(archive, 'build', 'main', 'cutout', 'worker.js'));
     await assert.rejects(ask(worker, cutoutJob(models)), /stopped \(code [1-9]/);
   });
 });
