@@ -77,7 +77,7 @@ function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow 
   };
 }
 
-/** Electron's own network clients refuse like Node's: the guard cannot import electron itself. */
+/** Electron's own network clients refuse like Node's (the guard closed `net` in every process). */
 function lockElectronNetwork(): void {
   lock(net, 'request', 'net.request');
   lock(net, 'fetch', 'net.fetch');
