@@ -34,10 +34,11 @@ before(() => {
   const proc = process as unknown as { resourcesPath?: string };
   proc.resourcesPath = root;
   restore.push(() => delete proc.resourcesPath);
+  // loaded only now, so that it finds the stand-in
+  type ElectronFile = typeof import('../../src/main/platform/electron');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  platform = (
-    require('../../src/main/platform/electron') as typeof import('../../src/main/platform/electron')
-  ).electronPlatform();
+  const electronFile = require('../../src/main/platform/electron') as ElectronFile;
+  platform = electronFile.electronPlatform();
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   main = require('../../src/main/main');
 });
