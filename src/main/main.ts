@@ -1,12 +1,12 @@
 // The main process: the first thing that runs and the last that stops. The guard comes first,
 // before anything else is loaded, so no later import can reach the network.
-import './guard';
-import { handleSend, installBridge } from './bridge';
-import { logError } from './log';
-import { dataDir } from './paths';
+import '../shared/guard';
+import { handleSend, installBridge } from './bridge/bridge';
+import { logError } from './app/log';
+import { dataDir, engineDataDir } from './app/paths';
 import type { Platform } from './platform/types';
-import { allowRequest } from './request-filter';
-import { alive, app } from './state';
+import { allowRequest } from './app/request-filter';
+import { alive, app } from './app/state';
 import {
   applyClickable,
   createWindow,
@@ -15,19 +15,19 @@ import {
   openSettings,
   setSettingsHooks,
   suivreCurseur,
-} from './windows';
-import { assetFile } from './paths';
+} from './app/windows';
+import { assetFile } from './app/paths';
 import {
   flushSettings,
   loadSettings,
   onUseGpuChange,
   registerSettingsHandlers,
   tellSettingsAboutSaving,
-} from './settings';
-import { activeChar, registerLibraryHandlers, sendCharacters } from './library';
-import { truth } from './library-read';
-import { registerCutoutHandlers, resetCutoutWorker, stopCutoutWorker } from './cutout';
-import { deleteScratch, proGpuChanged, registerProHandlers, stopProWorker } from './pro';
+} from './store/settings';
+import { activeChar, registerLibraryHandlers, sendCharacters } from './store/library';
+import { truth } from './store/library-read';
+import { registerCutoutHandlers, resetCutoutWorker, stopCutoutWorker } from './cutout/cutout';
+import { deleteScratch, proGpuChanged, registerProHandlers, stopProWorker } from './studio/studio';
 
 /** Switches for the page engine, passed before it starts, on both platforms. */
 export const ENGINE_SWITCHES: readonly [string, string?][] = [
@@ -94,14 +94,18 @@ function registerHandlers(p: Platform): void {
     onClosed: () => flushSettings(),
   });
   p.onWindowAllClosed(() => p.quit());
-  p.onBeforeQuit(() => {
+  // A quit and the end of the session take the same steps, once: the system ends the session
+  // without a quit, and a pending save or the studio's scratch frames would be left behind.
+  const quittingSteps = (): void => {
     if (!app.loaded || app.quitting) return;
     app.quitting = true;
     flushSettings();
     stopCutoutWorker();
     stopProWorker();
     deleteScratch();
-  });
+  };
+  p.onBeforeQuit(quittingSteps);
+  p.onSessionEnd(quittingSteps);
 }
 
 /** Starts the application on a platform, in the fixed order. */
@@ -111,6 +115,8 @@ export async function start(p: Platform): Promise<Started> {
   app.loaded = false;
   for (const [name, value] of ENGINE_SWITCHES) p.appendSwitch(name, value);
   registerHandlers(p);
+  // the engine's profile in a folder of its own, so the data folder holds only our files
+  p.useEngineDataDir(engineDataDir());
   const locked = await p.requestSingleInstanceLock(dataDir());
   if (!locked) {
     p.quit();

@@ -4,12 +4,15 @@
 // of blocking native work, so it never happens in this process: it would freeze every window.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { handleRequest } from './bridge';
-import { assetPath, pagesDir, unpackedPath } from './paths';
-import type { PlatformWorker } from './platform/types';
-import { currentSettings } from './settings';
-import { platform } from './state';
-import { pushTo } from './windows';
+import { handleRequest } from '../bridge/bridge';
+import { bytesOf } from '../../shared/bytes';
+import type { CutoutMask } from '../../shared/types';
+import { MAX_DIMENSION, type CutoutJob } from './job';
+import { assetPath, pagesDir, unpackedPath } from '../app/paths';
+import type { PlatformWorker } from '../platform/types';
+import { currentSettings } from '../store/settings';
+import { platform } from '../app/state';
+import { pushTo } from '../app/windows';
 
 /** Everything specific to the segmentation model; another model of the same kind changes only this. */
 export const MODEL = Object.freeze({
@@ -21,23 +24,10 @@ export const MODEL = Object.freeze({
   activation: 'sigmoid' as 'sigmoid' | 'minmax',
 });
 
-/** The largest side a page may ask for: the sizes below allocate memory in two processes. */
-export const MAX_DIMENSION = 4096;
-
-export interface CutoutJob {
-  id: number;
-  width: number;
-  height: number;
-  data: Uint8Array;
-  modelPath: string;
-  providers: string[];
-  mean: number[];
-  std: number[];
-  activation: 'sigmoid' | 'minmax';
-}
+export { MAX_DIMENSION, type CutoutJob } from './job';
 
 interface Pending {
-  resolve: (mask: unknown) => void;
+  resolve: (mask: CutoutMask) => void;
   reject: (err: Error) => void;
 }
 
@@ -83,7 +73,7 @@ export function providers(): string[] {
 
 /** The worker program; in a packed application the unpacked copy beside the archive. */
 export function workerFile(): string {
-  return unpackedPath(join(pagesDir(), 'main', 'cutout-worker.js'));
+  return unpackedPath(join(pagesDir(), 'main', 'cutout', 'worker.js'));
 }
 
 function jsonText(v: unknown): string {
@@ -96,15 +86,6 @@ function jsonText(v: unknown): string {
 
 function isWholeSide(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_DIMENSION;
-}
-
-/** The pixel bytes of a payload value, or null when it is not a byte buffer. */
-export function bytesOf(v: unknown): Uint8Array | null {
-  if (v instanceof ArrayBuffer) return new Uint8Array(v);
-  if (v instanceof Uint8Array || v instanceof Uint8ClampedArray) {
-    return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-  }
-  return null;
 }
 
 /** What arrived instead of the expected buffer, for the refusal's text. */
@@ -155,8 +136,9 @@ function onWorkerMessage(w: PlatformWorker, msg: unknown): void {
   if (Object.keys(m).length === 0) return;
   if (m.stage !== undefined) {
     pushTo('settings', 'ai-stage', {
-      stage: m.stage,
-      provider: m.provider,
+      // forwarded as the worker (ours) gave it
+      stage: m.stage as string,
+      provider: m.provider as string | undefined,
       requested: currentSettings().useGpu,
     });
     return;
@@ -170,7 +152,8 @@ function onWorkerMessage(w: PlatformWorker, msg: unknown): void {
     job.reject(new Error(String(m.error)));
   } else if ('mask' in m) {
     state.cutoutJobs.delete(id);
-    job.resolve(m.mask);
+    // the worker is ours and answers with the mask it made
+    job.resolve(m.mask as CutoutMask);
   }
 }
 
@@ -206,7 +189,7 @@ export function sendToWorker(msg: unknown): void {
   else state.cutoutOutbox.push(msg);
 }
 
-export function aiCutout(payload: unknown): Promise<unknown> {
+export function aiCutout(payload: unknown): Promise<CutoutMask> {
   const { width, height, data } = checkCutoutRequest(payload);
   const id = ++state.cutoutSeq;
   cutoutWorker();
@@ -222,7 +205,7 @@ export function aiCutout(payload: unknown): Promise<unknown> {
     std: [...MODEL.std],
     activation: MODEL.activation,
   };
-  const answer = new Promise<unknown>((resolve, reject) => state.cutoutJobs.set(id, { resolve, reject }));
+  const answer = new Promise<CutoutMask>((resolve, reject) => state.cutoutJobs.set(id, { resolve, reject }));
   sendToWorker(job);
   return answer;
 }

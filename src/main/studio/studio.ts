@@ -3,35 +3,36 @@
 // main process never runs a model; it checks, numbers, relays and matches answers to requests.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { handleRequest, handleSend } from './bridge';
-import { providers } from './cutout';
-import { assetFile, assetPath, pageFile, pagesDir, unpackedPath } from './paths';
-import type { PlatformWindow, PlatformWorker, WindowOptions } from './platform/types';
-import { saveClip } from './pro-save';
+import { handleRequest, handleSend } from '../bridge/bridge';
+import { providers } from '../cutout/cutout';
+import { assetFile, assetPath, pageFile, pagesDir, unpackedPath } from '../app/paths';
+import type { PlatformWindow, PlatformWorker, WindowOptions } from '../platform/types';
+import { saveClip } from './save';
+import { bytesOf, isRecord } from '../../shared/bytes';
+import type { PreviewResult, RunSummary, StageReport } from '../../shared/types';
 import {
   PRO_MAX_FRAMES,
   PRO_MAX_PIXELS,
   PRO_MIN_SIDE,
   alphaDir,
-  bytesOf,
   deleteScratch as removeScratch,
   dropAlpha,
   isFrameIndex,
   isWhole,
   lengthText,
   readAlpha,
-  readTaille,
+  readFrameSize,
   rgbDir,
   startDecode,
   valueText,
   writeFrame,
-  type Taille,
-} from './pro-scratch';
-import { currentSettings } from './settings';
-import { alive, app, platform } from './state';
-import { keepOnTop } from './windows';
+  type FrameSize,
+} from './scratch';
+import { currentSettings } from '../store/settings';
+import { alive, app, platform } from '../app/state';
+import { keepOnTop, pushTo } from '../app/windows';
 
-export { PRO_MAX_FRAMES, PRO_MAX_PIXELS, PRO_MIN_SIDE } from './pro-scratch';
+export { PRO_MAX_FRAMES, PRO_MAX_PIXELS, PRO_MIN_SIDE } from './scratch';
 
 export const PRO_PREVIEW_TIMEOUT_MS = 30000;
 
@@ -118,7 +119,7 @@ export function missingModels(): string[] {
 /** The worker program; in a packed application the unpacked copy beside the archive. */
 export function proWorkerFile(): string {
   if (workerFileOverride) return workerFileOverride;
-  return unpackedPath(join(pagesDir(), 'pro', 'worker.js'));
+  return unpackedPath(join(pagesDir(), 'pro', 'worker', 'worker.js'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -141,7 +142,8 @@ export function proOptions(): WindowOptions {
     maximizable: true,
     skipTaskbar: false,
     focusable: true,
-    alwaysOnTop: false,
+    // on the overlay's level, so that it can be kept above her (the overlay covers the screen)
+    alwaysOnTop: true,
     hideMenuBar: true,
     // a run lasts minutes and the recording is paced by the wall clock: slowed timers would give
     // a clip with holes, not a slow clip
@@ -172,6 +174,7 @@ function showStudio(): void {
   }
   const w = platform().createWindow(proOptions());
   app.proWin = w;
+  w.setTopmost();
   w.lockDown();
   w.on('closed', () => proWindowClosed(w));
   void w.load(pageFile('pro/pro.html')).catch((err) => console.error('studio page failed to load:', err));
@@ -233,10 +236,6 @@ export function proWorker(): PlatformWorker {
   return w;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function errorText(v: unknown): string {
   return typeof v === 'string' ? v : 'the cut-out failed';
 }
@@ -244,8 +243,8 @@ function errorText(v: unknown): string {
 function fromWorker(msg: unknown): void {
   if (!isRecord(msg)) return;
   if ('etape' in msg || 'image' in msg) {
-    const w = alive(app.proWin);
-    if (w) w.push('pro-stage', msg);
+    // the worker's progress, forwarded whole
+    pushTo('pro', 'pro-stage', msg as StageReport);
     return;
   }
   const id = msg.id;
@@ -350,7 +349,7 @@ export function proFrame(payload: unknown): true {
   return true;
 }
 
-function sizeOf(v: unknown): Taille | null {
+function sizeOf(v: unknown): FrameSize | null {
   const t = isRecord(v) ? v : {};
   const { w, h } = t;
   if (!isWhole(w) || !isWhole(h) || w < 1 || h < 1 || w * h > PRO_MAX_PIXELS) return null;
@@ -362,7 +361,7 @@ function limited(v: unknown, count: number): number {
 }
 
 /** `pro-run`: every check of the run record, then the one run slot. */
-export function proRun(payload: unknown): Promise<unknown> {
+export function proRun(payload: unknown): Promise<RunSummary> {
   const r = isRecord(payload) ? payload : {};
   if (pro.proJob) throw new Error('a cut-out is already running');
   if (missingModels().length) throw new Error('the Pro models are not installed');
@@ -376,7 +375,7 @@ export function proRun(payload: unknown): Promise<unknown> {
   const amorces = isRecord(r.amorces) ? r.amorces : {};
   if (!Object.prototype.hasOwnProperty.call(amorces, String(depart)))
     throw new Error('the marked frame has no marks');
-  const decoded = readTaille();
+  const decoded = readFrameSize();
   if (!decoded) throw new Error('no frames have been decoded yet');
   if (decoded.w !== taille.w || decoded.h !== taille.h) {
     throw new Error(
@@ -410,11 +409,12 @@ export function proRun(payload: unknown): Promise<unknown> {
       modeles: modelPaths(),
     },
   });
-  return answer;
+  // the worker (ours) answers with the run's summary, forwarded as it came
+  return answer as Promise<RunSummary>;
 }
 
 /** `pro-preview`: one frame's mask while the marks are placed; it goes ahead of a running cut-out. */
-export function proPreview(payload: unknown): Promise<unknown> {
+export function proPreview(payload: unknown): Promise<PreviewResult> {
   const r = isRecord(payload) ? payload : {};
   if (missingModels().length) throw new Error('the Pro models are not installed');
   const taille = sizeOf(r.taille);
@@ -448,7 +448,8 @@ export function proPreview(payload: unknown): Promise<unknown> {
       modeles: modelPaths(),
     },
   });
-  return answer;
+  // the worker (ours) answers with the preview's mask, forwarded as it came
+  return answer as Promise<PreviewResult>;
 }
 
 /** `pro-alpha`: one frame's matte, bytes as stored, read off the main thread. */
