@@ -4,9 +4,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { median, percentile, report } from './support';
 import { launchBrowser } from '../test/support/browser';
-import { openStage, pageFunction, pushCharacter, pushSettings } from '../test/overlay/harness';
+import {
+  openOverlayPage,
+  openStage,
+  pageFunction,
+  pushCharacter,
+  pushSettings,
+} from '../test/overlay/harness';
 import { dataUrl, makeClip, mediaFolder, png } from '../test/overlay/media';
-import { openPage } from '../test/support/browser';
 
 const VIEW = { width: 1920, height: 1040 };
 
@@ -42,8 +47,8 @@ async function frameCosts(page: Page, frames: number): Promise<{ loop: number[];
     other.height = stage.height;
     const octx = other.getContext('2d')!;
     const dpr = stage.width / innerWidth;
-    const pic = st.drawnPicture();
-    const box = st.C.drawBox;
+    const pic = st.pictureToDraw();
+    const box = st.onScreen.box;
     const loop: number[] = [];
     const base: number[] = [];
     for (let i = 0; i < n; i++) {
@@ -95,7 +100,7 @@ async function hitTest(browser: Browser, still: string): Promise<void> {
   const [inside, outside] = await s.page.evaluate(() => {
     const w = window as any;
     const st = w.__pomeluneStage;
-    const b = st.C.drawBox;
+    const b = st.onScreen.box;
     const per = (x: number, y: number, n: number) => {
       const t = w.__clock.realNow();
       for (let i = 0; i < n; i++) st.isOverAvatar(x + (i % 7), y + (i % 5));
@@ -139,13 +144,7 @@ function realBridge(): void {
 
 async function cpuOverTenSeconds(browser: Browser, still: string): Promise<void> {
   const taskSeconds = async (withCharacter: boolean) => {
-    const { context, page } = await openPage(
-      browser,
-      'overlay/index.html',
-      pageFunction(realBridge),
-      undefined,
-      VIEW,
-    );
+    const { context, page } = await openOverlayPage(browser, pageFunction(realBridge), undefined, VIEW);
     await page.evaluate(
       ([url, on]) => {
         const w = window as any;
@@ -164,7 +163,7 @@ async function cpuOverTenSeconds(browser: Browser, still: string): Promise<void>
             index: 0,
             relationship: 'friend',
           });
-        return w.__pomeluneStage.lastPush();
+        return w.__pomeluneStage.latestCharacterPush();
       },
       [still, withCharacter] as const,
     );
@@ -216,7 +215,7 @@ async function clipFrames(browser: Browser, dir: string): Promise<void> {
         prev = r;
         if (r - t0 > 500) out.push(w.__clock.realNow() - t);
       }
-      return { out, joue: w.__pomeluneStage.P.joue };
+      return { out, joue: w.__pomeluneStage.clipPerformance.playing };
     });
     await s.close();
     return times;

@@ -58,7 +58,7 @@ async function withStage(
 const placeAt = (s: Stage, x: number, y = 0) =>
   s.page.evaluate(
     ([px, py]) => {
-      const st = (window as any).__pomeluneStage.S;
+      const st = (window as any).__pomeluneStage.motion;
       st.x = px;
       st.y = py;
     },
@@ -93,7 +93,7 @@ describe('placement', () => {
   test('held high near the top of the screen the bubble stays 8 px below the top', () =>
     withStage({}, async (s) => {
       await advance(s.page, 950);
-      const x = await state(s.page, (st) => st.S.x);
+      const x = await state(s.page, (st) => st.motion.x);
       await s.page.mouse.move(x - 25, H - 110);
       await s.page.mouse.down();
       await s.page.mouse.move(x - 25, 20);
@@ -185,7 +185,7 @@ describe('the chat clock', () => {
       await advance(s.page, 9200);
       assert.equal(await asked(), 2);
       await advance(s.page, 9000);
-      const x = await state(s.page, (st) => st.S.x);
+      const x = await state(s.page, (st) => st.motion.x);
       await s.page.mouse.move(x - 25, H - 110);
       await s.page.mouse.down();
       await advance(s.page, 2000);
@@ -201,7 +201,7 @@ describe('the chat clock', () => {
     withStage({ settings: { chatSeconds: 0 } }, async (s) => {
       await advance(s.page, 400_000, 50);
       assert.equal(await s.page.evaluate(() => (window as any).__lines.asked.length), 0);
-      const x = await state(s.page, (st) => st.S.x);
+      const x = await state(s.page, (st) => st.motion.x);
       await s.page.mouse.move(x - 25, H - 110);
       await s.page.mouse.down();
       await s.page.mouse.up();
@@ -213,7 +213,7 @@ describe('the chat clock', () => {
       await advance(s.page, 30_000, 50);
       const logged = async () => (await calls(s.page, 'logError')).map((c) => c[1]);
       assert.deepEqual(await logged(), ['lines did not load; bubbles are off for this run']);
-      assert.equal(await state(s.page, (st) => st.cfg.chatSeconds), 0);
+      assert.equal(await state(s.page, (st) => st.liveSettings.chatSeconds), 0);
       assert.equal((await bubble(s.page)).shown, false);
       await pushSettings(s.page, { height: 200, frequency: 'none', chatSeconds: 10 });
       await advance(s.page, 10_100, 50);
@@ -316,7 +316,7 @@ describe('look', () => {
       const light = await bubbleStyle(s);
       assert.deepEqual(light, {
         bg: 'rgb(255, 255, 255)',
-        animation: 'bubble-entree',
+        animation: 'bubble-entrance',
         font: '14px',
         lh: '19.88px',
         pe: 'none',

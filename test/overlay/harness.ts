@@ -1,8 +1,13 @@
 // The overlay page in real Chromium with a stub bridge that records what the page sends, a
 // clock the test drives (performance.now, timers, animation frames), seeded randomness, and
 // optionally a stand-in lines engine.
+import { build } from 'esbuild';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openPage } from '../support/browser';
+import { BUILD, ROOT } from '../support/browser';
 
 export interface StageInit {
   seed: number;
@@ -201,14 +206,63 @@ export interface Stage {
   close(): Promise<void>;
 }
 
+let testPage: Promise<string> | null = null;
+
+/**
+ * The built overlay page with its own script rebuilt from test/overlay/page.ts, which publishes
+ * the page's state: made once per test process in a folder of its own, removed at exit.
+ */
+function testPageDir(): Promise<string> {
+  testPage ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pomelune-overlay-page-'));
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    const built = join(BUILD, 'overlay');
+    for (const name of readdirSync(built)) {
+      if (!name.startsWith('overlay.js')) cpSync(join(built, name), join(dir, name));
+    }
+    await build({
+      entryPoints: [join(ROOT, 'test', 'overlay', 'page.ts')],
+      outfile: join(dir, 'overlay.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'warning',
+    });
+    return dir;
+  })();
+  return testPage;
+}
+
+/**
+ * Opens the overlay page whose state the tests can read, with `init` run before the page's own
+ * scripts. `init` is serialised into the page, so it must not close over test values: pass
+ * them through `arg`.
+ */
+export async function openOverlayPage<A>(
+  browser: Browser,
+  init?: (arg: A) => void,
+  arg?: A,
+  viewport = { width: 1280, height: 720 },
+  deviceScaleFactor = 1,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const dir = await testPageDir();
+  const context = await browser.newContext({ viewport, deviceScaleFactor });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  if (init) await page.addInitScript(init as never, arg as never);
+  await page.goto(pathToFileURL(join(dir, 'index.html')).href);
+  return { context, page, errors };
+}
+
 export async function openStage(
   browser: Browser,
   opts: Partial<StageInit> & { viewport?: { width: number; height: number }; dpr?: number } = {},
 ): Promise<Stage> {
   const arg: StageInit = { seed: opts.seed ?? 7, lines: opts.lines ?? 'stub' };
-  const { context, page, errors } = await openPage(
+  const { context, page, errors } = await openOverlayPage(
     browser,
-    'overlay/index.html',
     pageFunction(installStage),
     arg,
     opts.viewport ?? { width: 1280, height: 720 },
@@ -242,7 +296,7 @@ export async function pushCharacter(
         'character',
         c && { ...c, variants: c.variants.map((v) => ({ repos: null, flip: false, anime: false, ...v })) },
       );
-      if (w8) await w.__pomeluneStage.lastPush();
+      if (w8) await w.__pomeluneStage.latestCharacterPush();
     },
     [ch, wait] as const,
   );
@@ -309,4 +363,50 @@ export async function bubble(page: Page): Promise<{
       tail: parseFloat(b.style.getPropertyValue('--tail')),
     };
   });
+}
+
+/** What the screen shows in a region of the page (px), as composited: width, height and RGBA bytes in device pixels. */
+export async function screen(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+): Promise<{ width: number; height: number; data: number[] }> {
+  const shot = await page.screenshot({ clip, omitBackground: true });
+  return page.evaluate(async (png) => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,' + png;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    return {
+      width: c.width,
+      height: c.height,
+      data: Array.from(g.getImageData(0, 0, c.width, c.height).data),
+    };
+  }, shot.toString('base64'));
+}
+
+/** The bounding box (device pixels) of the pixels of a colour in what `screen` read, or null. */
+export function boxOf(
+  shot: { width: number; height: number; data: number[] },
+  colour: readonly number[],
+  tolerance = 40,
+): { left: number; top: number; right: number; bottom: number } | null {
+  let box: { left: number; top: number; right: number; bottom: number } | null = null;
+  for (let y = 0; y < shot.height; y++) {
+    for (let x = 0; x < shot.width; x++) {
+      const k = (y * shot.width + x) * 4;
+      if (!isColour(shot.data.slice(k, k + 4), colour, tolerance)) continue;
+      if (!box) box = { left: x, top: y, right: x + 1, bottom: y + 1 };
+      else {
+        box.left = Math.min(box.left, x);
+        box.top = Math.min(box.top, y);
+        box.right = Math.max(box.right, x + 1);
+        box.bottom = Math.max(box.bottom, y + 1);
+      }
+    }
+  }
+  return box;
 }
