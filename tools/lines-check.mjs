@@ -89,7 +89,7 @@ export const RULES = {
     ],
     mum: /(^|[^\p{L}])(mamá|mami|madre)(?=[^\p{L}]|$)/iu,
     dad: /(^|[^\p{L}])(papá|papi|padre)(?=[^\p{L}]|$)/iu,
-    joke: /(chiste|gracios[oa]|broma|juego de palabras)/iu,
+    joke: /(chiste|gracios[oa]|divertid[oa]|broma|juego de palabras)/iu,
   },
   zh: {
     familiar: /你/u,
