@@ -3,7 +3,7 @@
 // must give nothing to find.
 import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { loadEngine } from './harness';
+import { loadEngine, packCodesPresent } from './harness';
 
 interface Result {
   bubbles: number;
@@ -143,5 +143,13 @@ describe('lines check', () => {
       ['こんにちは。', 'neutral'],
     ];
     for (const [s, want] of table) assert.equal(tool.japaneseRegister(s), want, s);
+  });
+  it('finds no fault in the real packs', () => {
+    const { engine } = loadEngine({ packs: packCodesPresent() });
+    for (const { code } of engine.languages()) {
+      const r = tool.checkLanguage(engine, code, { draws: 300 });
+      assert.equal(r.unread, 0, code);
+      for (const f of tool.FAULTS) assert.equal(r.counts[f], 0, `${code} ${f}: ${r.examples[f].join(' | ')}`);
+    }
   });
 });
