@@ -76,7 +76,7 @@ const PACK: LinePack = {
     "Catch you in a bit.",
     "Keep going.",
     "Over and out.",
-    "Right, I'm off.",
+    "Off I go, then.",
     "Right, onward.",
     "Take it easy.",
     "I'll be around.",
