@@ -357,7 +357,7 @@ const PACK: LinePack = {
       "Je lis un livre sur l’antigravité, et impossible de le reposer.",
       "J’ai une blague sur les travaux, mais elle est encore en chantier.",
       "J’ai voulu attraper le brouillard hier, mais le résultat était plutôt flou.",
-      "Je suis un régime très simple : quand je vois à manger, je mange.",
+      "J’ai voulu faire un régime, mais c’était trop dur à avaler.",
       "J’ai raconté une blague à mon cactus, et il l’a trouvée piquante.",
       "Je compte écrire un livre sur la paresse, mais pas aujourd’hui.",
       "J’ai mis ma montre à l’heure d’été, et depuis elle se croit en vacances.",
