@@ -131,6 +131,8 @@ export function proOptions(): WindowOptions {
     title: 'Pomelune Pro',
     backgroundColor: platform().prefersDarkColors() ? '#171015' : '#fdf4f8',
     icon: assetFile('logo.ico'),
+    // on the overlay's level, so that it can be kept above her (the overlay covers the screen)
+    alwaysOnTop: true,
     hideMenuBar: true,
     // a run lasts minutes and the recording is paced by the wall clock: slowed timers would give
     // a clip with holes, not a slow clip
@@ -159,6 +161,7 @@ function showStudio(): void {
   }
   const w = platform().createWindow(proOptions());
   app.proWin = w;
+  w.setTopmost();
   w.lockDown();
   w.on('closed', () => proWindowClosed(w));
   void w.load(pageFile('pro/pro.html')).catch((err) => console.error('studio page failed to load:', err));
