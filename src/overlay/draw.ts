@@ -1,5 +1,12 @@
 // The drawing surface: her shadow and her picture, drawn at the display's pixel density, and
 // what the last frame put on screen, which the hit test reads back.
+//
+// The surface is only as large as what is drawn, and the compositor places it: a full-screen
+// surface would be repainted and composited whole for a picture that covers a tenth of it. Its
+// place is a whole number of device pixels, so what it shows is exactly what a full-screen
+// surface would show. And a frame is drawn only when it would differ visibly from what is on
+// screen: standing, the breathing and the sway move her edges by a fraction of a device pixel
+// from one frame to the next.
 import { stage, widthOf, type Picture } from './stage';
 
 export interface DrawBox {
@@ -29,50 +36,60 @@ export interface Pose {
   opacity: number;
 }
 
+/**
+ * How far, in device pixels, her edges may have moved from what is on screen before the frame
+ * is drawn again. Under one pixel, so that what is shown never strays from what would be drawn
+ * by a whole pixel, and no redraw makes a step that drawing every frame would not.
+ */
+export const REDRAW_DEVICE_PX = 0.5;
+/** Room around what is drawn (device pixels at density 1) before the surface must grow. */
+const SLACK_PX = 24;
+/** The margin kept around what is drawn, for the smoothing of its edges, px. */
+const MARGIN_PX = 3;
+
 const EMPTY_BOX: DrawBox = { x: 0, y: 0, w: 0, h: 0, mirror: 1 };
 
-/** What is on screen: the box her picture was drawn in, before rotation and scaling; all zero when nothing is. */
+/**
+ * What is on screen: the box her picture was drawn in, before rotation and scaling (all zero
+ * when nothing is), and the picture drawn in it.
+ */
 export const onScreen = {
   box: { ...EMPTY_BOX } as DrawBox,
+  picture: null as Picture | null,
 };
 
 const canvas = document.getElementById('stage') as HTMLCanvasElement;
 const ctx = canvas.getContext('2d')!;
 
-/** The device-pixel box the last frame painted (her picture and her shadow), or null: all of it. */
-let dirty: { x: number; y: number; w: number; h: number } | null = null;
+/** The pose on screen, the density it was drawn at, and where the surface sits (device px). */
+let shown: Pose | null = null;
+let shownDpr = 0;
+let placedAt = { x: NaN, y: NaN };
 
-/** Makes the pixel store anew at the stage's size and density, which clears it. */
+/** The window's size or density changed: the next frame is drawn whatever it shows. */
 export function sizeSurface(): void {
-  canvas.width = Math.round(stage.width * stage.dpr);
-  canvas.height = Math.round(stage.height * stage.dpr);
-  dirty = null;
+  shown = null;
 }
 
-/** The stage has emptied: cleared once, not every frame. */
+/** The stage has emptied: the surface lets its pixels go. */
 export function drawNothing(): void {
-  // Clearing an already empty full-screen surface every frame would cost an idle desktop a
-  // steady share of a core.
-  if (onScreen.box.w !== 0) {
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
+  if (canvas.width !== 0 || canvas.height !== 0) {
+    canvas.width = 0;
+    canvas.height = 0;
+    canvas.style.width = '0px';
+    canvas.style.height = '0px';
   }
-  dirty = null;
+  shown = null;
   onScreen.box = { ...EMPTY_BOX };
+  onScreen.picture = null;
 }
 
-/**
- * The box, in device pixels, that covers her picture drawn from its foot point with this
- * scale and tilt, and her shadow on the ground, with a margin for smoothing.
- */
-function paintedBox(p: Pose, dpr: number): { x: number; y: number; w: number; h: number } {
+/** The four corners of her picture as drawn (px), after the tilt, the scales and the mirroring. */
+function corners(p: Pose): number[] {
   const cos = Math.cos(p.tilt);
   const sin = Math.sin(p.tilt);
   const kx = p.sx * p.mirror;
-  let x0 = p.x - p.shadowRx;
-  let x1 = p.x + p.shadowRx;
-  let y0 = p.groundY - p.shadowRy;
-  let y1 = p.groundY + p.shadowRy;
+  const out: number[] = [];
   for (const [cx, cy] of [
     [-p.w / 2, -p.h],
     [p.w / 2, -p.h],
@@ -81,29 +98,86 @@ function paintedBox(p: Pose, dpr: number): { x: number; y: number; w: number; h:
   ]) {
     const px = cx * kx;
     const py = cy * p.sy;
-    const X = p.x + px * cos - py * sin;
-    const Y = p.footY + px * sin + py * cos;
-    x0 = Math.min(x0, X);
-    x1 = Math.max(x1, X);
-    y0 = Math.min(y0, Y);
-    y1 = Math.max(y1, Y);
+    out.push(p.x + px * cos - py * sin, p.footY + px * sin + py * cos);
   }
-  const m = 3;
-  const left = Math.floor((x0 - m) * dpr);
-  const top = Math.floor((y0 - m) * dpr);
-  return { x: left, y: top, w: Math.ceil((x1 + m) * dpr) - left, h: Math.ceil((y1 + m) * dpr) - top };
+  return out;
 }
 
-/** Draws one frame: the shadow on the ground, then her, pivoting on her feet. */
-export function drawPose(p: Pose): void {
+/**
+ * Whether drawing `next` would change what `now` shows by more than the redraw distance: a
+ * point of an affine drawing moves at most as far as one of its corners, so the corners (and
+ * the shadow's extent) bound every edge.
+ */
+function differsVisibly(next: Pose, now: Pose, dpr: number): boolean {
+  if (next.picture !== now.picture || next.opacity !== now.opacity || next.mirror !== now.mirror) return true;
+  const limit = REDRAW_DEVICE_PX / dpr;
+  const a = corners(next);
+  const b = corners(now);
+  for (let i = 0; i < a.length; i++) if (Math.abs(a[i] - b[i]) > limit) return true;
+  return (
+    Math.abs(next.x - now.x) > limit ||
+    Math.abs(next.groundY - now.groundY) > limit ||
+    Math.abs(next.shadowRx - now.shadowRx) > limit ||
+    Math.abs(next.shadowRy - now.shadowRy) > limit
+  );
+}
+
+/** The box, in device pixels, that covers her picture and her shadow, with a margin for smoothing. */
+function paintedBox(p: Pose, dpr: number): { x: number; y: number; w: number; h: number } {
+  let x0 = p.x - p.shadowRx;
+  let x1 = p.x + p.shadowRx;
+  let y0 = p.groundY - p.shadowRy;
+  let y1 = p.groundY + p.shadowRy;
+  const c = corners(p);
+  for (let i = 0; i < c.length; i += 2) {
+    x0 = Math.min(x0, c[i]);
+    x1 = Math.max(x1, c[i]);
+    y0 = Math.min(y0, c[i + 1]);
+    y1 = Math.max(y1, c[i + 1]);
+  }
+  const left = Math.floor((x0 - MARGIN_PX) * dpr);
+  const top = Math.floor((y0 - MARGIN_PX) * dpr);
+  return {
+    x: left,
+    y: top,
+    w: Math.ceil((x1 + MARGIN_PX) * dpr) - left,
+    h: Math.ceil((y1 + MARGIN_PX) * dpr) - top,
+  };
+}
+
+/** Makes the surface large enough for a box, with room to spare; a surface far too large shrinks. */
+function fitSurface(w: number, h: number, dpr: number): void {
+  const slack = Math.ceil(SLACK_PX * dpr);
+  const tooSmall = w > canvas.width || h > canvas.height;
+  const tooLarge = canvas.width > 2 * (w + slack) || canvas.height > 2 * (h + slack);
+  if (!tooSmall && !tooLarge && dpr === shownDpr) return;
+  canvas.width = w + slack;
+  canvas.height = h + slack;
+  // Exactly one device pixel of the surface to one of the screen: nothing is resampled.
+  canvas.style.width = canvas.width / dpr + 'px';
+  canvas.style.height = canvas.height / dpr + 'px';
+  placedAt = { x: NaN, y: NaN };
+}
+
+/**
+ * Draws one frame, the shadow on the ground then her, pivoting on her feet, unless it would
+ * look the same as what is on screen; `always` draws it regardless (she is moving). Whether it
+ * was drawn.
+ */
+export function drawPose(p: Pose, always: boolean): boolean {
   const dpr = stage.dpr;
+  if (!always && shown && shownDpr === dpr && !differsVisibly(p, shown, dpr)) return false;
+  const box = paintedBox(p, dpr);
+  fitSurface(box.w, box.h, dpr);
+  shownDpr = dpr;
+  if (box.x !== placedAt.x || box.y !== placedAt.y) {
+    canvas.style.transform = `translate(${box.x / dpr}px, ${box.y / dpr}px)`;
+    placedAt = { x: box.x, y: box.y };
+  }
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  // Only what the last frame drew is cleared: a full-screen clear every frame is most of what
-  // a standing character costs.
-  if (dirty) ctx.clearRect(dirty.x, dirty.y, dirty.w, dirty.h);
-  else ctx.clearRect(0, 0, canvas.width, canvas.height);
-  dirty = paintedBox(p, dpr);
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  // Stage px to the surface's device pixels: the same fractions of a pixel as on a full-screen surface.
+  ctx.setTransform(dpr, 0, 0, dpr, -box.x, -box.y);
   ctx.globalAlpha = p.opacity;
   ctx.fillStyle = 'rgba(0,0,0,0.18)';
   ctx.beginPath();
@@ -117,5 +191,8 @@ export function drawPose(p: Pose): void {
   if (widthOf(p.picture) > 0) ctx.drawImage(p.picture, -p.w / 2, -p.h, p.w, p.h);
   ctx.globalAlpha = 1;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
+  shown = p;
   onScreen.box = { x: p.x - p.w / 2, y: p.footY - p.h, w: p.w, h: p.h, mirror: p.mirror };
+  onScreen.picture = p.picture;
+  return true;
 }

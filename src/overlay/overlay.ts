@@ -254,21 +254,34 @@ function loop(now: number): void {
   const h = liveSettings.height;
   const w = (h * pw) / ph;
   const groundY = stage.height - stage.ground;
-  drawPose({
-    picture,
-    x: motion.x,
-    footY: groundY - motion.y - bob,
-    groundY,
-    w,
-    h,
-    mirror: motion.facing * (onStage.flipped ? -1 : 1),
-    tilt,
-    sx,
-    sy,
-    shadowRx: (0.3 * w) / (1 + motion.y / 300),
-    shadowRy: stage.ground === 0 ? 4 : 8,
-    opacity: fade.opacity,
-  });
+  // Moving, she is drawn every frame; standing, only when she would look different.
+  const clip = onStage.picture;
+  const moving =
+    motion.dragging ||
+    walking() ||
+    motion.y > 0 ||
+    motion.vy !== 0 ||
+    motion.squash > 0 ||
+    fade.opacity !== fade.target ||
+    (picture === clip && isClip(clip) && !clip.paused);
+  drawPose(
+    {
+      picture,
+      x: motion.x,
+      footY: groundY - motion.y - bob,
+      groundY,
+      w,
+      h,
+      mirror: motion.facing * (onStage.flipped ? -1 : 1),
+      tilt,
+      sx,
+      sy,
+      shadowRx: (0.3 * w) / (1 + motion.y / 300),
+      shadowRy: stage.ground === 0 ? 4 : 8,
+      opacity: fade.opacity,
+    },
+    moving,
+  );
 
   // Let go, or come down away from a pointer that may not have moved since: ask it again,
   // against where she is now drawn.

@@ -2,7 +2,6 @@
 // to catch the mouse so she can be grabbed, dragged, clicked and double-clicked.
 import { say } from './bubble';
 import { onStage } from './character';
-import { pictureToDraw } from './clips';
 import { onScreen } from './draw';
 import { followPointer, letGo, motion, takeHold } from './motion';
 import { bridge, heightOf, openSettings, setClickable, setCursor, widthOf } from './stage';
@@ -52,10 +51,11 @@ function hitSurface(): CanvasRenderingContext2D | null {
 }
 
 export function isOverAvatar(mx: number, my: number): boolean {
+  // What is on screen, which a frame that was not drawn again leaves as it was.
   const box = onScreen.box;
   if (!onStage.picture || box.w === 0) return false;
   if (mx < box.x || mx > box.x + box.w || my < box.y || my > box.y + box.h) return false;
-  const pic = pictureToDraw();
+  const pic = onScreen.picture;
   const pw = widthOf(pic);
   const ph = heightOf(pic);
   if (!pic || pw === 0 || ph === 0) return false;

@@ -321,17 +321,14 @@ export async function clearCalls(page: Page): Promise<void> {
   await page.evaluate(() => ((window as any).__bridge.calls.length = 0));
 }
 
-/** The stage's pixel at a point in px, as [r, g, b, a]. */
+/** The pixel the screen shows at a point in px, as [r, g, b, a]: the device pixel the point falls in. */
 export async function pixel(page: Page, x: number, y: number): Promise<number[]> {
-  return page.evaluate(
-    ([px, py]) => {
-      const c = document.getElementById('stage') as HTMLCanvasElement;
-      const dpr = c.width / innerWidth;
-      const d = c.getContext('2d')!.getImageData(Math.floor(px * dpr), Math.floor(py * dpr), 1, 1).data;
-      return Array.from(d);
-    },
-    [x, y] as const,
-  );
+  const dpr = await page.evaluate(() => devicePixelRatio);
+  const shot = await screen(page, { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 });
+  const dx = Math.min(shot.width - 1, Math.floor(x * dpr) - Math.floor(x) * dpr);
+  const dy = Math.min(shot.height - 1, Math.floor(y * dpr) - Math.floor(y) * dpr);
+  const k = (dy * shot.width + dx) * 4;
+  return shot.data.slice(k, k + 4);
 }
 
 export function isColour(px: number[], colour: readonly number[], tolerance = 40): boolean {

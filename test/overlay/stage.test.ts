@@ -63,12 +63,11 @@ describe('drawing', () => {
     test(`she stands on the ground line at her pushed height, centred on her x (dpr ${dpr})`, () =>
       withStage({ dpr }, async (s) => {
         await standing(s);
-        const { x, box, canvasW } = await state(s.page, (st) => ({
-          x: st.motion.x,
-          box: st.onScreen.box,
-          canvasW: (document.getElementById('stage') as HTMLCanvasElement).width,
-        }));
-        assert.equal(canvasW, 1280 * dpr);
+        const { x, box, density } = await state(s.page, (st) => {
+          const c = document.getElementById('stage') as HTMLCanvasElement;
+          return { x: st.motion.x, box: st.onScreen.box, density: c.width / c.getBoundingClientRect().width };
+        });
+        assert.equal(density, dpr, 'drawn at the display pixel density');
         assert.deepEqual(box, { x: x - 50, y: H - 10 - 200, w: 100, h: 200, mirror: 1 });
         // The picture's opaque half is its left half: drawn unmirrored it lies left of her centre line.
         assert.ok(isColour(await pixel(s.page, x - 25, H - 110), RED));
@@ -206,39 +205,55 @@ describe('the frame loop', () => {
 
   test('walking, bobbing and tilting leave nothing behind: every painted pixel is hers or her shadow', () =>
     withStage({ viewport: { width: 900, height: 500 } }, async (s) => {
-      await pushSettings(s.page, { height: 200, frequency: 'veryhigh', speed: 400, breathing: true });
-      await pushCharacter(s.page, { variants: [{ url: RED_HALF }] });
-      const strays = await s.page.evaluate(() => {
-        const w = window as any;
-        const st = w.__pomeluneStage;
-        const c = document.getElementById('stage') as HTMLCanvasElement;
-        const g = c.getContext('2d')!;
-        const dpr = c.width / innerWidth;
-        const found: string[] = [];
-        let moved = 0;
-        let lastX = st.motion.x;
-        for (let i = 0; i < 40 && found.length === 0; i++) {
-          w.__clock.advance(160, 1000 / 60);
-          moved += Math.abs(st.motion.x - lastX);
-          lastX = st.motion.x;
-          const b = st.onScreen.box;
-          // her box, widened for the tilt, and the ground strip her shadow lies on
-          const x0 = b.x - 40;
-          const x1 = b.x + b.w + 40;
-          const y0 = b.y - 40;
-          const d = g.getImageData(0, 0, c.width, c.height).data;
-          for (let y = 0; y < c.height && found.length < 3; y++) {
-            for (let x = 0; x < c.width; x++) {
-              if (d[(y * c.width + x) * 4 + 3] === 0) continue;
-              const px = x / dpr;
-              const py = y / dpr;
-              if (px < x0 || px > x1 || py < y0) found.push(`${px},${py} at step ${i}`);
-              if (found.length >= 3) break;
-            }
-          }
-        }
-        return { found, moved };
+      // Not talking, so that nothing but her is on screen.
+      await pushSettings(s.page, {
+        height: 200,
+        frequency: 'veryhigh',
+        speed: 400,
+        breathing: true,
+        chatSeconds: 0,
       });
+      await pushCharacter(s.page, { variants: [{ url: RED_HALF }] });
+      const found: string[] = [];
+      let moved = 0;
+      let lastX = await state(s.page, (st) => st.motion.x);
+      for (let i = 0; i < 40 && found.length === 0; i++) {
+        await advance(s.page, 160);
+        const { x, b } = await state(s.page, (st) => ({ x: st.motion.x, b: st.onScreen.box }));
+        moved += Math.abs(x - lastX);
+        lastX = x;
+        // What the screen shows, against her box widened for the tilt and the ground strip her
+        // shadow lies on.
+        const shot = await s.page.screenshot({ omitBackground: true });
+        const strays = await s.page.evaluate(
+          async ([png, box, step]) => {
+            const img = new Image();
+            img.src = 'data:image/png;base64,' + png;
+            await img.decode();
+            const c = document.createElement('canvas');
+            c.width = img.width;
+            c.height = img.height;
+            const g = c.getContext('2d')!;
+            g.drawImage(img, 0, 0);
+            const d = g.getImageData(0, 0, c.width, c.height).data;
+            const dpr = c.width / innerWidth;
+            const out: string[] = [];
+            for (let y = 0; y < c.height && out.length < 3; y++) {
+              for (let x = 0; x < c.width && out.length < 3; x++) {
+                if (d[(y * c.width + x) * 4 + 3] === 0) continue;
+                const sx = x / dpr;
+                const sy = y / dpr;
+                if (sx < box.x - 40 || sx > box.x + box.w + 40 || sy < box.y - 40)
+                  out.push(`${sx},${sy} at step ${step}`);
+              }
+            }
+            return out;
+          },
+          [shot.toString('base64'), b, i] as const,
+        );
+        found.push(...strays);
+      }
+      const strays = { found, moved };
       assert.ok(strays.moved > 500, `she walked ${strays.moved} px`);
       assert.deepEqual(strays.found, []);
     }));
