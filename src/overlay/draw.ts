@@ -7,7 +7,7 @@
 // surface would show. And a frame is drawn only when it would differ visibly from what is on
 // screen: standing, the breathing and the sway move her edges by a fraction of a device pixel
 // from one frame to the next.
-import { stage, widthOf, type Picture } from './stage';
+import { isClip, stage, widthOf, type Picture } from './stage';
 
 export interface DrawBox {
   x: number;
@@ -80,6 +80,7 @@ export function drawNothing(): void {
     canvas.style.height = '0px';
   }
   shown = null;
+  resampled = null;
   onScreen.box = { ...EMPTY_BOX };
   onScreen.picture = null;
 }
@@ -145,6 +146,36 @@ function paintedBox(p: Pose, dpr: number): { x: number; y: number; w: number; h:
   };
 }
 
+/**
+ * A still, resampled once at the size it is drawn at in device pixels, with the smoothest
+ * filter: a frame then only moves it by a fraction of a pixel, turns it by a few hundredths
+ * of a radian and stretches it by a per cent, which a plain linear filter does as well at a
+ * fraction of the cost. A clip's pictures change as it plays and are drawn as they come.
+ */
+let resampled: { source: Picture; width: number; height: number; surface: HTMLCanvasElement } | null = null;
+
+function drawable(p: Pose, dpr: number): CanvasImageSource {
+  if (isClip(p.picture)) return p.picture;
+  const width = Math.max(1, Math.round(p.w * dpr));
+  const height = Math.max(1, Math.round(p.h * dpr));
+  if (
+    !resampled ||
+    resampled.source !== p.picture ||
+    resampled.width !== width ||
+    resampled.height !== height
+  ) {
+    const surface = resampled?.surface ?? document.createElement('canvas');
+    surface.width = width;
+    surface.height = height;
+    const g = surface.getContext('2d')!;
+    g.imageSmoothingEnabled = true;
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(p.picture, 0, 0, width, height);
+    resampled = { source: p.picture, width, height, surface };
+  }
+  return resampled.surface;
+}
+
 /** Makes the surface large enough for a box, with room to spare; a surface far too large shrinks. */
 function fitSurface(w: number, h: number, dpr: number): void {
   const slack = Math.ceil(SLACK_PX * dpr);
@@ -187,8 +218,11 @@ export function drawPose(p: Pose, always: boolean): boolean {
   ctx.rotate(p.tilt);
   ctx.scale(p.sx * p.mirror, p.sy);
   ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
-  if (widthOf(p.picture) > 0) ctx.drawImage(p.picture, -p.w / 2, -p.h, p.w, p.h);
+  if (widthOf(p.picture) > 0) {
+    const source = drawable(p, dpr);
+    ctx.imageSmoothingQuality = source === p.picture ? 'high' : 'low';
+    ctx.drawImage(source, -p.w / 2, -p.h, p.w, p.h);
+  }
   ctx.globalAlpha = 1;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   shown = p;

@@ -159,24 +159,34 @@ async function captureShown(page: Page): Promise<void> {
   }, shot.toString('base64'));
 }
 
-/** The edges of this frame and the previous one, on the screen and in the reference, along the same lines. */
+/**
+ * The edges of this frame on the screen and in the reference, and for the step from the
+ * previous frame, the edges of both frames along the lines that suit both.
+ */
 function frameEdges(): {
   shown: number[];
   ref: number[];
-  prevShown: number[] | null;
-  prevRef: number[] | null;
+  step: { shown: number[]; ref: number[]; prevShown: number[]; prevRef: number[] } | null;
 } {
   const w = window as any;
   const [width, height] = w.__size;
   const ref = w.__edges(w.__ref, width, height);
-  const along = (a: Uint8Array | undefined) =>
-    a ? (w.__edges(a, width, height, ref.lines).edges as number[]) : null;
-  return {
-    shown: along(w.__shown)!,
-    ref: ref.edges,
-    prevShown: along(w.__shownPrev),
-    prevRef: along(w.__refPrev),
-  };
+  const along = (a: Uint8Array, lines: unknown) => w.__edges(a, width, height, lines).edges as number[];
+  const out = { shown: along(w.__shown, ref.lines), ref: ref.edges, step: null as any };
+  if (w.__refPrev && w.__shownPrev) {
+    const before = w.__edges(w.__refPrev, width, height).lines;
+    const lines = {
+      rows: ref.lines.rows.filter((y: number) => before.rows.includes(y)),
+      cols: ref.lines.cols.filter((x: number) => before.cols.includes(x)),
+    };
+    out.step = {
+      shown: along(w.__shown, lines),
+      ref: along(w.__ref, lines),
+      prevShown: along(w.__shownPrev, lines),
+      prevRef: along(w.__refPrev, lines),
+    };
+  }
+  return out;
 }
 
 interface Compared {
@@ -200,15 +210,15 @@ async function compare(page: Page, frames: number): Promise<Compared> {
     const e = (await page.evaluate(pageFunction(frameEdges) as never)) as ReturnType<typeof frameEdges>;
     for (let k = 0; k < e.ref.length; k++) {
       const [shown, expected] = [e.shown[k], e.ref[k]];
-      if (Number.isNaN(shown) !== Number.isNaN(expected)) {
-        out.mismatched++;
-        continue;
-      }
-      if (Number.isNaN(shown)) continue;
-      out.worst = Math.max(out.worst, Math.abs(shown - expected));
-      if (!e.prevShown || !e.prevRef || Number.isNaN(e.prevShown[k]) || Number.isNaN(e.prevRef[k])) continue;
-      const step = Math.abs(shown - e.prevShown[k]);
-      const refStep = Math.abs(expected - e.prevRef[k]);
+      if (Number.isNaN(shown) !== Number.isNaN(expected)) out.mismatched++;
+      else if (!Number.isNaN(shown)) out.worst = Math.max(out.worst, Math.abs(shown - expected));
+    }
+    const st = e.step;
+    for (let k = 0; st && k < st.ref.length; k++) {
+      const all = [st.shown[k], st.ref[k], st.prevShown[k], st.prevRef[k]];
+      if (all.some(Number.isNaN)) continue;
+      const step = Math.abs(st.shown[k] - st.prevShown[k]);
+      const refStep = Math.abs(st.ref[k] - st.prevRef[k]);
       out.worstExtraStep = Math.max(out.worstExtraStep, step - refStep);
     }
   }
