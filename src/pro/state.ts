@@ -1,11 +1,12 @@
 // What every step of the studio shares: the page's constants, the job's state record `etat`, the
 // page-wide values in `page`, the two bridges, element lookup, and the hook lists through which a
 // later step is told about what an earlier one did (so that no step imports a later one).
+import { PRO_MAX_PIXELS, type FrameSize } from '../shared/scratch';
 
 /** seconds: the ceiling of the montage's total length */
 export const MAX = 30;
 /** pixels: the ceiling of the working size; the main process refuses a frame over it */
-export const PIXELS = 520000;
+export const PIXELS = PRO_MAX_PIXELS;
 /** seconds: the shortest passage the montage accepts */
 export const MIN_CUT = 0.2;
 /** pixels: the greatest height of the recorded clip */
@@ -149,7 +150,7 @@ export interface ProBridge {
   apercu(req: {
     cle: string;
     rgb: Uint8Array | null;
-    taille: { w: number; h: number };
+    taille: FrameSize;
     amorce: { boite?: Boite | null; points: Point[] };
   }): Promise<ApercuReply>;
   annuler(): void;
