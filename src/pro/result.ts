@@ -11,11 +11,10 @@ import {
   motif,
   num,
   parImage,
-  pont,
   quandResultat,
   tache,
 } from './run';
-import { etat, onForget, page, type Point } from './state';
+import { el, etat, onForget, page, pro, video, type Point } from './state';
 import { allerA, tailleTravail } from './video';
 
 const VERT = '#00b140';
@@ -28,10 +27,8 @@ let enCours = false;
 /** the colour of the frame last drawn, before its mask: what a correction on it sends */
 let couleurVue: { i: number; cle: number; px: Uint8ClampedArray } | null = null;
 let fond: 'vert' | 'damier' = 'vert';
-
-function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
-}
+/** a drawing was dropped while another was in progress */
+let manque = false;
 
 function apercu(): HTMLCanvasElement {
   return el<HTMLCanvasElement>('out');
@@ -73,8 +70,12 @@ export async function montrer(nb: number): Promise<void> {
  * the studio bridge, or for a frame that was not decoded is dropped, never queued.
  */
 export async function voirImage(i: number): Promise<void> {
-  const bridge = pont();
-  if (enCours || !bridge || !Number.isInteger(i) || i < 0 || i >= page.instants.length) return;
+  const bridge = pro();
+  if (!bridge || !Number.isInteger(i) || i < 0 || i >= page.instants.length) return;
+  if (enCours) {
+    manque = true;
+    return;
+  }
   enCours = true;
   try {
     const cle = etat.cle;
@@ -92,7 +93,7 @@ export async function voirImage(i: number): Promise<void> {
     if (etat.cle !== cle) return;
     const ctx = ctxApercu();
     ctx.clearRect(0, 0, w, h);
-    ctx.drawImage(el<HTMLVideoElement>('vid'), 0, 0, w, h);
+    ctx.drawImage(video(), 0, 0, w, h);
     const img = ctx.getImageData(0, 0, w, h);
     couleurVue = { i, cle, px: new Uint8ClampedArray(img.data) };
     if (masque.length !== w * h) return; // drawn without transparency
@@ -104,6 +105,14 @@ export async function voirImage(i: number): Promise<void> {
     el('outWhich').textContent = 'frame ' + (i + 1) + ' of ' + page.instants.length;
   } finally {
     enCours = false;
+    // a slider move dropped while this frame was drawn would leave the preview on another frame
+    // than the slider, and the next correction on a picture it does not belong to; playback
+    // ticks are dropped for good
+    if (manque && !lecture && curseur() !== i) {
+      manque = false;
+      void voirImage(curseur());
+    }
+    manque = false;
   }
 }
 
@@ -243,18 +252,9 @@ export function majCorrections(): void {
   const span = Math.max(1, decoded - 1);
   for (const k of list) {
     const tick = document.createElement('span');
-    tick.className = 'corrTick';
+    tick.className = 'tick';
     tick.title = 'Correction at frame ' + (k + 1);
-    Object.assign(tick.style, {
-      position: 'absolute',
-      left: (100 * k) / span + '%',
-      top: '0',
-      bottom: '0',
-      width: '3px',
-      marginLeft: '-1px',
-      background: '#22c55e',
-      borderRadius: '2px',
-    });
+    tick.style.left = (100 * k) / span + '%';
     strip.appendChild(tick);
   }
 }
@@ -265,7 +265,7 @@ function marquesPretes(): boolean {
 
 /** "Recompute": the cut-out again from the first corrected frame, on the frames already stored. */
 export async function recalculer(): Promise<void> {
-  const bridge = pont();
+  const bridge = pro();
   const list = imagesCorrigees();
   if (!list.length || !bridge || page.enMarche) return;
   const t = tailleTravail();
@@ -323,7 +323,6 @@ function oublier(): void {
 /** Wires the result area's controls. */
 export function initResult(): void {
   montrerFond();
-  el('corrMarks').style.position = 'relative';
   el('outFond').addEventListener('click', changerFond);
   el('outPlay').addEventListener('click', lireOuArreter);
   el('outSeek').addEventListener('input', () => {
@@ -338,11 +337,14 @@ export function initResult(): void {
   el('corrUndo').addEventListener('click', annulerPoint);
   el('corrClear').addEventListener('click', effacerCorrections);
   el('corrRun').addEventListener('click', () => void recalculer());
-  for (const b of document.querySelectorAll<HTMLElement>('[data-corr]')) {
+  const outils = [...document.querySelectorAll<HTMLElement>('.corr-tool')];
+  for (const b of outils) {
     b.addEventListener('click', () => {
-      etat.outilCorr = b.dataset.corr === 'drop' ? 'drop' : 'keep';
-      for (const o of document.querySelectorAll<HTMLElement>('[data-corr]'))
+      etat.outilCorr = b.dataset.outil === 'drop' ? 'drop' : 'keep';
+      for (const o of outils) {
         o.classList.toggle('on', o === b);
+        o.setAttribute('aria-pressed', String(o === b));
+      }
     });
   }
   quandResultat(montrer);

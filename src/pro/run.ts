@@ -2,12 +2,12 @@
 // the main process, the job given to the studio worker, its stage reports, Stop, and what the
 // later steps share about a run (the marks of a job, a mask read back, a failure as text).
 import { pluriel, secondes } from './format';
-import { instantsDuMontage, nbImages } from './frames';
-import { PART_DECODE, etat, page, type Point } from './state';
+import { instantsMontage, nbImages, totalCuts } from './frames';
+import { PART_DECODE, el, etat, onMajDuree, page, pro, setBadge, setStep, video, type Point } from './state';
 import { allerA, tailleClip, tailleTravail } from './video';
 
 /** What a recompute and the run send the main process with `detourer`. */
-export interface Tache {
+export type Tache = {
   nom: string;
   fps: number;
   images: number;
@@ -16,7 +16,7 @@ export interface Tache {
   amorces: Record<string, Marques>;
   depart: number;
   depuis: number;
-}
+};
 
 export interface Marques {
   boite?: { x0: number; y0: number; x1: number; y1: number } | null;
@@ -31,25 +31,6 @@ export interface Bilan {
   refaites?: unknown;
   perdues?: unknown;
   depuis?: unknown;
-}
-
-/** The part of the studio bridge the run and the result use. */
-export interface StudioBridge {
-  image(index: number, data: Uint8Array | Uint8ClampedArray, width: number, height: number): Promise<unknown>;
-  detourer(tache: Tache): Promise<Bilan>;
-  alpha(index: number): Promise<unknown>;
-  annuler(): void;
-  onEtape(cb: (rec: unknown) => void): void;
-}
-
-/** The studio bridge, or null when the page runs on its own. */
-export function pont(): StudioBridge | null {
-  const b = (globalThis as any).pomelunePro;
-  return b && typeof b === 'object' ? (b as StudioBridge) : null;
-}
-
-function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
 }
 
 /** Seconds of cut-out per frame: the graphics card, or five times that on the processor. */
@@ -90,15 +71,9 @@ export function journal(line: string): void {
 /** The progress bar at share p, as a whole percentage. */
 export function avancement(p: number): void {
   const pct = Math.round(Math.min(1, Math.max(0, Number.isFinite(p) ? p : 0)) * 100);
-  const bar = el('prog');
-  if (bar instanceof HTMLProgressElement) {
-    bar.max = 100;
-    bar.value = pct;
-  } else {
-    const fill = (bar.firstElementChild as HTMLElement | null) ?? bar;
-    fill.style.width = pct + '%';
-  }
-  bar.setAttribute('aria-valuenow', String(pct));
+  const bar = el<HTMLProgressElement>('prog');
+  bar.max = 1;
+  bar.value = pct / 100;
   bar.title = pct + ' %';
 }
 
@@ -114,7 +89,9 @@ const pointRond = (p: Point): Point => ({ x: rond(p.x), y: rond(p.y), garder: p.
 
 /** The frames that carry correction points, in ascending order. */
 export function framesCorriges(): number[] {
-  return [...etat.corrections.keys()].filter((k) => (etat.corrections.get(k)?.length ?? 0) > 0).sort((a, b) => a - b);
+  return [...etat.corrections.keys()]
+    .filter((k) => (etat.corrections.get(k)?.length ?? 0) > 0)
+    .sort((a, b) => a - b);
 }
 
 /** The marks of every marked frame, for a job: the seed frame's first, corrections after. */
@@ -182,15 +159,15 @@ export async function* images(
   const ctx = surface.getContext('2d', { willReadFrequently: true })!;
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
-  const video = el<HTMLVideoElement>('vid');
+  const source = video();
   let n = 0;
-  for (const time of instantsDuMontage()) {
+  for (const time of instantsMontage(total)) {
     if (n >= total) break;
     await allerA(time);
     // an opaque ground under the frame: a source with its own transparency still gives alpha 255
     ctx.fillStyle = '#000';
     ctx.fillRect(0, 0, t.w, t.h);
-    ctx.drawImage(video, 0, 0, t.w, t.h);
+    ctx.drawImage(source, 0, 0, t.w, t.h);
     page.instants.push(time);
     n++;
     yield ctx.getImageData(0, 0, t.w, t.h).data;
@@ -203,14 +180,7 @@ export function fini(ok: boolean): void {
   el<HTMLButtonElement>('run').disabled = false;
   el('stop').hidden = true;
   el('runWhat').textContent = ok ? 'Done.' : 'Stopped.';
-  if (ok) marquerFaite('b4', true);
-}
-
-/** A step's badge: "✓" on a green ground once done, else its number. */
-function marquerFaite(id: string, done: boolean): void {
-  const b = el(id);
-  b.textContent = done ? '✓' : id.slice(1);
-  b.classList.toggle('done', done);
+  if (ok) setBadge(4, true);
 }
 
 let ouvrirResultat: (nb: number) => Promise<void> = async () => {};
@@ -225,8 +195,8 @@ export const num = (v: unknown): number => (typeof v === 'number' && Number.isFi
 /** The click on "Cut out the montage". */
 export async function lancer(): Promise<void> {
   if (page.enMarche) return;
-  const bridge = pont();
-  allumerEtape4();
+  const bridge = pro();
+  setStep('s4', true);
   el<HTMLButtonElement>('run').disabled = true;
   el('stop').hidden = false;
   el('result').hidden = true;
@@ -245,9 +215,11 @@ export async function lancer(): Promise<void> {
     'Expected time: about ' +
       Math.max(1, Math.round((total * per) / 60)) +
       ' min' +
-      (page.surGpu ? ' on the graphics card.' : ' on the processor alone. The graphics card would be five times faster.'),
+      (page.surGpu
+        ? ' on the graphics card.'
+        : ' on the processor alone. The graphics card would be five times faster.'),
   );
-  const longueur = etat.cuts.reduce((s, c) => s + (c.b - c.a), 0);
+  const longueur = totalCuts();
   journal(
     'Montage: ' +
       pluriel(etat.cuts.length, 'clip', 'clips') +
@@ -285,7 +257,9 @@ export async function lancer(): Promise<void> {
       if (bridge) await bridge.image(k - 1, px, t.w, t.h);
       n = k;
       if (n === 1 || n % 48 === 0 || n === total)
-        journal('  decoded ' + n + '/' + total + '  ' + Math.round((performance.now() - start) / n) + ' ms/frame');
+        journal(
+          '  decoded ' + n + '/' + total + '  ' + Math.round((performance.now() - start) / n) + ' ms/frame',
+        );
     }
     if (etat.cle !== cle) throw new Error('a new video was chosen');
     if (n === 0) throw new Error('the montage has no frames');
@@ -345,7 +319,8 @@ export async function lancer(): Promise<void> {
         ' frames were cut out a second time, with the frames after them for context: where the tracking starts it has nothing behind it to go on, and the outline wavers.',
     );
   const perdues = num(bilan.perdues);
-  if (perdues > 0) journal('  ' + pluriel(perdues, 'frame lost', 'frames lost') + ': the subject was not found again.');
+  if (perdues > 0)
+    journal('  ' + pluriel(perdues, 'frame lost', 'frames lost') + ': the subject was not found again.');
   avancement(1);
   if (etat.cle !== cle) {
     // the job was forgotten while the worker finished: there is no result of this video to open
@@ -358,7 +333,7 @@ export async function lancer(): Promise<void> {
 
 /** "Stop", shown only during a run. */
 export function arreter(): void {
-  pont()?.annuler();
+  pro()?.annuler();
   page.arretDemande = true;
   journal('Stop requested…');
 }
@@ -377,12 +352,10 @@ export function suivre(rec: unknown): void {
     avancement(PART_DECODE + ((1 - PART_DECODE) * image) / (sur || image));
     whatNow.textContent = 'Cutting out: frame ' + image + ' of ' + sur;
     if (image === 1 || image % 24 === 0 || image === sur)
-      journal('  cut ' + image + '/' + sur + '  subject ' + (100 * num(r.surface)).toFixed(1) + '% of the frame');
+      journal(
+        '  cut ' + image + '/' + sur + '  subject ' + (100 * num(r.surface)).toFixed(1) + '% of the frame',
+      );
   }
-}
-
-function allumerEtape4(): void {
-  el('s4').classList.remove('off');
 }
 
 /** Wires the run's controls and follows the worker's stage reports. */
@@ -390,5 +363,6 @@ export function initRun(): void {
   el('run').addEventListener('click', () => void lancer());
   el('stop').addEventListener('click', () => arreter());
   el('stop').hidden = true;
-  pont()?.onEtape(suivre);
+  pro()?.onEtape(suivre);
+  onMajDuree(majDuree);
 }
