@@ -138,7 +138,7 @@ describe('a run of a 10-second montage', () => {
     );
     assert.equal(
       calls.findIndex((c) => c.op === 'detourer'),
-      calls.findLastIndex((c) => c.op === 'image') + 1,
+      calls.map((c) => c.op).lastIndexOf('image') + 1,
     );
     const [job] = (await stub(page, 'jobs')) as any[];
     assert.deepEqual(job, {
