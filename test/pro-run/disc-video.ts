@@ -6,7 +6,11 @@ import { join } from 'node:path';
 
 export const DISC = [220, 40, 50];
 export const BACKDROP = [30, 80, 200];
-export const VIDEO_FPS = 24;
+/**
+ * 25 frames a second: each frame starts on a whole millisecond, so no montage time at 24 frames a
+ * second lands within a rounding of a frame's start, where a seek may show either neighbour.
+ */
+export const VIDEO_FPS = 25;
 
 export interface DiscVideo {
   file: string;
@@ -24,7 +28,7 @@ export function discAt(v: { w: number; h: number }, t: number): { x: number; y: 
   };
 }
 
-/** Writes the video into dir and returns it (WebM, VP9, 24 frames a second). */
+/** Writes the video into dir and returns it (WebM, VP9, lossless). */
 export function makeDiscVideo(
   dir: string,
   o: { w?: number; h?: number; seconds?: number; radius?: number; name?: string } = {},
