@@ -31,7 +31,7 @@ export function discAt(v: { w: number; h: number }, t: number): { x: number; y: 
 /** Writes the video into dir and returns it (WebM, VP9, lossless). */
 export function makeDiscVideo(
   dir: string,
-  o: { w?: number; h?: number; seconds?: number; radius?: number; name?: string } = {},
+  o: { w?: number; h?: number; seconds?: number; radius?: number; name?: string; lossy?: boolean } = {},
 ): DiscVideo {
   const w = o.w ?? 128;
   const h = o.h ?? 96;
@@ -73,10 +73,10 @@ export function makeDiscVideo(
       'pipe:0',
       '-c:v',
       'libvpx-vp9',
-      '-lossless',
-      '1',
-      '-pix_fmt',
-      'yuv444p',
+      // a large video for measurements is encoded quickly, as a camera's would be
+      ...(o.lossy
+        ? ['-deadline', 'realtime', '-cpu-used', '8', '-crf', '32', '-b:v', '0', '-pix_fmt', 'yuv420p']
+        : ['-lossless', '1', '-pix_fmt', 'yuv444p']),
       '-an',
       file,
     ],
