@@ -273,13 +273,6 @@ describe('the studio bridge', () => {
       );
       assert.equal(await page.locator('#markNote').evaluate((e) => e.classList.contains('warn')), true);
       assert.equal(await page.locator('#useGpu').isChecked(), false);
-      await page.click('#gpuRow .switch');
-      assert.equal(await page.locator('#useGpu').isChecked(), true);
-      const sent = await calls(page, 'setSettings');
-      assert.deepEqual(
-        sent.map((c) => c.payload),
-        [{ useGpu: true }],
-      );
       // the note stays through loading a video, and goes when the pad draws a frame
       await load(page, video('landscape30'));
       assert.match(await text(page, '#markNote'), /^The cut-out models are not installed/);
@@ -288,6 +281,13 @@ describe('the studio bridge', () => {
       await until(
         page,
         () => document.getElementById('markNote')!.textContent === 'Drag a box around the person.',
+      );
+      await page.click('#gpuRow .switch');
+      assert.equal(await page.locator('#useGpu').isChecked(), true);
+      const sent = await calls(page, 'setSettings');
+      assert.deepEqual(
+        sent.map((c) => c.payload),
+        [{ useGpu: true }],
       );
       // marking works without models, and asks no live area
       const box = (await page.locator('#pad').boundingBox())!;
