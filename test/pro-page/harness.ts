@@ -180,3 +180,14 @@ export async function addPassage(page: Page, a: number, b: number): Promise<void
   await select(page, a, b);
   await page.click('#add');
 }
+
+/** Where the pad is once the page has stopped scrolling step 3 into view. */
+export async function padRect(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = await page.locator('#pad').boundingBox();
+  for (;;) {
+    await page.waitForTimeout(60);
+    const now = await page.locator('#pad').boundingBox();
+    if (now && last && now.x === last.x && now.y === last.y && now.width > 0) return now;
+    last = now;
+  }
+}

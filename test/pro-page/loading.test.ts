@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
-import { addPassage, calls, html, load, openStudio, text, until } from './harness';
+import { addPassage, calls, html, load, openStudio, padRect, text, until } from './harness';
 import { makeFile, video } from './videos';
 
 let browser: Browser;
@@ -290,7 +290,7 @@ describe('the studio bridge', () => {
         [{ useGpu: true }],
       );
       // marking works without models, and asks no live area
-      const box = (await page.locator('#pad').boundingBox())!;
+      const box = await padRect(page);
       await page.mouse.move(box.x + 10, box.y + 10);
       await page.mouse.down();
       await page.mouse.move(box.x + 100, box.y + 90, { steps: 4 });

@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
-import { addPassage, calls, load, openStudio, text, until } from './harness';
+import { addPassage, calls, load, openStudio, padRect, text, until } from './harness';
 import { video } from './videos';
 
 let browser: Browser;
@@ -49,7 +49,7 @@ async function releaseAll(): Promise<void> {
 
 /** A pad position in working-size pixels → screen. */
 async function onPad(x: number, y: number): Promise<{ x: number; y: number }> {
-  const r = (await page.locator('#pad').boundingBox())!;
+  const r = await padRect(page);
   const size = await page
     .locator('#pad')
     .evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]);
