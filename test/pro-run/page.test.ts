@@ -307,6 +307,27 @@ describe('Stop', () => {
     }
   });
 
+  test('while the last frame is handed over: the job is not sent', async () => {
+    const { page, close } = await ready({ seconds: 1 });
+    try {
+      await page.evaluate(() => {
+        const s = (globalThis as any).__stub;
+        s.holds[23] = new Promise<void>((r) => (s.release = r));
+      });
+      await page.click('#run');
+      await page.waitForFunction(() =>
+        (globalThis as any).__stub.calls.some((c: any) => c.arg?.index === 23),
+      );
+      await page.click('#stop');
+      await stub(page, 'release()');
+      await page.waitForFunction(() => document.getElementById('runWhat')!.textContent === 'Stopped.');
+      assert.equal((await logLines(page)).at(-1), 'Decoding stopped: arrete');
+      assert.ok(!((await stub(page, 'calls')) as { op: string }[]).some((c) => c.op === 'detourer'));
+    } finally {
+      await close();
+    }
+  });
+
   test('during the cut-out: the worker is told, and its answer ends the run', async () => {
     const { page, close } = await ready({ seconds: 1 });
     try {
