@@ -7,28 +7,16 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { launchBrowser, pageUrl } from '../test/support/browser';
 import { startShellApp } from '../test/support/shell';
 import { makeVideo } from '../test/pro-page/videos';
+import { probeScript } from '../test/pro-page/harness';
 import { writeProModels } from '../test/pro/pro-graphs';
 import { openPro, proPreview, setProModelsDirForTests } from '../src/main/studio/studio';
 import { median, report } from './support';
 
 const W = 961;
 const H = 541;
-
-async function probeScript(): Promise<string> {
-  const r = await build({
-    entryPoints: [join(__dirname, 'pro-page-probe.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
-  return r.outputFiles[0].text;
-}
 
 async function benchPage(): Promise<void> {
   const browser = await launchBrowser();

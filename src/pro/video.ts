@@ -241,6 +241,7 @@ export function pret(): void {
   info.hidden = false;
   setBadge(1, true);
   setStep('s2', true);
+  v.parentElement?.classList.remove('empty');
   el('dropTitle').textContent = TEXTE.autre;
   v.currentTime = 0;
   dessinerCuts();
@@ -439,6 +440,7 @@ export function recommencer(): void {
   }
   el('srcInfo').hidden = true;
   el('srcInfo').replaceChildren();
+  v.parentElement?.classList.add('empty');
   setStep('s2', false);
   setBadge(1, false);
   el('dropTitle').textContent = TEXTE.deposer;

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
-import { addPassage, calls, html, load, openStudio, padRect, text, until } from './harness';
+import { addPassage, calls, html, load, openStudio, padRect, probeScript, text, until } from './harness';
 import { makeFile, video } from './videos';
 
 let browser: Browser;
@@ -370,6 +370,63 @@ describe('"Start over"', () => {
       assert.equal(await text(page, '#total'), '0:00.00');
     } finally {
       await close();
+    }
+  });
+});
+
+describe('the one seek', () => {
+  test('a seek to the current position completes at once; one never reported gives up after 2 s and is counted', async () => {
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    try {
+      await page.addInitScript({ content: 'window.__name = (f) => f;' });
+      await page.goto((await import('../support/browser')).pageUrl('pro/pro.html'));
+      await page.addScriptTag({ content: await probeScript() });
+      const b64 = (await import('node:fs')).readFileSync(video('landscape30')).toString('base64');
+      const r = await page.evaluate(async (b64) => {
+        const probe = (window as any).__probe;
+        const v = document.getElementById('vid') as HTMLVideoElement;
+        const took = async (t: number) => {
+          const s = performance.now();
+          await probe.allerA(t);
+          return performance.now() - s;
+        };
+        // no media: the position is taken but no seek ever reports back
+        probe.etat.duree = 4;
+        const lost = await took(1);
+        const countedLost = probe.page.sautsForces;
+        const bin = atob(b64);
+        const bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        v.src = URL.createObjectURL(new Blob([bytes], { type: 'video/mp4' }));
+        await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
+        let seeks = 0;
+        v.addEventListener('seeking', () => seeks++);
+        const real = await took(2.5);
+        const at = v.currentTime;
+        const same = await took(2.5);
+        const clamped = await took(99);
+        return {
+          lost,
+          countedLost,
+          real,
+          at,
+          same,
+          seeks,
+          end: v.currentTime,
+          counted: probe.page.sautsForces,
+        };
+      }, b64);
+      assert.ok(r.lost >= 1990 && r.lost < 3000, String(r.lost));
+      assert.equal(r.countedLost, 1);
+      assert.ok(r.real < 1500);
+      assert.equal(r.at, 2.5);
+      assert.ok(r.same < 5, 'no seek for the position the video has');
+      assert.equal(r.seeks, 2);
+      assert.equal(r.end, 3.999);
+      assert.equal(r.counted, 1);
+    } finally {
+      await context.close();
     }
   });
 });
