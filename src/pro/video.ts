@@ -6,6 +6,7 @@ import { mmss } from './format';
 import { arreterLecture, dessinerCuts, dessinerPiste, horloge } from './montage';
 import {
   HAUT_MAX,
+  cadenceChangee,
   PIXELS,
   PIXELS_MAX,
   companion,
@@ -334,7 +335,9 @@ function marquerCadence(chosen: HTMLButtonElement): void {
     b.classList.toggle('on', b === chosen);
     b.setAttribute('aria-pressed', String(b === chosen));
   }
+  const avant = page.FPS;
   page.FPS = Number(chosen.dataset.fps);
+  if (page.FPS !== avant) cadenceChangee();
 }
 
 /** Enables the frame-rate buttons the source can feed and chooses the highest of them. */

@@ -405,7 +405,7 @@ describe('the one seek', () => {
         const real = await took(2.5);
         const at = v.currentTime;
         const same = await took(2.5);
-        const clamped = await took(99);
+        await took(99);
         return {
           lost,
           countedLost,
