@@ -189,13 +189,43 @@ describe('opening a video', () => {
     }
   });
 
-  test('a stream without a duration gets one before the job begins', async () => {
-    const { page, close } = await openStudio(browser);
+  test('a recording made by the engine'''s own recorder opens as a usable job', async () => {
+    const { page, errors, close } = await openStudio(browser);
     try {
-      await load(page, video('live'));
+      // the recorder writes a WebM stream without a duration or an index
+      const b64: string = await page.evaluate(async () => {
+        const c = document.createElement('canvas');
+        c.width = 160;
+        c.height = 120;
+        const ctx = c.getContext('2d')!;
+        const rec = new MediaRecorder(c.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
+        const parts: Blob[] = [];
+        rec.ondataavailable = (e) => parts.push(e.data);
+        const stopped = new Promise((r) => (rec.onstop = r));
+        rec.start();
+        const t0 = performance.now();
+        while (performance.now() - t0 < 1500) {
+          ctx.fillStyle = `hsl(${(performance.now() - t0) / 4}, 80%, 50%)`;
+          ctx.fillRect(0, 0, 160, 120);
+          await new Promise((r) => setTimeout(r, 40));
+        }
+        rec.stop();
+        await stopped;
+        const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+        let s = '';
+        for (const x of bytes) s += String.fromCharCode(x);
+        return btoa(s);
+      });
+      const path = makeFile('recorded.webm', Buffer.from(b64, 'base64'));
+      await load(page, path);
       const line = await text(page, '#srcInfo');
-      assert.match(line, /0:0[12]\.\d\d/);
-      assert.doesNotMatch(line, /0:00\.00/);
+      assert.match(line, /^recorded\.webm — 160 × 120, 0:01\.\d\d/);
+      // a usable job: a passage goes in and its frames can be marked
+      await page.click('#add');
+      assert.equal(await page.locator('#cuts li').count(), 1);
+      await page.click('#toSubject');
+      await until(page, () => /^frame 1 of \d+$/.test(document.getElementById('padWhich')!.textContent!));
+      assert.deepEqual(errors, []);
     } finally {
       await close();
     }
