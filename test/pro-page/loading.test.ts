@@ -189,7 +189,7 @@ describe('opening a video', () => {
     }
   });
 
-  test('a recording made by the engine'''s own recorder opens as a usable job', async () => {
+  test("a recording made by the engine's own recorder opens as a usable job", async () => {
     const { page, errors, close } = await openStudio(browser);
     try {
       // the recorder writes a WebM stream without a duration or an index
