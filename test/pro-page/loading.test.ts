@@ -231,6 +231,33 @@ describe('opening a video', () => {
     }
   });
 
+  test('the drop zone opens the chooser by click, Enter and Space, and highlights a drag over it', async () => {
+    const { page, close } = await openStudio(browser);
+    try {
+      for (const act of [
+        () => page.click('#drop'),
+        async () => {
+          await page.focus('#drop');
+          await page.keyboard.press('Enter');
+        },
+        async () => {
+          await page.focus('#drop');
+          await page.keyboard.press(' ');
+        },
+      ]) {
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 3000 }), act()]);
+        assert.equal(chooser.isMultiple(), false);
+      }
+      const over = () => page.locator('#drop').evaluate((e) => e.classList.contains('over'));
+      await page.locator('#drop').dispatchEvent('dragenter');
+      assert.equal(await over(), true);
+      await page.locator('#drop').dispatchEvent('dragleave');
+      assert.equal(await over(), false);
+    } finally {
+      await close();
+    }
+  });
+
   test('a file that is not a video is refused and changes nothing', async () => {
     const { page, close } = await openStudio(browser);
     try {
