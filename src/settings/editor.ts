@@ -9,20 +9,114 @@ import {
   logError,
   messageOf,
   select,
-  state,
-  t,
+  track,
   type CutoutResult,
+  type Target,
 } from './page';
-import { chooseMode, mode, showModeRows, track } from './controls';
-import { renderCharacters } from './gallery';
+import { t } from './wording';
 
 /** A burst of changes (a dragged strength slider) starts one run once this long passes quietly. */
 const RECUT_DELAY_MS = 30;
 const TICK_MS = 500;
 const NAME_MAX = 40;
 
+/** The picture being added and the runs that cut it out. */
+export const adding = {
+  target: { kind: 'character' } as Target,
+  pendingImage: null as HTMLImageElement | null,
+  /** the current cut-out result; Add saves exactly this */
+  cutCanvas: null as HTMLCanvasElement | null,
+  /** numbers the cut-out runs: a run whose number is no longer current drops its result */
+  job: 0,
+  /** numbers the readings of chosen files, so a picture that arrives after Cancel is dropped */
+  reading: 0,
+  recutTimer: null as ReturnType<typeof setTimeout> | null,
+  /** which of the editor's run-time texts are shown, re-applied after every re-wording */
+  editorFor: 'character' as Target['kind'],
+  saving: false,
+};
+
+/** The progress card's ticker, the moment it appeared, and the phase's sub-text. */
+const progress = {
+  timer: null as ReturnType<typeof setInterval> | null,
+  start: 0,
+  sub: '',
+};
+
+/** What the model-information step learnt; model cut-outs wait for `booted`. */
+export const model = {
+  aiReady: false,
+  aiSide: 0,
+  booted: Promise.resolve() as Promise<void>,
+};
+
+export interface EditorHooks {
+  /** the reply to Add: the new character list */
+  added(list: unknown): void;
+}
+
+let hooks: EditorHooks = { added: () => undefined };
+
 export function openChooser(): void {
   input('file').click();
+}
+
+/** The add chip of a still character: the next picture becomes a variant of it. */
+export function chooseVariantPicture(characterId: string): void {
+  adding.target = { kind: 'variant', characterId };
+  openChooser();
+}
+
+// ---- the method pills ----
+
+export function modeHintKey(word: string): string {
+  return word === 'ai' ? 'editor.hintAi' : 'editor.hintFlat';
+}
+
+export function mode(): string {
+  const on = $('mode').querySelector<HTMLButtonElement>('.pill.on');
+  return on ? on.value : 'ai';
+}
+
+export function chooseMode(word: string): void {
+  for (const p of $('mode').querySelectorAll<HTMLButtonElement>('.pill')) {
+    const on = p.value === word;
+    p.classList.toggle('on', on);
+    p.setAttribute('aria-checked', String(on));
+  }
+}
+
+/** The strength row belongs to the flat method only; the hint follows the method. */
+export function showModeRows(): void {
+  $('tolRow').hidden = mode() !== 'flat';
+  $('modeHint').textContent = t(modeHintKey(mode()));
+}
+
+export interface ModelInfo {
+  available?: unknown;
+  side?: unknown;
+  useGpu?: unknown;
+}
+
+/**
+ * Learns whether a model is there and its input side; `onInfo` gets the answer first (the
+ * graphics-card switches and the section that go with it). Model cut-outs wait for it.
+ */
+export function learnModel(onInfo: (info: ModelInfo | null | undefined) => void): Promise<void> {
+  model.booted = (async () => {
+    const info = (await bridge().aiInfo()) as ModelInfo | null | undefined;
+    model.aiReady = !!info?.available;
+    model.aiSide = Number(info?.side) || 0;
+    onInfo(info);
+    // Without a model there is nothing to accelerate, and only the flat method is left.
+    $('gpuRow').hidden = !model.aiReady;
+    if (!model.aiReady) {
+      chooseMode('flat');
+      $('methodRow').hidden = true;
+    }
+    showModeRows();
+  })();
+  return model.booted;
 }
 
 /** The file's name without its last extension, cut to the name field's length. */
@@ -34,19 +128,19 @@ export function nameFromFile(fileName: string): string {
 // ---- progress card ----
 
 function tick(): void {
-  const s = Math.round((performance.now() - state.progressStart) / 1000);
+  const s = Math.round((performance.now() - progress.start) / 1000);
   if (s < 3) return;
-  $('loadSub').textContent = state.progressSub ? `${state.progressSub} · ${s}s` : `${s}s`;
+  $('loadSub').textContent = progress.sub ? `${progress.sub} · ${s}s` : `${s}s`;
 }
 
 export function showProgress(text: string, sub?: string, cancellable?: boolean): void {
   $('loadCancel').hidden = cancellable === false;
   $('loadText').textContent = text;
-  state.progressSub = sub || '';
-  $('loadSub').textContent = state.progressSub;
+  progress.sub = sub || '';
+  $('loadSub').textContent = progress.sub;
   const card = $('loading');
   if (!card.hidden) return;
-  state.progressStart = performance.now();
+  progress.start = performance.now();
   // Locking the scroll removes the scroll bar; its width is given back as space on the right
   // so the page underneath does not shift sideways.
   const bar = window.innerWidth - document.documentElement.clientWidth;
@@ -55,13 +149,13 @@ export function showProgress(text: string, sub?: string, cancellable?: boolean):
   card.hidden = false;
   // Keyboard focus must not reach the controls under the card either.
   $('app').inert = true;
-  state.progressTimer = setInterval(tick, TICK_MS);
+  progress.timer = setInterval(tick, TICK_MS);
 }
 
 export function hideProgress(): void {
-  if (state.progressTimer !== null) clearInterval(state.progressTimer);
-  state.progressTimer = null;
-  state.progressSub = '';
+  if (progress.timer !== null) clearInterval(progress.timer);
+  progress.timer = null;
+  progress.sub = '';
   document.documentElement.style.overflow = '';
   document.body.style.paddingRight = '';
   $('app').inert = false;
@@ -76,12 +170,19 @@ export function providerNote(info: { provider?: unknown; requested?: unknown } |
 
 function onAiStage(info: any): void {
   // Only a cut-out in progress has a phase to name.
-  if ($('loading').hidden || state.saving) return;
+  if ($('loading').hidden || adding.saving) return;
   if (info?.stage === 'loading') showProgress(t('status.loadingModel'), t('status.firstTime'));
   else if (info?.stage === 'running') showProgress(t('status.removing'), providerNote(info));
 }
 
 // ---- the editor ----
+
+/** Re-words what the editor chose at run time: the method hint, Add, the name field, the card. */
+export function rewordEditor(): void {
+  $('modeHint').textContent = t(modeHintKey(mode()));
+  editorTexts();
+  if ($('loading').hidden) $('loadText').textContent = t('status.working');
+}
 
 export function setStatus(text: string, warn?: boolean): void {
   const line = $('status');
@@ -90,8 +191,8 @@ export function setStatus(text: string, warn?: boolean): void {
 }
 
 /** The editor's texts that depend on what is being added, re-applied after every re-wording. */
-export function editorTexts(): void {
-  const variant = state.editorFor === 'variant';
+function editorTexts(): void {
+  const variant = adding.editorFor === 'variant';
   input('name').placeholder = t(variant ? 'editor.variantPlaceholder' : 'editor.namePlaceholder');
   $('save').textContent = t(variant ? 'editor.addVariant' : 'editor.add');
 }
@@ -101,7 +202,7 @@ function tolerance(): number {
 }
 
 function clearResult(): void {
-  state.cutCanvas = null;
+  adding.cutCanvas = null;
   $('afterBox').replaceChildren();
   ($('save') as HTMLButtonElement).disabled = true;
 }
@@ -111,7 +212,7 @@ export function showResult(res: CutoutResult | null | undefined, note?: string, 
   $('afterBox').replaceChildren();
   const canvas = res?.canvas ?? null;
   if (!canvas || res?.emptied) {
-    state.cutCanvas = null;
+    adding.cutCanvas = null;
     ($('save') as HTMLButtonElement).disabled = true;
     setStatus(
       mode() === 'flat'
@@ -121,7 +222,7 @@ export function showResult(res: CutoutResult | null | undefined, note?: string, 
     );
     return;
   }
-  state.cutCanvas = canvas;
+  adding.cutCanvas = canvas;
   $('afterBox').append(canvas);
   const parts: string[] = [];
   if (note) parts.push(note);
@@ -149,11 +250,11 @@ function flatResult(img: HTMLImageElement, note?: string, warn?: boolean): void 
 async function aiRun(run: number, img: HTMLImageElement): Promise<void> {
   try {
     // A picture dropped the instant the window opens must not run with an unknown side.
-    await state.booted;
-    if (run !== state.job) return;
-    if (!state.aiReady) throw new Error('no model available');
+    await model.booted;
+    if (run !== adding.job) return;
+    if (!model.aiReady) throw new Error('no model available');
     const cut = cutoutModule();
-    const square = cut.aiInput(img, state.aiSide);
+    const square = cut.aiInput(img, model.aiSide);
     if (!square) {
       showResult(
         cut.trimOnly(img),
@@ -162,50 +263,50 @@ async function aiRun(run: number, img: HTMLImageElement): Promise<void> {
       return;
     }
     const mask = await bridge().aiCutout({ width: square.width, height: square.height, data: square.data });
-    if (run !== state.job) return;
+    if (run !== adding.job) return;
     showResult(cut.aiApply(img, mask, square.box));
   } catch (err) {
-    if (run !== state.job) return;
+    if (run !== adding.job) return;
     const why = messageOf(err);
     const trace = err instanceof Error && err.stack ? ' | ' + err.stack : '';
-    logError('ai-cutout failed: ' + why + ' | aiSide=' + state.aiSide + trace);
+    logError('ai-cutout failed: ' + why + ' | aiSide=' + model.aiSide + trace);
     // The user is never left without a result: the flat method runs instead, with the reason.
     flatResult(img, '⚠ the model did not run — ' + why, true);
   }
 }
 
 export function recut(): void {
-  const img = state.pendingImage;
+  const img = adding.pendingImage;
   if (!img) return;
   $('tolOut').textContent = input('tol').value;
-  if (state.recutTimer !== null) clearTimeout(state.recutTimer);
-  const run = ++state.job;
+  if (adding.recutTimer !== null) clearTimeout(adding.recutTimer);
+  const run = ++adding.job;
   clearResult();
   showProgress(t('status.removing'), '', true);
   setStatus('');
   const flat = mode() === 'flat';
-  state.recutTimer = setTimeout(() => {
-    state.recutTimer = null;
-    if (run !== state.job) return;
+  adding.recutTimer = setTimeout(() => {
+    adding.recutTimer = null;
+    if (run !== adding.job) return;
     if (flat) flatResult(img);
     else void aiRun(run, img);
   }, RECUT_DELAY_MS);
 }
 
 export function closeEditor(): void {
-  state.job++;
-  state.reading++;
-  if (state.recutTimer !== null) clearTimeout(state.recutTimer);
-  state.recutTimer = null;
+  adding.job++;
+  adding.reading++;
+  if (adding.recutTimer !== null) clearTimeout(adding.recutTimer);
+  adding.recutTimer = null;
   hideProgress();
-  state.target = { kind: 'character' };
+  adding.target = { kind: 'character' };
   $('editor').hidden = true;
-  state.pendingImage = null;
-  state.cutCanvas = null;
+  adding.pendingImage = null;
+  adding.cutCanvas = null;
   $('before').replaceChildren();
   $('afterBox').replaceChildren();
   setStatus('');
-  state.editorFor = 'character';
+  adding.editorFor = 'character';
   editorTexts();
 }
 
@@ -227,38 +328,38 @@ async function decode(url: string): Promise<HTMLImageElement> {
 }
 
 export async function loadImage(file: File): Promise<void> {
-  const reading = ++state.reading;
+  const reading = ++adding.reading;
   $('editor').hidden = false;
   showProgress(t('status.reading'), '', true);
   let url: string;
   try {
     url = await readAsDataUrl(file);
   } catch {
-    if (reading !== state.reading) return;
+    if (reading !== adding.reading) return;
     hideProgress();
     setStatus(t('status.readFail'), true);
     return;
   }
-  if (reading !== state.reading) return;
+  if (reading !== adding.reading) return;
   let img: HTMLImageElement;
   try {
     img = await decode(url);
   } catch {
-    if (reading !== state.reading) return;
+    if (reading !== adding.reading) return;
     hideProgress();
     setStatus(t('status.decodeFail'), true);
     return;
   }
   // Cancelled, or another picture chosen, while this one was read: it is dropped.
-  if (reading !== state.reading) return;
-  state.pendingImage = img;
+  if (reading !== adding.reading) return;
+  adding.pendingImage = img;
   const shown = document.createElement('img');
   shown.src = url;
   shown.alt = '';
   $('before').replaceChildren(shown);
   $('editor').hidden = false;
-  const variant = state.target.kind === 'variant';
-  state.editorFor = variant ? 'variant' : 'character';
+  const variant = adding.target.kind === 'variant';
+  adding.editorFor = variant ? 'variant' : 'character';
   editorTexts();
   // A variant is another picture of someone who already has an answer.
   $('relRow').hidden = variant;
@@ -269,25 +370,25 @@ export async function loadImage(file: File): Promise<void> {
 }
 
 async function save(): Promise<void> {
-  const canvas = state.cutCanvas;
+  const canvas = adding.cutCanvas;
   if (!canvas) return;
   const button = $('save') as HTMLButtonElement;
   button.disabled = true;
-  state.saving = true;
+  adding.saving = true;
   showProgress(t('status.saving'), '', false);
   try {
     const dataUrl = canvas.toDataURL('image/png');
     const name = input('name').value;
-    const target = state.target;
+    const target = adding.target;
     const list =
       target.kind === 'variant'
         ? await bridge().addVariant({ characterId: target.characterId, name, dataUrl })
         : await bridge().addCharacter({ name, dataUrl, relationship: select('relationship').value });
-    state.saving = false;
-    renderCharacters(list);
+    adding.saving = false;
+    hooks.added(list);
     closeEditor();
   } catch (err) {
-    state.saving = false;
+    adding.saving = false;
     hideProgress();
     setStatus(t('status.failed', { why: messageOf(err) }), true);
     button.disabled = false;
@@ -319,18 +420,19 @@ function wireDrop(): void {
   window.addEventListener('drop', (e) => {
     e.preventDefault();
     end();
-    if (state.saving) return;
+    if (adding.saving) return;
     const file = e.dataTransfer?.files?.[0];
     if (!file || !file.type.startsWith('image/')) return;
     // A drop always makes a new character.
-    state.target = { kind: 'character' };
+    adding.target = { kind: 'character' };
     void loadImage(file);
   });
 }
 
-export function wireEditor(): void {
+export function wireEditor(given: EditorHooks): void {
+  hooks = given;
   $('pick').addEventListener('click', () => {
-    state.target = { kind: 'character' };
+    adding.target = { kind: 'character' };
     openChooser();
   });
   const chooser = input('file');

@@ -1,11 +1,21 @@
 // The character gallery and the active character's variants. The page keeps no library of
 // its own: it draws the last list the main process sent, whole, and every change is a request
 // whose reply is the new list.
-import { $, bridge, input, select, state, t, type CharacterSummary, type VariantSummary } from './page';
-import { openChooser } from './editor';
+import { $, bridge, input, select, type CharacterSummary, type VariantSummary } from './page';
+import { t } from './wording';
+
+/** The last character list the main process sent (empty at start). */
+export const library = { characters: [] as CharacterSummary[] };
+
+export interface GalleryHooks {
+  /** the add chip of a still character: a picture is to become a variant of that character */
+  addVariantTo(characterId: string): void;
+}
+
+let hooks: GalleryHooks = { addVariantTo: () => undefined };
 
 export function activeCharacter(): CharacterSummary | undefined {
-  return state.characters.find((c) => c.active);
+  return library.characters.find((c) => c.active);
 }
 
 export function activeVariant(c: CharacterSummary | undefined): VariantSummary | undefined {
@@ -25,7 +35,7 @@ function ask(op: string, payload: unknown): void {
     .catch((err: unknown) => {
       console.warn(`${op} failed`, err);
       // Put a switch or list the user just moved back to what the library says.
-      renderCharacters(state.characters);
+      renderCharacters(library.characters);
     });
 }
 
@@ -144,18 +154,17 @@ function addChip(c: CharacterSummary): HTMLElement {
     if (animated) {
       bridge().openPro(c.id);
     } else {
-      state.target = { kind: 'variant', characterId: c.id };
-      openChooser();
+      hooks.addVariantTo(c.id);
     }
   });
   return el;
 }
 
 export function renderCharacters(list: unknown): void {
-  state.characters = Array.isArray(list) ? (list as CharacterSummary[]) : [];
-  const n = state.characters.length;
+  library.characters = Array.isArray(list) ? (list as CharacterSummary[]) : [];
+  const n = library.characters.length;
   const gallery = $('gallery');
-  gallery.replaceChildren(...state.characters.map((c) => card(c, n > 1)));
+  gallery.replaceChildren(...library.characters.map((c) => card(c, n > 1)));
   $('empty').hidden = n !== 0;
   $('charCount').textContent = n === 0 ? '' : n === 1 ? '1 character' : `${n} characters — click to switch`;
   // First run: nothing to adjust until there is someone on the desktop; the footer stays usable.
@@ -192,7 +201,8 @@ export function renderVariants(): void {
   $('variants').replaceChildren(...variants.map((v) => chip(c, v, shown)), addChip(c));
 }
 
-export function wireGallery(): void {
+export function wireGallery(given: GalleryHooks): void {
+  hooks = given;
   input('flip').addEventListener('change', () => {
     const c = activeCharacter();
     const v = activeVariant(c);
