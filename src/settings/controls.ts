@@ -12,6 +12,7 @@ import {
   stepIndex,
 } from './steps';
 import { applyWording, knownUiLanguage, panel, t } from './wording';
+import { showOutfitClock } from './gallery';
 
 const SLIDERS = ['height', 'speed', 'variantEvery', 'chatEvery', 'animateEvery'] as const;
 const SWITCHES = ['breathing', 'flush', 'shuffle'] as const;
@@ -98,8 +99,7 @@ export function paint(): void {
   $('variantEveryOut').textContent = readableInterval(variantSeconds());
   $('animateEveryOut').textContent = readableInterval(animateSeconds());
   $('chatEveryOut').textContent = readableInterval(chatSeconds());
-  // The outfit clock means something only while the character changes outfit by itself.
-  $('variantEveryRow').hidden = !input('shuffle').checked;
+  showOutfitClock();
   const word = chosenFrequency();
   $('freqHint').textContent = word ? t(freqHintKey(word)) : '—';
   for (const id of [...SLIDERS, 'tol']) track(input(id));

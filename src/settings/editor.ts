@@ -8,16 +8,19 @@ import {
   input,
   logError,
   messageOf,
+  refusalOf,
   select,
   track,
   type CutoutResult,
   type Target,
 } from './page';
 import { t } from './wording';
+import { hideProgress, progressActive, showProgress, updateProgress } from './progress';
 
 /** A burst of changes (a dragged strength slider) starts one run once this long passes quietly. */
 const RECUT_DELAY_MS = 30;
-const TICK_MS = 500;
+/** A re-cut that ends sooner than this shows no progress card and keeps the page usable. */
+const RECUT_CARD_AFTER_MS = 300;
 const NAME_MAX = 40;
 
 /** The picture being added and the runs that cut it out. */
@@ -30,17 +33,14 @@ export const adding = {
   job: 0,
   /** numbers the readings of chosen files, so a picture that arrives after Cancel is dropped */
   reading: 0,
+  /** what the picture chooser was last opened for; it becomes the target only with a picture */
+  chooserFor: { kind: 'character' } as Target,
+  /** a flat cut-out of this picture took longer than a moment: its re-cuts show the card at once */
+  slowPicture: false,
   recutTimer: null as ReturnType<typeof setTimeout> | null,
   /** which of the editor's run-time texts are shown, re-applied after every re-wording */
   editorFor: 'character' as Target['kind'],
   saving: false,
-};
-
-/** The progress card's ticker, the moment it appeared, and the phase's sub-text. */
-const progress = {
-  timer: null as ReturnType<typeof setInterval> | null,
-  start: 0,
-  sub: '',
 };
 
 /** What the model-information step learnt; model cut-outs wait for `booted`. */
@@ -61,10 +61,17 @@ export function openChooser(): void {
   input('file').click();
 }
 
-/** The add chip of a still character: the next picture becomes a variant of it. */
-export function chooseVariantPicture(characterId: string): void {
-  adding.target = { kind: 'variant', characterId };
+function openChooserFor(target: Target): void {
+  adding.chooserFor = target;
   openChooser();
+}
+
+/**
+ * The add chip of a still character: a picture chosen now becomes a variant of it. Until one is
+ * chosen nothing changes: a cancelled chooser leaves the editor adding what it said it would.
+ */
+export function chooseVariantPicture(characterId: string): void {
+  openChooserFor({ kind: 'variant', characterId });
 }
 
 // ---- the method pills ----
@@ -125,44 +132,6 @@ export function nameFromFile(fileName: string): string {
   return Array.from(base).slice(0, NAME_MAX).join('');
 }
 
-// ---- progress card ----
-
-function tick(): void {
-  const s = Math.round((performance.now() - progress.start) / 1000);
-  if (s < 3) return;
-  $('loadSub').textContent = progress.sub ? `${progress.sub} · ${s}s` : `${s}s`;
-}
-
-export function showProgress(text: string, sub?: string, cancellable?: boolean): void {
-  $('loadCancel').hidden = cancellable === false;
-  $('loadText').textContent = text;
-  progress.sub = sub || '';
-  $('loadSub').textContent = progress.sub;
-  const card = $('loading');
-  if (!card.hidden) return;
-  progress.start = performance.now();
-  // Locking the scroll removes the scroll bar; its width is given back as space on the right
-  // so the page underneath does not shift sideways.
-  const bar = window.innerWidth - document.documentElement.clientWidth;
-  document.documentElement.style.overflow = 'hidden';
-  document.body.style.paddingRight = bar > 0 ? `${bar}px` : '';
-  card.hidden = false;
-  // Keyboard focus must not reach the controls under the card either.
-  $('app').inert = true;
-  progress.timer = setInterval(tick, TICK_MS);
-}
-
-export function hideProgress(): void {
-  if (progress.timer !== null) clearInterval(progress.timer);
-  progress.timer = null;
-  progress.sub = '';
-  document.documentElement.style.overflow = '';
-  document.body.style.paddingRight = '';
-  $('app').inert = false;
-  $('loading').hidden = true;
-  $('loadSub').textContent = '';
-}
-
 export function providerNote(info: { provider?: unknown; requested?: unknown } | null | undefined): string {
   if (info?.provider === 'dml') return '';
   return info?.requested === true ? t('provider.gpuFailed') : t('provider.cpu');
@@ -170,9 +139,9 @@ export function providerNote(info: { provider?: unknown; requested?: unknown } |
 
 function onAiStage(info: any): void {
   // Only a cut-out in progress has a phase to name.
-  if ($('loading').hidden || adding.saving) return;
-  if (info?.stage === 'loading') showProgress(t('status.loadingModel'), t('status.firstTime'));
-  else if (info?.stage === 'running') showProgress(t('status.removing'), providerNote(info));
+  if (!progressActive() || adding.saving) return;
+  if (info?.stage === 'loading') updateProgress(t('status.loadingModel'), t('status.firstTime'));
+  else if (info?.stage === 'running') updateProgress(t('status.removing'), providerNote(info));
 }
 
 // ---- the editor ----
@@ -181,7 +150,6 @@ function onAiStage(info: any): void {
 export function rewordEditor(): void {
   $('modeHint').textContent = t(modeHintKey(mode()));
   editorTexts();
-  if ($('loading').hidden) $('loadText').textContent = t('status.working');
 }
 
 export function setStatus(text: string, warn?: boolean): void {
@@ -214,20 +182,15 @@ export function showResult(res: CutoutResult | null | undefined, note?: string, 
   if (!canvas || res?.emptied) {
     adding.cutCanvas = null;
     ($('save') as HTMLButtonElement).disabled = true;
-    setStatus(
-      mode() === 'flat'
-        ? 'Everything was erased — lower the cutout strength.'
-        : 'No subject found in this image.',
-      true,
-    );
+    setStatus(t(mode() === 'flat' ? 'result.erased' : 'result.noSubject'), true);
     return;
   }
   adding.cutCanvas = canvas;
   $('afterBox').append(canvas);
   const parts: string[] = [];
   if (note) parts.push(note);
-  parts.push(res!.already ? 'already cut out, empty margins trimmed' : `${res!.removedPct}% removed`);
-  parts.push(`${canvas.width}×${canvas.height} px`);
+  parts.push(res!.already ? t('result.already') : t('result.removed', { n: res!.removedPct }));
+  parts.push(t('result.size', { w: canvas.width, h: canvas.height }));
   setStatus(parts.join(' · '), warn);
   ($('save') as HTMLButtonElement).disabled = false;
 }
@@ -256,10 +219,7 @@ async function aiRun(run: number, img: HTMLImageElement): Promise<void> {
     const cut = cutoutModule();
     const square = cut.aiInput(img, model.aiSide);
     if (!square) {
-      showResult(
-        cut.trimOnly(img),
-        'this image already had a transparent background, so the model was skipped',
-      );
+      showResult(cut.trimOnly(img), t('result.modelSkipped'));
       return;
     }
     const mask = await bridge().aiCutout({ width: square.width, height: square.height, data: square.data });
@@ -271,7 +231,7 @@ async function aiRun(run: number, img: HTMLImageElement): Promise<void> {
     const trace = err instanceof Error && err.stack ? ' | ' + err.stack : '';
     logError('ai-cutout failed: ' + why + ' | aiSide=' + model.aiSide + trace);
     // The user is never left without a result: the flat method runs instead, with the reason.
-    flatResult(img, '⚠ the model did not run — ' + why, true);
+    flatResult(img, t('result.modelFailed', { why }), true);
   }
 }
 
@@ -282,14 +242,21 @@ export function recut(): void {
   if (adding.recutTimer !== null) clearTimeout(adding.recutTimer);
   const run = ++adding.job;
   clearResult();
-  showProgress(t('status.removing'), '', true);
-  setStatus('');
   const flat = mode() === 'flat';
+  // The first cut of a picture follows its reading card, which is up already. A re-cut (another
+  // strength, method or processor) brings the card only once it lasts, unless this picture's
+  // flat cut is known to be slow: that one blocks the page, so the card has to be up before it.
+  const cardAt = !$('loading').hidden || (flat && adding.slowPicture) ? 0 : RECUT_CARD_AFTER_MS;
+  showProgress(t('status.removing'), '', true, cardAt);
+  setStatus('');
   adding.recutTimer = setTimeout(() => {
     adding.recutTimer = null;
     if (run !== adding.job) return;
-    if (flat) flatResult(img);
-    else void aiRun(run, img);
+    if (flat) {
+      const started = performance.now();
+      flatResult(img);
+      if (performance.now() - started > RECUT_CARD_AFTER_MS) adding.slowPicture = true;
+    } else void aiRun(run, img);
   }, RECUT_DELAY_MS);
 }
 
@@ -327,17 +294,40 @@ async function decode(url: string): Promise<HTMLImageElement> {
   return img;
 }
 
-export async function loadImage(file: File): Promise<void> {
+/**
+ * A picture that cannot be read or decoded: said where the user is looking. With a picture in
+ * the editor the editor keeps it and says so on its status line; otherwise the editor, which has
+ * nothing to show, closes again and the drop zone, where the picture was asked for, says it.
+ */
+function pictureFailed(key: string): void {
+  hideProgress();
+  if (adding.pendingImage) {
+    setStatus(t(key), true);
+    $('status').scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+    return;
+  }
+  $('editor').hidden = true;
+  setDropStatus(t(key));
+  $('drop').scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+}
+
+function setDropStatus(text: string): void {
+  const line = $('dropStatus');
+  line.textContent = text;
+  line.hidden = text === '';
+}
+
+/** Reads and decodes a picture; the editor then adds it as `target`, and says so. */
+export async function loadImage(file: File, target: Target): Promise<void> {
   const reading = ++adding.reading;
+  setDropStatus('');
   $('editor').hidden = false;
   showProgress(t('status.reading'), '', true);
   let url: string;
   try {
     url = await readAsDataUrl(file);
   } catch {
-    if (reading !== adding.reading) return;
-    hideProgress();
-    setStatus(t('status.readFail'), true);
+    if (reading === adding.reading) pictureFailed('status.readFail');
     return;
   }
   if (reading !== adding.reading) return;
@@ -345,20 +335,21 @@ export async function loadImage(file: File): Promise<void> {
   try {
     img = await decode(url);
   } catch {
-    if (reading !== adding.reading) return;
-    hideProgress();
-    setStatus(t('status.decodeFail'), true);
+    if (reading === adding.reading) pictureFailed('status.decodeFail');
     return;
   }
   // Cancelled, or another picture chosen, while this one was read: it is dropped.
   if (reading !== adding.reading) return;
   adding.pendingImage = img;
+  adding.slowPicture = false;
+  // What Add will make changes with the picture, and every label of the editor with it.
+  adding.target = target;
   const shown = document.createElement('img');
   shown.src = url;
   shown.alt = '';
   $('before').replaceChildren(shown);
   $('editor').hidden = false;
-  const variant = adding.target.kind === 'variant';
+  const variant = target.kind === 'variant';
   adding.editorFor = variant ? 'variant' : 'character';
   editorTexts();
   // A variant is another picture of someone who already has an answer.
@@ -390,7 +381,8 @@ async function save(): Promise<void> {
   } catch (err) {
     adding.saving = false;
     hideProgress();
-    setStatus(t('status.failed', { why: messageOf(err) }), true);
+    // The main process's own words, after the lead-in in the panel language.
+    setStatus(t('status.failed', { why: refusalOf(err) }), true);
     button.disabled = false;
   }
 }
@@ -424,23 +416,19 @@ function wireDrop(): void {
     const file = e.dataTransfer?.files?.[0];
     if (!file || !file.type.startsWith('image/')) return;
     // A drop always makes a new character.
-    adding.target = { kind: 'character' };
-    void loadImage(file);
+    void loadImage(file, { kind: 'character' });
   });
 }
 
 export function wireEditor(given: EditorHooks): void {
   hooks = given;
-  $('pick').addEventListener('click', () => {
-    adding.target = { kind: 'character' };
-    openChooser();
-  });
+  $('pick').addEventListener('click', () => openChooserFor({ kind: 'character' }));
   const chooser = input('file');
   chooser.addEventListener('change', () => {
     const file = chooser.files?.[0];
     // Emptied, so the same file can be chosen again.
     chooser.value = '';
-    if (file) void loadImage(file);
+    if (file) void loadImage(file, adding.chooserFor);
   });
   $('mode').addEventListener('click', (e) => {
     const pill = (e.target as HTMLElement).closest<HTMLButtonElement>('.pill');

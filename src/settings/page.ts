@@ -73,6 +73,17 @@ export function messageOf(err: unknown): string {
   return String(err);
 }
 
+/**
+ * What the main process said when it refused a request, without the lead-in the bridge puts
+ * before it ("request add-variant failed: " in the shell, "Error invoking remote method …: " in
+ * Electron): the page puts its own lead-in, in the panel language, before these words.
+ */
+export function refusalOf(err: unknown): string {
+  return messageOf(err)
+    .replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '')
+    .replace(/^request [a-z0-9-]+ failed: /, '');
+}
+
 /** Reports a failure the user could tell us about to the error log, and to the console. */
 export function logError(text: string): void {
   console.error(text);

@@ -16,6 +16,7 @@ import {
 } from './controls';
 import { library, renderCharacters, wireGallery } from './gallery';
 import { chooseVariantPicture, learnModel, recut, rewordEditor, wireEditor } from './editor';
+import { rewordProgress } from './progress';
 
 async function start(): Promise<void> {
   const companion = bridge();
@@ -32,7 +33,7 @@ async function start(): Promise<void> {
 
 function main(): void {
   const companion = bridge();
-  setRewordHooks([paint, () => renderCharacters(library.characters), rewordEditor]);
+  setRewordHooks([paint, () => renderCharacters(library.characters), rewordEditor, rewordProgress]);
   wireControls({ gpuChanged: recut });
   wireGallery({ addVariantTo: chooseVariantPicture });
   wireEditor({ added: renderCharacters });
