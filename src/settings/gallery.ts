@@ -128,7 +128,9 @@ function characterDeleteButton(c: CharacterSummary): HTMLButtonElement {
       renderCharacters(library.characters);
     }, DELETE_ARMED_MS);
     renderCharacters(library.characters);
-    $('gallery').querySelector<HTMLElement>(`.char[data-id="${CSS.escape(c.id)}"] .x`)?.focus();
+    $('gallery')
+      .querySelector<HTMLElement>(`.char[data-id="${CSS.escape(c.id)}"] .x`)
+      ?.focus();
   });
   if (armed) {
     x.classList.add('armed');
