@@ -1,13 +1,12 @@
 // What the settings page's modules share: the bridge, the cut-out module, element lookup and the
 // slider rails. The page's state lives with the module that owns it: the panel language in
 // wording.ts, the character list in gallery.ts, the picture being added in editor.ts.
-import type { CharacterSummary } from '../main/library';
-import type { VariantSummary } from '../main/library';
+import type { CharacterSummary, VariantSummary } from '../shared/types';
 
 export type { CharacterSummary, VariantSummary };
 
 /** The relationship words, in the order the lists show them: the library's own list. */
-export { RELATIONSHIPS } from '../main/relationships';
+export { RELATIONSHIPS } from '../shared/relationships';
 
 /** The panel languages, each named in its own language whatever the panel language is. */
 export const LANGUAGE_NAMES: readonly (readonly [string, string])[] = [

@@ -10,8 +10,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CHANNELS, SPREAD_ARGS } from '../channels';
-import { appRoot } from '../paths';
+import { CHANNELS, SPREAD_ARGS } from '../../shared/channels';
+import { appRoot } from '../app/paths';
 import { forkWorker } from './fork-worker';
 import type {
   Platform,
@@ -80,6 +80,18 @@ export function findChromium(): string {
     }
   }
   throw new Error('no Chromium found on the PATH (give one with --chromium PATH)');
+}
+
+/**
+ * What the shell reads of a page's own globals in the functions it runs there. This file is
+ * type-checked for Node, where no page global exists.
+ */
+interface PageGlobals {
+  outerWidth: number;
+  innerWidth: number;
+  outerHeight: number;
+  innerHeight: number;
+  __pomelunePush?: (channel: string, payload: unknown) => void;
 }
 
 /** Bytes cross the DevTools binding as base64; everything else as JSON. */
@@ -263,7 +275,10 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
   async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
     try {
       const [dw, dh] = await page
-        .evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight])
+        .evaluate(() => {
+          const w = globalThis as unknown as PageGlobals;
+          return [w.outerWidth - w.innerWidth, w.outerHeight - w.innerHeight];
+        })
         .catch(() => [0, 0]);
       width += Math.max(0, dw);
       height += Math.max(0, dh);
@@ -500,7 +515,10 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
   function pushTo(page: Page, channel: string, payload: unknown): void {
     if (page.isClosed()) return;
     page
-      .evaluate(([c, v]) => (window as any).__pomelunePush?.(c, v), [channel, encodeBytes(payload)] as const)
+      .evaluate(([c, v]) => (globalThis as unknown as PageGlobals).__pomelunePush?.(c, v), [
+        channel,
+        encodeBytes(payload),
+      ] as const)
       .catch(() => {});
   }
 
