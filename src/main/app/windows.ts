@@ -2,13 +2,14 @@
 // window; click-through and always-on-top, which the system takes away at times and which are
 // therefore re-asserted rather than set once.
 import type { PlatformWindow, WindowKind, WindowOptions } from '../platform/types';
+import type { PushArgs, PushChannel } from '../../shared/channels';
 import { alive, app, platform } from './state';
 import { assetFile, pageFile } from './paths';
 
 /** Sends a push to one window, only if it exists at this moment; never queued. */
-export function pushTo(kind: WindowKind, channel: string, payload?: unknown): void {
+export function pushTo<C extends PushChannel>(kind: WindowKind, channel: C, ...payload: PushArgs<C>): void {
   const w = alive(kind === 'overlay' ? app.overlay : kind === 'settings' ? app.settingsWin : app.proWin);
-  if (w) w.push(channel, payload);
+  if (w) w.push(channel, payload[0]);
 }
 
 export function windowOf(kind: WindowKind): PlatformWindow | null {
@@ -72,7 +73,7 @@ export function suivreCurseur(): void {
   const key = x + ',' + y;
   if (key === app.dernierCurseur) return;
   app.dernierCurseur = key;
-  w.push('overlay-cursor', { x, y });
+  pushTo('overlay', 'overlay-cursor', { x, y });
 }
 
 const PAGE_ISOLATION = {

@@ -10,7 +10,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CHANNELS, SPREAD_ARGS } from '../../shared/channels';
+import { CHANNELS, SPREAD_ARGS, type PushChannel } from '../../shared/channels';
 import { appRoot } from '../app/paths';
 import { forkWorker } from './fork-worker';
 import type {
@@ -264,7 +264,13 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     if (!anyPage) return context.newPage();
     const cdp = await context.newCDPSession(anyPage);
     const opened = context.waitForEvent('page');
-    await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height } as any);
+    // width and height are taken by the protocol but missing from playwright's copy of its types
+    const target: { url: string; newWindow: boolean } = {
+      url: 'about:blank',
+      newWindow: true,
+      ...{ width, height },
+    };
+    await cdp.send('Target.createTarget', target);
     await cdp.detach().catch(() => {});
     const page = await opened;
     await resizeWindow(page, width, height);
@@ -512,7 +518,7 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     return win;
   }
 
-  function pushTo(page: Page, channel: string, payload: unknown): void {
+  function pushTo(page: Page, channel: PushChannel, payload: unknown): void {
     if (page.isClosed()) return;
     page
       .evaluate(([c, v]) => (globalThis as unknown as PageGlobals).__pomelunePush?.(c, v), [

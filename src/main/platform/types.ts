@@ -2,6 +2,7 @@
 // message channels and the worker processes. The main process is written against this
 // interface only; electron.ts is the product, chromium.ts the development shell, and the tests
 // have an in-memory one.
+import type { PushChannel } from '../../shared/channels';
 
 export interface Rect {
   x: number;
@@ -66,7 +67,7 @@ export interface PlatformWindow {
   /** click-through on or off; mouse moves stay forwarded to the page when on */
   setIgnoreMouseEvents(ignore: boolean, forward: boolean): void;
   /** sends a push to the page; dropped when the window is gone */
-  push(channel: string, payload?: unknown): void;
+  push(channel: PushChannel, payload?: unknown): void;
   on(event: WindowEvent, fn: () => void): void;
   /** no new windows, no navigation away, no embedded web views */
   lockDown(): void;
@@ -97,7 +98,7 @@ export interface PlatformWorker {
   kill(): void;
 }
 
-/** A page's message: its window id says who sent it; the handlers drop any other sender. */
+/** A page's message, as it came over the wire: its window id says who sent it; the handlers drop any other sender. */
 export type SendHandler = (windowId: number, channel: string, payload: unknown) => void;
 export type RequestHandler = (windowId: number, channel: string, payload: unknown) => Promise<unknown>;
 
