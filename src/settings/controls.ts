@@ -1,6 +1,7 @@
 // The settings sections: filling the controls from a settings record, painting the readouts,
 // and sending every change back at once as a patch.
 import { $, bridge, input, LANGUAGE_NAMES, select, track } from './page';
+import type { PublicSettings } from '../shared/types';
 import {
   ANIM_STEPS,
   CHAT_STEPS,
@@ -70,7 +71,8 @@ export function followSettings(s: unknown): void {
   if (on !== input('useGpu').checked || on !== input('useGpuAlways').checked) setGpu(on);
 }
 
-export function fill(s: Record<string, any>): void {
+/** Sets every control from a settings record (a stored one or the defaults); sends nothing. */
+export function fill(s: Partial<PublicSettings> | null | undefined): void {
   if (!s || typeof s !== 'object') return;
   if (s.height !== undefined) input('height').value = String(s.height);
   if (s.speed !== undefined) input('speed').value = String(s.speed);

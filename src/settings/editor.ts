@@ -15,6 +15,7 @@ import {
   type Target,
 } from './page';
 import { t } from './wording';
+import type { AiStage } from '../shared/types';
 import { hideProgress, progressActive, showProgress, updateProgress } from './progress';
 
 /** A burst of changes (a dragged strength slider) starts one run once this long passes quietly. */
@@ -137,7 +138,7 @@ export function providerNote(info: { provider?: unknown; requested?: unknown } |
   return info?.requested === true ? t('provider.gpuFailed') : t('provider.cpu');
 }
 
-function onAiStage(info: any): void {
+function onAiStage(info: Partial<AiStage> | null | undefined): void {
   // Only a cut-out in progress has a phase to name.
   if (!progressActive() || adding.saving) return;
   if (info?.stage === 'loading') updateProgress(t('status.loadingModel'), t('status.firstTime'));

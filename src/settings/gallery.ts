@@ -2,6 +2,7 @@
 // its own: it draws the last list the main process sent, whole, and every change is a request
 // whose reply is the new list.
 import { $, bridge, input, select, type CharacterSummary, type VariantSummary } from './page';
+import type { CompanionBridge } from '../shared/page-globals';
 import { t } from './wording';
 
 /** A character's delete button waits this long for its confirming click, then disarms. */
@@ -42,11 +43,21 @@ function isAnimated(c: CharacterSummary): boolean {
   return (c.variants ?? []).some((v) => v.anime);
 }
 
+/** The library operations of the bridge, each taking one payload and answering with the list. */
+type LibraryOp =
+  | 'setActiveCharacter'
+  | 'deleteCharacter'
+  | 'setActiveVariant'
+  | 'deleteVariant'
+  | 'setVariantFlip'
+  | 'setCharacterRelationship';
+
 /** Draws a reply; a refused request leaves the gallery as it was. */
-function ask(op: string, payload: unknown): void {
+function ask<O extends LibraryOp>(op: O, payload: Parameters<CompanionBridge[O]>[0]): void {
+  const call = bridge()[op] as (p: typeof payload) => Promise<CharacterSummary[]>;
   Promise.resolve()
-    .then(() => bridge()[op](payload))
-    .then((list: CharacterSummary[]) => renderCharacters(list))
+    .then(() => call(payload))
+    .then((list) => renderCharacters(list))
     .catch((err: unknown) => {
       console.warn(`${op} failed`, err);
       // Put a switch or list the user just moved back to what the library says.

@@ -2,6 +2,7 @@
 // slider rails. The page's state lives with the module that owns it: the panel language in
 // wording.ts, the character list in gallery.ts, the picture being added in editor.ts.
 import type { CharacterSummary, VariantSummary } from '../shared/types';
+import type { CompanionBridge } from '../shared/page-globals';
 
 export type { CharacterSummary, VariantSummary };
 
@@ -42,12 +43,14 @@ export interface CutoutApi {
 }
 
 /** The `companion` bridge installed into the page before its scripts. */
-export function bridge(): any {
-  return (globalThis as any).companion;
+export function bridge(): CompanionBridge {
+  const c = globalThis.companion;
+  if (!c) throw new Error('the page has no companion bridge');
+  return c;
 }
 
 export function cutoutModule(): CutoutApi {
-  const c = (globalThis as any).cutout as CutoutApi | undefined;
+  const c = (globalThis as { cutout?: CutoutApi }).cutout;
   if (!c) throw new Error('the cut-out module is not loaded');
   return c;
 }
@@ -87,7 +90,7 @@ export function refusalOf(err: unknown): string {
 export function logError(text: string): void {
   console.error(text);
   try {
-    bridge()?.logError?.(text);
+    bridge().logError(text);
   } catch (err) {
     console.error('log-error failed', err);
   }

@@ -684,4 +684,4 @@ export interface UiTextApi {
   keys: typeof keys;
 }
 
-(globalThis as any).PomeluneUiText = { UI_TEXT, translate, codes, keys } satisfies UiTextApi;
+Object.assign(globalThis, { PomeluneUiText: { UI_TEXT, translate, codes, keys } satisfies UiTextApi });

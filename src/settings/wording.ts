@@ -15,7 +15,7 @@ export function setRewordHooks(hooks: readonly (() => void)[]): void {
 }
 
 function uiText(): UiTextApi | undefined {
-  return (globalThis as any).PomeluneUiText as UiTextApi | undefined;
+  return (globalThis as { PomeluneUiText?: UiTextApi }).PomeluneUiText;
 }
 
 /** The wording of `key` in the panel language. */
