@@ -66,4 +66,9 @@ export default tseslint.config(
       },
     },
   },
+  {
+    // CommonJS programs the packager loads itself
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ShellPlatform } from '../../src/main/platform/chromium';
+import { startElectronApp } from './electron-app';
 
 export interface ShellApp {
   platform: ShellPlatform;
@@ -33,6 +34,8 @@ export interface ShellAppOptions {
 const LOCALE_VARS = ['LANG', 'LANGUAGE', 'LC_ALL', 'LC_MESSAGES'] as const;
 
 export async function startShellApp(o: ShellAppOptions = {}): Promise<ShellApp> {
+  // the same road on Electron, when the run asks for it
+  if (process.env.POMELUNE_E2E_ENGINE === 'electron') return startElectronApp(o);
   const appData = o.appData ?? mkdtempSync(join(tmpdir(), 'pomelune-e2e-appdata-'));
   const temp = mkdtempSync(join(tmpdir(), 'pomelune-e2e-temp-'));
   const saved: Record<string, string | undefined> = {

@@ -24,11 +24,21 @@ export function applyClickable(rearm = false): void {
   w.setIgnoreMouseEvents(!app.overlayClickable, true);
 }
 
+/**
+ * The settings and studio windows share the overlay's topmost level; each time the overlay is put
+ * back on top they are put back above it, so her opaque pixels never catch the clicks meant for
+ * them.
+ */
+export function raiseOwnWindows(): void {
+  for (const w of [alive(app.settingsWin), alive(app.proWin)]) if (w && w.isVisible()) w.raise();
+}
+
 /** Re-asserts topmost, then click-through: re-asserting topmost resets the styles click-through lives on. */
 export function keepOnTop(): void {
   const w = alive(app.overlay);
   if (!w || !w.isVisible()) return;
   w.setTopmost();
+  raiseOwnWindows();
   applyClickable(false);
 }
 
@@ -48,6 +58,7 @@ export function rearmerApresAffichage(): void {
     const w = alive(app.overlay);
     if (!w || !w.isVisible()) return;
     w.setTopmost();
+    raiseOwnWindows();
     applyClickable(true);
   };
   repair();

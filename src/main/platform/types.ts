@@ -64,6 +64,8 @@ export interface PlatformWindow {
   setBounds(r: Rect): void;
   /** always on top at the "screen-saver" level */
   setTopmost(): void;
+  /** to the top of the windows of its level, without taking the focus */
+  raise(): void;
   /** click-through on or off; mouse moves stay forwarded to the page when on */
   setIgnoreMouseEvents(ignore: boolean, forward: boolean): void;
   /** sends a push to the page; dropped when the window is gone */
@@ -110,7 +112,17 @@ export interface Platform {
   whenReady(): Promise<void>;
   quit(): void;
   onBeforeQuit(fn: () => void): void;
+  /**
+   * the system ends the session (log-off, restart, shutdown): the process is about to be ended
+   * without a quit, so `onBeforeQuit` is not told
+   */
+  onSessionEnd(fn: () => void): void;
   onWindowAllClosed(fn: () => void): void;
+  /**
+   * where the page engine keeps its own profile (caches, storage, its lock); called before the
+   * platform is ready and before the single-instance lock is asked for
+   */
+  useEngineDataDir(dir: string): void;
   /** the lock belongs to the data folder; false when another copy holds it */
   requestSingleInstanceLock(dataDir: string): Promise<boolean>;
   onSecondInstance(fn: () => void): void;

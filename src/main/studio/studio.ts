@@ -142,7 +142,8 @@ export function proOptions(): WindowOptions {
     maximizable: true,
     skipTaskbar: false,
     focusable: true,
-    alwaysOnTop: false,
+    // on the overlay's level, so that it can be kept above her (the overlay covers the screen)
+    alwaysOnTop: true,
     hideMenuBar: true,
     // a run lasts minutes and the recording is paced by the wall clock: slowed timers would give
     // a clip with holes, not a slow clip
@@ -173,6 +174,7 @@ function showStudio(): void {
   }
   const w = platform().createWindow(proOptions());
   app.proWin = w;
+  w.setTopmost();
   w.lockDown();
   w.on('closed', () => proWindowClosed(w));
   void w.load(pageFile('pro/pro.html')).catch((err) => console.error('studio page failed to load:', err));
