@@ -50,7 +50,10 @@ function chromiumPath() {
   throw new Error('no chromium on the PATH');
 }
 
-/** Polls a condition in a page (the pages' content policy forbids waitForFunction's eval). */
+/**
+ * Polls a condition, an expression evaluated in the page (the pages' content policy forbids
+ * waitForFunction's eval).
+ */
 async function until(page, cond, what, timeoutMs = 20000) {
   const end = Date.now() + timeoutMs;
   while (!(await page.evaluate(cond))) {
@@ -63,8 +66,10 @@ async function until(page, cond, what, timeoutMs = 20000) {
  * The portrait picture the new user adds: a girl drawn on a pale studio backdrop that darkens
  * a little towards the floor, the kind of backdrop the flat method is for.
  */
+/** @param {number[]} size */
 function drawCharacter([w, h]) {
-  const c = document.createElement('canvas');
+  // runs in a page: its document is the page's
+  const c = /** @type {any} */ (globalThis).document.createElement('canvas');
   c.width = w;
   c.height = h;
   const g = c.getContext('2d');
@@ -219,16 +224,16 @@ async function main() {
 
     // A first run: the settings window opens by itself. The new user adds her picture.
     const settings = await pageOf('settings');
-    await until(settings, () => !document.getElementById('gate').hidden, 'the first-run invitation');
+    await until(settings, "!document.getElementById('gate').hidden", 'the first-run invitation');
     await settings.setInputFiles('#file', { name: 'Mia.png', mimeType: 'image/png', buffer: picture });
     await until(
       settings,
-      () => !!document.querySelector('#afterBox canvas') && document.getElementById('loading').hidden,
+      "!!document.querySelector('#afterBox canvas') && document.getElementById('loading').hidden",
       'the cut-out',
       60000,
     );
     // The editor has scrolled itself into view; its whole is shown once that has settled.
-    await settings.evaluate(() => document.getElementById('editor').scrollIntoView({ block: 'start' }));
+    await settings.evaluate("document.getElementById('editor').scrollIntoView({ block: 'start' })");
     await settings.waitForTimeout(400);
     await settings.screenshot({ path: join(out, 'editor-light.png') });
     await settings.emulateMedia({ colorScheme: 'dark' });
@@ -238,8 +243,8 @@ async function main() {
 
     await settings.selectOption('#relationship', 'friend');
     await settings.click('#save');
-    await until(settings, () => document.getElementById('editor').hidden, 'the new character');
-    await settings.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
+    await until(settings, "document.getElementById('editor').hidden", 'the new character');
+    await settings.evaluate("window.scrollTo({ top: 0, behavior: 'instant' })");
     await settings.waitForTimeout(300);
     await settings.screenshot({ path: join(out, 'settings-light.png') });
     await settings.emulateMedia({ colorScheme: 'dark' });
@@ -256,10 +261,10 @@ async function main() {
     const overlay = await pageOf('overlay');
     await until(
       overlay,
-      () => {
+      `(() => {
         const b = document.getElementById('bubble');
         return !!b && !b.hidden && b.textContent.trim() !== '' && getComputedStyle(b).opacity === '1';
-      },
+      })()`,
       'her first line',
       30000,
     );
