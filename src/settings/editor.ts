@@ -26,6 +26,7 @@ const NAME_MAX = 40;
 
 /** The picture being added and the runs that cut it out. */
 export const adding = {
+  /** what Add makes; it changes only together with the picture, and the editor's labels with it */
   target: { kind: 'character' } as Target,
   pendingImage: null as HTMLImageElement | null,
   /** the current cut-out result; Add saves exactly this */
@@ -39,8 +40,7 @@ export const adding = {
   /** a flat cut-out of this picture took longer than a moment: its re-cuts show the card at once */
   slowPicture: false,
   recutTimer: null as ReturnType<typeof setTimeout> | null,
-  /** which of the editor's run-time texts are shown, re-applied after every re-wording */
-  editorFor: 'character' as Target['kind'],
+  /** Add's request is under way: no drop and no stage push touches the editor meanwhile */
   saving: false,
 };
 
@@ -161,7 +161,7 @@ export function setStatus(text: string, warn?: boolean): void {
 
 /** The editor's texts that depend on what is being added, re-applied after every re-wording. */
 function editorTexts(): void {
-  const variant = adding.editorFor === 'variant';
+  const variant = adding.target.kind === 'variant';
   input('name').placeholder = t(variant ? 'editor.variantPlaceholder' : 'editor.namePlaceholder');
   $('save').textContent = t(variant ? 'editor.addVariant' : 'editor.add');
 }
@@ -274,7 +274,6 @@ export function closeEditor(): void {
   $('before').replaceChildren();
   $('afterBox').replaceChildren();
   setStatus('');
-  adding.editorFor = 'character';
   editorTexts();
 }
 
@@ -351,7 +350,6 @@ export async function loadImage(file: File, target: Target): Promise<void> {
   $('before').replaceChildren(shown);
   $('editor').hidden = false;
   const variant = target.kind === 'variant';
-  adding.editorFor = variant ? 'variant' : 'character';
   editorTexts();
   // A variant is another picture of someone who already has an answer.
   $('relRow').hidden = variant;
