@@ -205,7 +205,7 @@ async function main() {
     await drawing.close();
     const picture = Buffer.from(pictureUrl.slice(pictureUrl.indexOf(',') + 1), 'base64');
 
-    const app = require(join(root, 'build', 'main', 'main.js'));
+    const app = require(join(root, 'build', 'main', 'shell.js'));
     platform = app.chromiumPlatform({ headless: true, exitOnQuit: false, screen: SCREEN });
     await app.start(platform);
     const pageOf = async (kind) => {
