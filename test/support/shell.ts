@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { Services } from '../../src/main/main';
 import type { ShellPlatform } from '../../src/main/platform/chromium';
 import { startElectronApp } from './electron-app';
 
@@ -14,6 +15,8 @@ export interface ShellApp {
   temp: string;
   /** the data folder, <appData>/Pomelune */
   dataDir: string;
+  /** the services start-up made (in this process; not on Electron, which runs its own) */
+  services?: Services;
   /** lines the main process wrote to standard error while running */
   stderr: string[];
   /** the page of a window once it exists and has loaded */
@@ -27,16 +30,31 @@ export interface ShellAppOptions {
   /** runs after the folders exist and before start-up (to put files in place) */
   before?: (dirs: { appData: string; dataDir: string; temp: string }) => void;
   screen?: { width: number; height: number };
+  /** the locale the environment gives the process (LANG); English unless given */
+  locale?: string;
+  /** the models folder both services start with */
+  modelsDir?: string;
 }
+
+const LOCALE_VARS = ['LANG', 'LANGUAGE', 'LC_ALL', 'LC_MESSAGES'] as const;
 
 export async function startShellApp(o: ShellAppOptions = {}): Promise<ShellApp> {
   // the same road on Electron, when the run asks for it
   if (process.env.POMELUNE_E2E_ENGINE === 'electron') return startElectronApp(o);
   const appData = o.appData ?? mkdtempSync(join(tmpdir(), 'pomelune-e2e-appdata-'));
   const temp = mkdtempSync(join(tmpdir(), 'pomelune-e2e-temp-'));
-  const saved = { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, TMPDIR: process.env.TMPDIR };
+  const saved: Record<string, string | undefined> = {
+    XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME,
+    TMPDIR: process.env.TMPDIR,
+  };
   process.env.XDG_CONFIG_HOME = appData;
   process.env.TMPDIR = temp;
+  // A first run speaks the system's language: the tests choose it rather than the machine.
+  for (const k of LOCALE_VARS) {
+    saved[k] = process.env[k];
+    delete process.env[k];
+  }
+  process.env.LANG = o.locale ?? 'en_US.UTF-8';
   process.env.POMELUNE_SHELL_QUIET = '1';
   const dataDir = join(appData, 'Pomelune');
   o.before?.({ appData, dataDir, temp });
@@ -49,7 +67,7 @@ export async function startShellApp(o: ShellAppOptions = {}): Promise<ShellApp> 
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const main = require('../../src/main/shell') as typeof import('../../src/main/shell');
   const platform = main.chromiumPlatform({ headless: true, exitOnQuit: false, screen: o.screen });
-  const started = await main.start(platform);
+  const started = await main.start(platform, { modelsDir: o.modelsDir });
   const page = async (kind: 'overlay' | 'settings' | 'pro', timeoutMs = 15000): Promise<Page> => {
     const until = Date.now() + timeoutMs;
     for (;;) {
@@ -68,6 +86,7 @@ export async function startShellApp(o: ShellAppOptions = {}): Promise<ShellApp> 
     appData,
     temp,
     dataDir,
+    services: started.services,
     stderr,
     page,
     async stop() {
