@@ -3,6 +3,7 @@
 // optionally a stand-in lines engine.
 import { build } from 'esbuild';
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -328,7 +329,7 @@ export async function pixel(page: Page, x: number, y: number): Promise<number[]>
   const dx = Math.min(shot.width - 1, Math.floor(x * dpr) - Math.floor(x) * dpr);
   const dy = Math.min(shot.height - 1, Math.floor(y * dpr) - Math.floor(y) * dpr);
   const k = (dy * shot.width + dx) * 4;
-  return shot.data.slice(k, k + 4);
+  return Array.from({ length: 4 }, (_, i) => shot.data[k + i]);
 }
 
 export function isColour(px: number[], colour: readonly number[], tolerance = 40): boolean {
@@ -362,40 +363,86 @@ export async function bubble(page: Page): Promise<{
   });
 }
 
+/** Decodes an 8-bit, non-interlaced RGB or RGBA PNG (what the engine's screenshots are) into RGBA bytes. */
+export function decodePng(png: Buffer): { width: number; height: number; data: Uint8Array } {
+  let pos = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 4;
+  const idat: Buffer[] = [];
+  while (pos < png.length) {
+    const len = png.readUInt32BE(pos);
+    const type = png.toString('latin1', pos + 4, pos + 8);
+    const body = png.subarray(pos + 8, pos + 8 + len);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      if (body[8] !== 8 || body[12] !== 0 || (body[9] !== 2 && body[9] !== 6))
+        throw new Error('unexpected PNG format');
+      channels = body[9] === 6 ? 4 : 3;
+    } else if (type === 'IDAT') idat.push(body);
+    else if (type === 'IEND') break;
+    pos += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  const rows = new Uint8Array(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    for (let i = 0; i < stride; i++) {
+      const a = i >= channels ? rows[y * stride + i - channels] : 0;
+      const b = y > 0 ? rows[(y - 1) * stride + i] : 0;
+      const c = y > 0 && i >= channels ? rows[(y - 1) * stride + i - channels] : 0;
+      let v = line[i];
+      if (filter === 1) v += a;
+      else if (filter === 2) v += b;
+      else if (filter === 3) v += (a + b) >> 1;
+      else if (filter === 4) {
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      }
+      rows[y * stride + i] = v & 0xff;
+    }
+  }
+  if (channels === 4) return { width, height, data: rows };
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0, j = 0; i < rows.length; i += 3, j += 4) {
+    data[j] = rows[i];
+    data[j + 1] = rows[i + 1];
+    data[j + 2] = rows[i + 2];
+    data[j + 3] = 255;
+  }
+  return { width, height, data };
+}
+
 /** What the screen shows in a region of the page (px), as composited: width, height and RGBA bytes in device pixels. */
 export async function screen(
   page: Page,
   clip: { x: number; y: number; width: number; height: number },
-): Promise<{ width: number; height: number; data: number[] }> {
-  const shot = await page.screenshot({ clip, omitBackground: true });
-  return page.evaluate(async (png) => {
-    const img = new Image();
-    img.src = 'data:image/png;base64,' + png;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return {
-      width: c.width,
-      height: c.height,
-      data: Array.from(g.getImageData(0, 0, c.width, c.height).data),
-    };
-  }, shot.toString('base64'));
+): Promise<{ width: number; height: number; data: ArrayLike<number> }> {
+  return decodePng(await page.screenshot({ clip, omitBackground: true }));
 }
 
-/** The bounding box (device pixels) of the pixels of a colour in what `screen` read, or null. */
+/**
+ * The bounding box (device pixels) of the pixels of a colour in what `screen` read, or null;
+ * `minAlpha`: how opaque a pixel must be to count.
+ */
 export function boxOf(
-  shot: { width: number; height: number; data: number[] },
+  shot: { width: number; height: number; data: ArrayLike<number> },
   colour: readonly number[],
   tolerance = 40,
+  minAlpha = 200,
 ): { left: number; top: number; right: number; bottom: number } | null {
   let box: { left: number; top: number; right: number; bottom: number } | null = null;
   for (let y = 0; y < shot.height; y++) {
     for (let x = 0; x < shot.width; x++) {
       const k = (y * shot.width + x) * 4;
-      if (!isColour(shot.data.slice(k, k + 4), colour, tolerance)) continue;
+      const px = [shot.data[k], shot.data[k + 1], shot.data[k + 2], shot.data[k + 3]];
+      if (px[3] <= minAlpha || !isColour([px[0], px[1], px[2], 255], colour, tolerance)) continue;
       if (!box) box = { left: x, top: y, right: x + 1, bottom: y + 1 };
       else {
         box.left = Math.min(box.left, x);

@@ -58,7 +58,8 @@ test('a clip variant performs on the overlay and never taints the surface the hi
     let readable: string | boolean = false;
     const started = Date.now();
     while (Date.now() - started < 15000 && !(halves.size > 0 && readable === true)) {
-      const red = boxOf(await screen(page, { x: 0, y: 0, width: W, height: H }), RED, 40);
+      // The clip's alpha is coded lossily: its opaque half comes out a little translucent.
+      const red = boxOf(await screen(page, { x: 0, y: 0, width: W, height: H }), RED, 40, 100);
       if (red && red.bottom - red.top > 200) {
         const w = red.right - red.left;
         if (w > 100) full = true;

@@ -192,7 +192,7 @@ describe('adding a picture in the shell', () => {
       const x = Math.floor(disc!.left + fx * (disc!.right - disc!.left));
       const y = Math.floor(disc!.top + fy * (disc!.bottom - disc!.top));
       const k = (y * shot.width + x) * 4;
-      return shot.data.slice(k, k + 4);
+      return Array.from({ length: 4 }, (_, i) => shot.data[k + i]);
     };
     const centre = px(0.5, 0.5);
     assert.ok(isColour(centre, RED, 12), `overlay centre ${centre}`);
