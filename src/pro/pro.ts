@@ -1,7 +1,9 @@
 // The studio window's page: each step is a module of its own, sharing the state record `etat`;
 // each is set up once here, in the order of the page.
+import { initClip } from './clip';
 import { initMontage } from './montage';
 import { initVideo } from './video';
 
 initMontage();
 initVideo();
+initClip();
