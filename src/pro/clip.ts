@@ -90,12 +90,12 @@ export function enregistrementEnCours(): boolean {
 // ---------------------------------------------------------------------------------------------
 // The recording
 
-/** Everything one recording owns; made for it and dropped with it. */
-interface Enreg {
-  nb: number;
+/** The four surfaces of one recording and what the composition keeps between two frames. */
+export interface Composition {
+  video: HTMLVideoElement;
+  /** mask size, the working size */
   mw: number;
   mh: number;
-  video: HTMLVideoElement;
   /** the clip surface: the frame being composed, what the encoder receives */
   clip: HTMLCanvasElement;
   cx: CanvasRenderingContext2D;
@@ -111,17 +111,24 @@ interface Enreg {
   /** the page's own buffers the masks are written into: never read back from a surface */
   pixDoux: ImageData;
   pixDur: ImageData;
+  /** the last mask composed, for a frame whose own mask failed */
+  derniereAlpha: Masque;
+  /** frames composed with the previous frame's mask because their own failed */
+  sansMasque: number;
+}
+
+/** Everything one recording owns; made for it and dropped with it. */
+interface Enreg extends Composition {
+  nb: number;
   piste: CanvasCaptureMediaStreamTrack | null;
   arrivees: Map<number, Masque>;
   enVol: Map<number, Promise<void>>;
-  derniereAlpha: Masque;
   /** the reserve keeps asking ahead only while the frames are being recorded */
   enAvance: boolean;
   ecrites: number;
   parSaut: number;
   sautees: number;
   reancrages: number;
-  sansMasque: number;
   progres: (faites: number, nb: number) => void;
   etat: { interrompu: boolean };
 }
@@ -135,6 +142,31 @@ function surface(w: number, h: number): [HTMLCanvasElement, CanvasRenderingConte
   x.imageSmoothingEnabled = true;
   x.imageSmoothingQuality = 'high';
   return [c, x];
+}
+
+/** The surfaces for composing frames of a video at the clip size `t` with masks at `masque`. */
+export function preparerComposition(v: HTMLVideoElement, t: Taille, masque: Taille): Composition {
+  const [clip, cx] = surface(t.w, t.h);
+  const [etale, ex] = surface(t.w, t.h);
+  const [doux, dx] = surface(masque.w, masque.h);
+  const [dur, hx] = surface(masque.w, masque.h);
+  return {
+    video: v,
+    mw: masque.w,
+    mh: masque.h,
+    clip,
+    cx,
+    etale,
+    ex,
+    doux,
+    dx,
+    dur,
+    hx,
+    pixDoux: new ImageData(masque.w, masque.h),
+    pixDur: new ImageData(masque.w, masque.h),
+    derniereAlpha: null,
+    sansMasque: 0,
+  };
 }
 
 function verifier(r: Enreg): void {
@@ -190,7 +222,7 @@ async function attendre(r: Enreg, i: number): Promise<Masque> {
  * where a half-transparent pixel mixes subject and background (a pale fringe on a light
  * background, which reads as a shadow on the desktop).
  */
-function composer(r: Enreg, donne: Masque): void {
+export function composer(r: Composition, donne: Masque): void {
   let m = donne;
   if (m) r.derniereAlpha = m;
   else {
@@ -200,30 +232,72 @@ function composer(r: Enreg, donne: Masque): void {
   const { cx, clip } = r;
   const w = clip.width;
   const h = clip.height;
-  cx.globalCompositeOperation = 'copy';
-  cx.drawImage(r.video, 0, 0, w, h);
-  cx.globalCompositeOperation = 'source-over';
-  if (!m || m.length !== r.mw * r.mh) return; // recorded opaque
+  if (!m || m.length !== r.mw * r.mh) {
+    // recorded opaque, without transparency
+    cx.globalCompositeOperation = 'copy';
+    cx.drawImage(r.video, 0, 0, w, h);
+    cx.globalCompositeOperation = 'source-over';
+    return;
+  }
+  // The mask is written into the page's own buffers, and where it is not empty is noted on the
+  // way: nothing outside that box can end up visible, so no drawing is spent there.
+  const mw = r.mw;
   const doux = r.pixDoux.data;
   const dur = r.pixDur.data;
-  for (let p = 0, k = 3; p < m.length; p++, k += 4) {
-    const a = m[p];
-    doux[k] = a;
-    dur[k] = a > SEUIL_COEUR ? 255 : 0;
+  let x0 = mw;
+  let y0 = r.mh;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0, p = 0; y < r.mh; y++) {
+    for (let x = 0; x < mw; x++, p++) {
+      const a = m[p];
+      const k = p * 4 + 3;
+      doux[k] = a;
+      dur[k] = a > SEUIL_COEUR ? 255 : 0;
+      if (a) {
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        y1 = y;
+      }
+    }
   }
-  r.dx.putImageData(r.pixDoux, 0, 0);
-  r.hx.putImageData(r.pixDur, 0, 0);
+  cx.clearRect(0, 0, w, h);
+  if (x1 < 0) return; // nobody in this frame: all transparent
+  // the box in mask pixels, with room for the smoothing of the enlargement
+  const bx0 = Math.max(0, x0 - 2);
+  const by0 = Math.max(0, y0 - 2);
+  const bx1 = Math.min(mw, x1 + 3);
+  const by1 = Math.min(r.mh, y1 + 3);
+  r.dx.putImageData(r.pixDoux, 0, 0, bx0, by0, bx1 - bx0, by1 - by0);
+  r.hx.putImageData(r.pixDur, 0, 0, bx0, by0, bx1 - bx0, by1 - by0);
+  // the same box in clip pixels
+  const kx = w / mw;
+  const ky = h / r.mh;
+  const rx0 = Math.max(0, Math.floor((x0 - 1) * kx) - 2);
+  const ry0 = Math.max(0, Math.floor((y0 - 1) * ky) - 2);
+  const rx1 = Math.min(w, Math.ceil((x1 + 2) * kx) + 2);
+  const ry1 = Math.min(h, Math.ceil((y1 + 2) * ky) + 2);
+  cx.save();
+  cx.beginPath();
+  cx.rect(rx0, ry0, rx1 - rx0, ry1 - ry0);
+  cx.clip();
+  cx.drawImage(r.video, 0, 0, w, h);
+  // the core alone
   cx.globalCompositeOperation = 'destination-in';
   cx.drawImage(r.dur, 0, 0, w, h);
-  r.ex.globalCompositeOperation = 'copy';
-  r.ex.drawImage(clip, 0, 0);
+  r.ex.clearRect(0, 0, w, h);
+  r.ex.drawImage(clip, rx0, ry0, rx1 - rx0, ry1 - ry0, rx0, ry0, rx1 - rx0, ry1 - ry0);
+  // its colour spread outward underneath, by shifting, never by enlarging (which would hardly
+  // move the points near the centre, where the person stands)
   cx.globalCompositeOperation = 'destination-over';
   for (const k of RAYONS) {
     for (const [sx, sy] of DIRECTIONS) cx.drawImage(r.etale, sx * k, sy * k);
   }
+  // the true alpha over the now clean colour
   cx.globalCompositeOperation = 'destination-in';
   cx.drawImage(r.doux, 0, 0, w, h);
-  cx.globalCompositeOperation = 'source-over';
+  cx.restore();
 }
 
 function livrer(r: Enreg, montage: number, seek: boolean): void {
@@ -249,15 +323,23 @@ async function parLecture(r: Enreg, fen: { a: number; b: number }, decalage: num
   const fps = page.FPS;
   await allerA(fen.a);
   verifier(r);
+  // The frame at the window's start is already on show once the seek has landed, and playing
+  // presents only the frames after it: it is taken here, or every window would lose its first.
+  let premier = -1;
+  if (r.ecrites < r.nb && decalage < r.nb && dejaLa(r, decalage)) {
+    composer(r, prendre(r, decalage));
+    livrer(r, decalage, false);
+    premier = 0;
+  }
   v.muted = true;
   v.playbackRate = 1;
   try {
     await v.play();
   } catch {
-    return -1;
+    return premier;
   }
   return await new Promise<number>((resolve) => {
-    let last = -1;
+    let last = premier;
     let fini = false;
     let rappel = 0;
     let garde: ReturnType<typeof setTimeout> | null = null;
@@ -369,35 +451,17 @@ export async function fabriquerClip(
     throw new Error('this browser does not encode VP9');
   if (!('requestVideoFrameCallback' in HTMLVideoElement.prototype))
     throw new Error('this browser cannot hand over frames one at a time');
-  const [clip, cx] = surface(t.w, t.h);
-  const [etale, ex] = surface(t.w, t.h);
-  const [doux, dx] = surface(masque.w, masque.h);
-  const [dur, hx] = surface(masque.w, masque.h);
   const r: Enreg = {
+    ...preparerComposition(video(), t, masque),
     nb,
-    mw: masque.w,
-    mh: masque.h,
-    video: video(),
-    clip,
-    cx,
-    etale,
-    ex,
-    doux,
-    dx,
-    dur,
-    hx,
-    pixDoux: new ImageData(masque.w, masque.h),
-    pixDur: new ImageData(masque.w, masque.h),
     piste: null,
     arrivees: new Map(),
     enVol: new Map(),
-    derniereAlpha: null,
     enAvance: true,
     ecrites: 0,
     parSaut: 0,
     sautees: 0,
     reancrages: 0,
-    sansMasque: 0,
     progres,
     etat: etatEnreg,
   };
@@ -411,7 +475,7 @@ export async function fabriquerClip(
     if (premier) await premier;
     verifier(r);
 
-    flux = clip.captureStream(0);
+    flux = r.clip.captureStream(0);
     r.piste = flux.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
     enregistreur = new MediaRecorder(flux, { mimeType: TYPE_CLIP, videoBitsPerSecond: BITS_PAR_SECONDE });
     enregistreur.ondataavailable = (e) => {
@@ -445,7 +509,7 @@ export async function fabriquerClip(
         const avant = r.sansMasque;
         composer(r, m);
         r.sansMasque = avant;
-        repos = await canvasEnPng(clip);
+        repos = await canvasEnPng(r.clip);
       }
     } catch (err) {
       if (err instanceof Interrompu) throw err;

@@ -150,7 +150,7 @@ export function decodeClip(dir: string, bytes: Uint8Array, name = 'recorded.webm
       'passthrough',
       '-',
     ],
-    { maxBuffer: 1 << 31 },
+    { maxBuffer: 2 ** 31 - 1 },
   );
   const size = width * height * 4;
   const frames: Uint8Array[] = [];
