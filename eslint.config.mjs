@@ -1,5 +1,10 @@
 import tseslint from 'typescript-eslint';
 
+const ELECTRON = {
+  name: 'electron',
+  message: 'electron is imported only by src/main/platform/electron.ts and src/main/bridge/preload.ts',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'build/**', 'models/**'] },
   ...tseslint.configs.recommended,
@@ -8,23 +13,42 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // The window system is reached only through the platform layer: electron stays in its two files.
+      'no-restricted-imports': ['error', { paths: [ELECTRON] }],
+    },
+  },
+  {
+    // Everything that crosses a boundary is typed by src/shared; an `any` would undo it.
+    files: ['src/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // The two pages still hold a few from before the bridge was typed: shown, until their owners
+    // have typed them and this block goes.
+    files: ['src/overlay/**/*.ts', 'src/settings/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'warn' },
+  },
+  {
+    files: ['src/main/platform/electron.ts', 'src/main/bridge/preload.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // A page runs in the page engine with nothing but the bridge: it bundles its own folder and
+    // src/shared/, never a main-process module, a worker or a package.
+    files: ['src/overlay/**/*.ts', 'src/settings/**/*.ts', 'src/pro/*.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
+          paths: [ELECTRON],
+          patterns: [
             {
-              name: 'electron',
-              message:
-                'electron is imported only by src/main/platform/electron.ts and src/main/bridge/preload.ts',
+              regex: '^(?!\\./[^/]+$|\\.\\./shared/[^/]+$)',
+              message: 'a page imports only from its own folder and from src/shared/',
             },
           ],
         },
       ],
     },
-  },
-  {
-    files: ['src/main/platform/electron.ts', 'src/main/bridge/preload.ts'],
-    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['**/*.mjs', '**/*.cjs'],
@@ -41,5 +65,10 @@ export default tseslint.config(
         URL: 'readonly',
       },
     },
+  },
+  {
+    // CommonJS programs the packager loads itself
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

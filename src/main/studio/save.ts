@@ -3,10 +3,11 @@
 import { type Character, type Variant, newId, sendCharacters, storeClip, storeImage } from '../store/library';
 import { currentSettings, flushSettings, normalize } from '../store/settings';
 import { isRecord } from '../../shared/bytes';
+import type { SaveResult } from '../../shared/types';
 
 export const LABEL_MAX = 40;
 
-export type SaveResult = { id: string; name: string } | { id: string; name: string; variante: string };
+export type { SaveResult };
 
 function label(name: unknown): string {
   if (name === undefined || name === null) return '';
