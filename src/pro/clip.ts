@@ -10,26 +10,8 @@
 import { TYPE_CLIP, companion, el, etat, onForget, page, pro, setNote, video, type Cut } from './state';
 import { walkFrames } from './frames';
 import { allerA, msCachee, tailleClip, tailleTravail } from './video';
-
-// Until the run and result steps land here, their shared operations are written out locally.
-function journal(line: string): void {
-  const log = el('runLog');
-  log.textContent = (log.textContent ? log.textContent + '\n' : '') + line;
-  log.scrollTop = log.scrollHeight;
-}
-function motif(err: unknown): string {
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string')
-    return (err as { message: string }).message;
-  return String(err);
-}
-async function dilaterMasque(bytes: unknown, attendu: number): Promise<Uint8Array | null> {
-  if (bytes === null || bytes === undefined) return null;
-  const b = bytes as Uint8Array;
-  if (b.length === attendu) return b;
-  const stream = new Blob([b as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
-}
-function arreterApercu(): void {}
+import { dilaterMasque, journal, motif } from './run';
+import { arreterApercu } from './result';
 
 /** Masks asked ahead of the recording: three seconds at the fastest frame rate. */
 export const EN_AVANCE = 72;
@@ -548,7 +530,8 @@ function arreter(e: MediaRecorder): Promise<void> {
   if (e.state === 'inactive') return Promise.resolve();
   return new Promise((res, rej) => {
     e.onstop = () => res();
-    e.onerror = (ev) => rej(new Error('the recorder failed: ' + String((ev as any).error ?? ev)));
+    e.onerror = (ev) =>
+      rej(new Error('the recorder failed: ' + String((ev as Event & { error?: unknown }).error ?? ev.type)));
     e.stop();
   });
 }
