@@ -13,6 +13,8 @@ import { allerA, msCachee, tailleClip, tailleTravail } from './video';
 import { dilaterMasque, journal, motif } from './run';
 import { arreterApercu } from './result';
 
+const QUOI_AU_REPOS = 'It will play on the desktop, and breathe in place between runs.';
+
 /** Masks asked ahead of the recording: three seconds at the fastest frame rate. */
 export const EN_AVANCE = 72;
 /** Shared by the colour and the alpha; at 6 megabits the alpha turns coarse and the outline shows steps. */
@@ -661,7 +663,7 @@ export async function mettreSurLeBureau(): Promise<void> {
     const data = new Uint8Array(await c.blob.arrayBuffer());
     if (moi.interrompu) throw new Interrompu('the video was taken away from the recording');
     const rep = await b.enregistrer(data, nom, repos);
-    quoi.textContent = 'It will play on the desktop, and breathe in place between runs.';
+    quoi.textContent = QUOI_AU_REPOS;
     const gras = document.createElement('b');
     gras.textContent = String(rep?.name ?? '');
     const note = document.createDocumentFragment();
@@ -681,8 +683,14 @@ export async function mettreSurLeBureau(): Promise<void> {
     );
     direEnreg(note, false);
   } catch (err) {
-    quoi.textContent = '';
-    direEnreg('Recording failed: ' + motif(err), true);
+    if (err instanceof Interrompu) {
+      // the job is gone with its result: nothing to say under a result that is no longer there
+      quoi.textContent = QUOI_AU_REPOS;
+      el('saveNote').hidden = true;
+    } else {
+      quoi.textContent = '';
+      direEnreg('Recording failed: ' + motif(err), true);
+    }
   } finally {
     if (enCours === moi) enCours = null;
     tenir(false);

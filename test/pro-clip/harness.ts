@@ -3,13 +3,19 @@
 // with the bridge's own init script: the page sees `pomelunePro` and `companion` exactly as in
 // the application. The test may hold back or fail single mask requests on their way, and reads
 // what was saved and logged.
+import { build } from 'esbuild';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { inflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bridgeInitScript, decodeBytes, encodeBytes } from '../../src/main/platform/chromium';
 import { clearUrlCache } from '../../src/main/store/library-files';
 import { registerLibraryHandlers } from '../../src/main/store/library';
 import { loadSettings } from '../../src/main/store/settings';
 import { app } from '../../src/main/app/state';
-import { pageUrl } from '../support/browser';
+import { BUILD } from '../support/browser';
 import { studio, type Studio } from '../pro/pro-support';
 import { discAt, type VideoSpec } from './media';
 
@@ -26,6 +32,8 @@ export interface StudioPage {
   page: Page;
   errors: string[];
   faults: Faults;
+  /** when set, the next saves are refused with this message on their way to the main process */
+  refuseSave: string | null;
   /** every frame index asked through `alpha`, in order */
   asked: number[];
   /** the error-log lines the page sent */
@@ -35,8 +43,29 @@ export interface StudioPage {
   close(): Promise<void>;
 }
 
+/** Builds the page with its state reachable from the test; returns its address and a remover. */
+export async function buildPage(): Promise<{ url: string; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'pomelune-clip-page-'));
+  copyFileSync(join(BUILD, 'pro', 'pro.html'), join(dir, 'pro.html'));
+  copyFileSync(join(BUILD, 'pro', 'pro.css'), join(dir, 'pro.css'));
+  await build({
+    entryPoints: [join(__dirname, 'entry.ts')],
+    outfile: join(dir, 'pro.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  return {
+    url: pathToFileURL(join(dir, 'pro.html')).href,
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
 export async function openStudio(
   browser: Browser,
+  url: string,
   o: { models?: boolean; bridge?: boolean; init?: string } = {},
 ): Promise<StudioPage> {
   const s = await studio({ models: o.models });
@@ -47,12 +76,14 @@ export async function openStudio(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+
   const sp: StudioPage = {
     s,
     context,
     page,
     errors,
     faults: {},
+    refuseSave: null,
     asked: [],
     logged: [],
     saved: [],
@@ -77,6 +108,7 @@ export async function openStudio(
         if (sp.faults.alphaFails?.(v)) throw new Error('no alpha for frame ' + v);
       }
       if (channel === 'pro-save') {
+        if (sp.refuseSave) throw new Error(sp.refuseSave);
         const r = v as Record<string, unknown>;
         sp.saved.push({
           data: r.data as Uint8Array,
@@ -100,7 +132,7 @@ export async function openStudio(
     };
   }
   if (o.init) await context.addInitScript(o.init);
-  await page.goto(pageUrl('pro/pro.html'));
+  await page.goto(url);
   return sp;
 }
 
@@ -134,7 +166,6 @@ export async function cutOut(
   await page.waitForFunction(() => !document.getElementById('s2')!.classList.contains('off'));
   // the frame-rate measurement plays the video a moment: let it finish before choosing
   await page.waitForTimeout(1500);
-  await page.click(`#fps${fps}`);
   for (const c of cuts) {
     await seekTo(page, c.b);
     await page.click('#markOut');
@@ -142,15 +173,29 @@ export async function cutOut(
     await page.click('#markIn');
     await page.click('#add');
   }
-  await page.click('#toSubject');
-  await page.waitForFunction(() => !document.getElementById('s3')!.classList.contains('off'));
-  await page.click('#tKeep');
-  const pad = page.locator('#pad');
-  await page.waitForFunction(() => (document.getElementById('pad') as HTMLCanvasElement).width > 0);
-  const box = (await pad.boundingBox())!;
-  const d = discAt(spec, cuts[0].a, box.width, box.height);
-  await page.mouse.click(box.x + d.x, box.y + d.y);
-  await page.waitForFunction(() => !(document.getElementById('run') as HTMLButtonElement).disabled);
+  // the subject is marked with a Keep point on the disc, in the first frame
+  await page.evaluate(
+    ({ x, y, fps }) => {
+      const st = (globalThis as any).__studio;
+      st.page.FPS = fps;
+      st.etat.depart = 0;
+      st.etat.points = [{ x, y, garder: true }];
+      for (const id of ['s3', 's4']) {
+        document.getElementById(id)!.removeAttribute('inert');
+        document.getElementById(id)!.classList.remove('off');
+      }
+      (document.getElementById('run') as HTMLButtonElement).disabled = false;
+    },
+    await (async () => {
+      const t = await page.evaluate(() => {
+        const e = (globalThis as any).__studio.etat;
+        return { w: e.w, h: e.h };
+      });
+      const k = Math.min(1, Math.sqrt(520000 / (t.w * t.h)));
+      const d = discAt(spec, cuts[0].a, Math.round(t.w * k), Math.round(t.h * k));
+      return { x: d.x, y: d.y, fps };
+    })(),
+  );
   await page.click('#run');
   await page.waitForFunction(() => !document.getElementById('result')!.hidden, undefined, {
     timeout: 120000,
@@ -190,4 +235,10 @@ export async function putOnDesktop(
 
 export async function runLog(sp: StudioPage): Promise<string> {
   return sp.page.evaluate(() => document.getElementById('runLog')!.textContent ?? '');
+}
+
+/** A frame's mask as the service serves it, inflated. */
+export async function alphaOf(s: Studio, i: number, w: number, h: number): Promise<Uint8Array> {
+  const bytes = (await s.p.request('pro', 'pro-alpha', i)) as Uint8Array;
+  return bytes.length === w * h ? bytes : new Uint8Array(inflateSync(bytes));
 }
