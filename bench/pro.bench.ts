@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
 import { installBridge } from '../src/main/bridge/bridge';
-import { openPro, registerProHandlers, setProModelsDirForTests } from '../src/main/studio/studio';
+import { createStudioService } from '../src/main/studio/studio';
 import { app } from '../src/main/app/state';
 import { graphTime, loadGraphs, releaseGraphs } from '../src/pro/worker/graphs';
-import { runTracking, type Reprises } from '../src/pro/worker/track';
+import { runTracking, type Checkpoints } from '../src/pro/worker/track';
 import { memoryPlatform } from '../test/support/memory-platform';
 import { writeProModels } from '../test/pro/pro-graphs';
 import { median, percentile, report } from './support';
@@ -41,8 +41,9 @@ async function benchFrames(root: string): Promise<void> {
   const p = memoryPlatform({ temp: join(root, 'temp'), appData: join(root, 'roaming'), resources: root });
   app.platform = p;
   installBridge(p);
-  registerProHandlers();
-  openPro();
+  const service = createStudioService();
+  service.register();
+  service.openPro();
   const frames = [discFrame(0, 4), discFrame(1, 4)];
   const n = 60;
   await p.request('pro', 'pro-frame', { index: 0, data: frames[0], width: W, height: H });
@@ -147,7 +148,7 @@ async function benchWorker(root: string, models: string, label: string, nb: numb
   const g = await loadGraphs(modeles, ['cpu']);
   graphTime.ms = 0;
   graphTime.calls = 0;
-  const reprises: Reprises = new Map();
+  const checkpoints: Checkpoints = new Map();
   const start = performance.now();
   const bilan = await runTracking(
     g,
@@ -161,7 +162,7 @@ async function benchWorker(root: string, models: string, label: string, nb: numb
       amorces: { '0': { boite: null, points: [{ x: 200, y: 270, garder: true }] } },
     },
     { progress: () => {}, between: async () => {}, cancelled: () => false },
-    reprises,
+    checkpoints,
   );
   const totalMs = performance.now() - start;
   // the steadied frames are tracked twice: count every frame the graphs saw
@@ -182,7 +183,6 @@ async function main(): Promise<void> {
   try {
     await benchFrames(root);
     const generated = writeProModels(join(root, 'models'));
-    setProModelsDirForTests(generated);
     await benchWorker(root, generated, 'generated graphs', 24);
     const real = join(__dirname, '..', 'models');
     if (existsSync(join(real, 'pro', 'constants.json'))) await benchWorker(root, real, 'exported graphs', 8);
