@@ -131,6 +131,8 @@ export async function openStudio(
         .catch(() => {});
     };
   }
+  // tsx names functions with a helper that exists only on the Node side
+  await context.addInitScript('globalThis.__name = (f) => f');
   if (o.init) await context.addInitScript(o.init);
   await page.goto(url);
   return sp;

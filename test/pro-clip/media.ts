@@ -2,7 +2,7 @@
 // a flat backdrop, the kind of picture the generated graphs can follow), and recorded clips
 // decoded back with ffmpeg's libvpx decoder, which keeps the alpha plane.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Rgb = readonly [number, number, number];
@@ -40,13 +40,22 @@ export function discAt(spec: VideoSpec, t: number, w = spec.width, h = spec.heig
 export function makeVideo(dir: string, name: string, spec: VideoSpec): string {
   const { width: w, height: h, fps } = spec;
   const n = Math.round(spec.seconds * fps);
-  const frame = Buffer.alloc(w * h * 3);
-  const frames: Buffer[] = [];
+  const back = Buffer.alloc(w * h * 3);
+  for (let p = 0; p < w * h; p++) back.set(spec.backdrop, p * 3);
+  // the raw frames go through a file: a long source at full definition is gigabytes
+  const raw = join(dir, name + '.rgb');
+  const fd = openSync(raw, 'w');
   for (let f = 0; f < n; f++) {
+    const frame = Buffer.from(back);
     const d = discAt(spec, f / fps);
-    for (let y = 0; y < h; y++) {
+    // only the disc's box differs from the backdrop
+    const y0 = Math.max(0, Math.floor(d.y - d.r - 2));
+    const y1 = Math.min(h, Math.ceil(d.y + d.r + 2));
+    const x0 = Math.max(0, Math.floor(d.x - d.r - 2));
+    const x1 = Math.min(w, Math.ceil(d.x + d.r + 2));
+    for (let y = y0; y < y1; y++) {
       const dy0 = y - d.y;
-      for (let x = 0; x < w; x++) {
+      for (let x = x0; x < x1; x++) {
         const dx0 = x - d.x;
         const dist = Math.hypot(dx0 + 0.5, dy0 + 0.5);
         let cover: number;
@@ -59,13 +68,15 @@ export function makeVideo(dir: string, name: string, spec: VideoSpec): string {
               if (Math.hypot(dx0 + (sx + 0.5) / 4, dy0 + (sy + 0.5) / 4) <= d.r) inside++;
           cover = inside / 16;
         }
+        if (cover === 0) continue;
         const k = (y * w + x) * 3;
         for (let c = 0; c < 3; c++)
           frame[k + c] = Math.round(spec.disc[c] * cover + spec.backdrop[c] * (1 - cover));
       }
     }
-    frames.push(Buffer.from(frame));
+    writeSync(fd, frame);
   }
+  closeSync(fd);
   const out = join(dir, name);
   const r = spawnSync(
     'ffmpeg',
@@ -83,7 +94,7 @@ export function makeVideo(dir: string, name: string, spec: VideoSpec): string {
       '-r',
       String(fps),
       '-i',
-      '-',
+      raw,
       '-c:v',
       'libx264',
       '-preset',
@@ -98,8 +109,9 @@ export function makeVideo(dir: string, name: string, spec: VideoSpec): string {
       '+faststart',
       out,
     ],
-    { input: Buffer.concat(frames), maxBuffer: 1 << 30 },
+    { maxBuffer: 1 << 26 },
   );
+  rmSync(raw, { force: true });
   if (r.status !== 0) throw new Error('ffmpeg could not make the video: ' + String(r.stderr));
   return out;
 }
