@@ -1,6 +1,7 @@
 // The studio window's page: each step is a module of its own, sharing the state record `etat`;
 // each is set up once here, in the order of the page.
 import { initClip } from './clip';
+import { initMarking } from './marking';
 import { initMontage } from './montage';
 import { initResult } from './result';
 import { initRun } from './run';
@@ -8,6 +9,7 @@ import { initVideo } from './video';
 
 initMontage();
 initVideo();
+initMarking();
 initRun();
 initResult();
 initClip();

@@ -2,7 +2,7 @@
 // time with its mask read back from the main process as transparency, over a green screen or a
 // checkerboard; played at the frame rate; corrected with points and recomputed from them.
 import { pluriel } from './format';
-import { cleImage, demanderZone, lacherZone, poserVoile, zoneActuelle } from './marking';
+import { cleImage, demanderZone, marquesPretes, oublierZone, poserVoile, zoneActuelle } from './marking';
 import {
   avancement,
   dilaterMasque,
@@ -100,7 +100,7 @@ export async function voirImage(i: number): Promise<void> {
     const d = img.data;
     for (let p = 0, k = 3; p < masque.length; p++, k += 4) d[k] = masque[p];
     ctx.putImageData(img, 0, 0);
-    if (zoneActuelle()?.cle === cleImage(i)) poserVoile(out, w, h);
+    if (zoneActuelle()?.cle === cleImage(i)) poserVoile(ctx, w, h);
     for (const pt of etat.corrections.get(i) ?? []) dessinerPoint(ctx, pt);
     el('outWhich').textContent = 'frame ' + (i + 1) + ' of ' + page.instants.length;
   } finally {
@@ -168,7 +168,7 @@ function montrerFond(): void {
 export function zoneCorrection(i: number): void {
   const pts = etat.corrections.get(i);
   if (!pts || !pts.length) {
-    lacherZone();
+    oublierZone();
     void voirImage(i);
     return;
   }
@@ -214,14 +214,14 @@ function annulerPoint(): void {
   list.pop();
   if (!list.length) etat.corrections.delete(k);
   majCorrections();
-  lacherZone();
+  oublierZone();
   zoneCorrection(curseur());
 }
 
 function effacerCorrections(): void {
   etat.corrections.clear();
   etat.dernierePose = null;
-  lacherZone();
+  oublierZone();
   majCorrections();
   void voirImage(curseur());
 }
@@ -257,10 +257,6 @@ export function majCorrections(): void {
     tick.style.left = (100 * k) / span + '%';
     strip.appendChild(tick);
   }
-}
-
-function marquesPretes(): boolean {
-  return etat.boite !== null || etat.points.some((p) => p.garder);
 }
 
 /** "Recompute": the cut-out again from the first corrected frame, on the frames already stored. */
@@ -328,7 +324,7 @@ export function initResult(): void {
   el('outSeek').addEventListener('input', () => {
     arreterApercu();
     const i = curseur();
-    if (zoneActuelle() && zoneActuelle()!.cle !== cleImage(i)) lacherZone();
+    if (zoneActuelle() && zoneActuelle()!.cle !== cleImage(i)) oublierZone();
     void voirImage(i).then(() => {
       if (etat.corrections.get(i)?.length) zoneCorrection(i);
     });

@@ -80,8 +80,19 @@ export function avancement(p: number): void {
 /** A failure's message as text; one without a message is shown whole. */
 export function motif(err: unknown): string {
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string')
-    return (err as { message: string }).message;
+    return sansCanal((err as { message: string }).message);
   return String(err);
+}
+
+/**
+ * A refusal as the main process worded it: the page bridge prefixes it with the channel it came
+ * through ("Error invoking remote method 'pro-run': Error: " in the application, "request pro-run
+ * failed: " in the development shell).
+ */
+function sansCanal(m: string): string {
+  return m
+    .replace(/^Error invoking remote method '[^']*': (Error: )?/, '')
+    .replace(/^request [a-z-]+ failed: /, '');
 }
 
 const rond = (v: number): number => Math.round(v);

@@ -1,7 +1,9 @@
 // What every step of the studio shares: the page's constants, the job's state record `etat`, the
 // page-wide values in `page`, the two bridges, element lookup, and the hook lists through which a
 // later step is told about what an earlier one did (so that no step imports a later one).
-import { PRO_MAX_PIXELS, type FrameSize } from '../shared/scratch';
+import type { CompanionBridge, ProBridge } from '../shared/page-globals';
+import { PRO_MAX_PIXELS } from '../shared/scratch';
+import type { FrameMarks, MarkBox, MarkPoint, PreviewResult } from '../shared/types';
 
 /** seconds: the ceiling of the montage's total length */
 export const MAX = 30;
@@ -23,18 +25,8 @@ export interface Cut {
   b: number;
 }
 
-export interface Boite {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-  garder: boolean;
-}
+export type Boite = MarkBox;
+export type Point = MarkPoint;
 
 export interface Etat {
   /** the chosen file's name, with its extension */
@@ -130,49 +122,18 @@ export const page: PageValues = {
 // ---------------------------------------------------------------------------------------------
 // The bridges
 
-export interface ApercuReply {
-  masque: ArrayLike<number>;
-  cote: number;
-  surface: number;
-}
-
-export interface Amorce {
-  boite: Boite | null;
-  points: Point[];
-}
-
-/** The studio bridge as this page uses it. */
-export interface ProBridge {
-  info(): Promise<{ modelsReady: boolean; missing: string[]; useGpu: boolean }>;
-  image(index: number, data: Uint8Array | Uint8ClampedArray, width: number, height: number): Promise<true>;
-  detourer(run: Record<string, unknown>): Promise<Record<string, unknown>>;
-  alpha(index: number): Promise<Uint8Array>;
-  apercu(req: {
-    cle: string;
-    rgb: Uint8Array | null;
-    taille: FrameSize;
-    amorce: { boite?: Boite | null; points: Point[] };
-  }): Promise<ApercuReply>;
-  annuler(): void;
-  oublier(): void;
-  enregistrer(data: Uint8Array, name: string, repos: unknown): Promise<Record<string, unknown>>;
-  onEtape(cb: (stage: Record<string, unknown>) => void): void;
-}
-
-/** The two page-bridge operations the studio uses. */
-export interface CompanionBridge {
-  setSettings(patch: Record<string, unknown>): void;
-  logError(text: unknown): void;
-}
+export type { CompanionBridge, ProBridge };
+export type Amorce = FrameMarks;
+export type ApercuReply = PreviewResult;
 
 /** The studio bridge, or null when the page runs on its own, outside the application. */
 export function pro(): ProBridge | null {
-  const b = (globalThis as { pomelunePro?: ProBridge }).pomelunePro;
+  const b = globalThis.pomelunePro;
   return b && typeof b === 'object' ? b : null;
 }
 
 export function companion(): CompanionBridge | null {
-  const b = (globalThis as { companion?: CompanionBridge }).companion;
+  const b = globalThis.companion;
   return b && typeof b === 'object' ? b : null;
 }
 

@@ -479,6 +479,8 @@ function brancherDepot(): void {
   for (const type of ['dragover', 'drop']) window.addEventListener(type, (e) => e.preventDefault());
   file.addEventListener('change', () => {
     const f = file.files?.[0];
+    // emptied at once, so that choosing the same file again opens it again
+    file.value = '';
     if (f) charger(f);
   });
 }

@@ -6,7 +6,11 @@ import { join } from 'node:path';
 
 export const DISC = [220, 40, 50];
 export const BACKDROP = [30, 80, 200];
-export const VIDEO_FPS = 24;
+/**
+ * 25 frames a second: each frame starts on a whole millisecond, so no montage time at 24 frames a
+ * second lands within a rounding of a frame's start, where a seek may show either neighbour.
+ */
+export const VIDEO_FPS = 25;
 
 export interface DiscVideo {
   file: string;
@@ -24,10 +28,10 @@ export function discAt(v: { w: number; h: number }, t: number): { x: number; y: 
   };
 }
 
-/** Writes the video into dir and returns it (WebM, VP9, 24 frames a second). */
+/** Writes the video into dir and returns it (WebM, VP9, lossless). */
 export function makeDiscVideo(
   dir: string,
-  o: { w?: number; h?: number; seconds?: number; radius?: number; name?: string } = {},
+  o: { w?: number; h?: number; seconds?: number; radius?: number; name?: string; lossy?: boolean } = {},
 ): DiscVideo {
   const w = o.w ?? 128;
   const h = o.h ?? 96;
@@ -69,10 +73,10 @@ export function makeDiscVideo(
       'pipe:0',
       '-c:v',
       'libvpx-vp9',
-      '-lossless',
-      '1',
-      '-pix_fmt',
-      'yuv444p',
+      // a large video for measurements is encoded quickly, as a camera's would be
+      ...(o.lossy
+        ? ['-deadline', 'realtime', '-cpu-used', '8', '-crf', '32', '-b:v', '0', '-pix_fmt', 'yuv420p']
+        : ['-lossless', '1', '-pix_fmt', 'yuv444p']),
       '-an',
       file,
     ],

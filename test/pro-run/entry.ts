@@ -2,6 +2,7 @@
 // bundled once, so the record the test reads is the one the page uses.
 import '../../src/pro/pro';
 import * as frames from '../../src/pro/frames';
+import { dilaterMasque } from '../../src/pro/run';
 import * as state from '../../src/pro/state';
 
-(globalThis as any).__studio = { etat: state.etat, page: state.page, frames };
+(globalThis as any).__studio = { etat: state.etat, page: state.page, frames, dilaterMasque };

@@ -163,3 +163,43 @@ export async function montageOfTen(page: Page): Promise<void> {
 export async function logLines(page: Page): Promise<string[]> {
   return (await page.textContent('#runLog'))!.split('\n');
 }
+
+/**
+ * The page with the real studio bridge, as the Chromium shell installs it, wired to a studio
+ * service of this process (the real main-process handlers and the real studio worker): pages'
+ * requests go to `request`, sends to `send`, and the window's pushes come back to the page.
+ */
+export async function openStudioLive(
+  browser: Browser,
+  url: string,
+  s: {
+    request(channel: string, payload: unknown): Promise<unknown>;
+    send(channel: string, payload: unknown): void;
+    win: { push(channel: string, payload: unknown): void };
+  },
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const { bridgeInitScript, decodeBytes, encodeBytes } = await import('../../src/main/platform/chromium');
+  const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.exposeFunction('__pomeluneSend', (channel: string, payload: unknown) =>
+    s.send(channel, decodeBytes(payload)),
+  );
+  await page.exposeFunction('__pomeluneRequest', async (channel: string, payload: unknown) =>
+    encodeBytes(await s.request(channel, decodeBytes(payload))),
+  );
+  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' + bridgeInitScript() });
+  const push = s.win.push.bind(s.win);
+  s.win.push = (channel, payload) => {
+    push(channel, payload);
+    void page
+      .evaluate(([c, p]) => (globalThis as any).__pomelunePush(c, p), [
+        channel,
+        encodeBytes(payload),
+      ] as const)
+      .catch(() => undefined);
+  };
+  await page.goto(url);
+  return { context, page, errors };
+}

@@ -313,7 +313,7 @@ describe('Stop', () => {
       await stub(page, "runFailure = 'request pro-run failed: arrete'");
       await runToEnd(page);
       const lines = await logLines(page);
-      assert.equal(lines.at(-1), 'The cut-out failed: request pro-run failed: arrete');
+      assert.equal(lines.at(-1), 'The cut-out failed: arrete');
       assert.equal(await text(page, '#runWhat'), 'Stopped.');
     } finally {
       await close();
@@ -332,13 +332,19 @@ describe('runs that end early', () => {
       name: 'a frame the main process refuses',
       s: {},
       setup: "refuseFrame = { index: 3, message: 'request pro-frame failed: bad frame size: 20 x 20' }",
-      last: 'Decoding stopped: request pro-frame failed: bad frame size: 20 x 20',
+      last: 'Decoding stopped: bad frame size: 20 x 20',
     },
     {
       name: 'the worker stopped under the run',
       s: {},
       setup: "runFailure = 'request pro-run failed: the cut-out process stopped (code 9)'",
-      last: 'The cut-out failed: request pro-run failed: the cut-out process stopped (code 9)',
+      last: 'The cut-out failed: the cut-out process stopped (code 9)',
+    },
+    {
+      name: 'a second run refused, worded as the application’s bridge words it',
+      s: {},
+      setup: 'runFailure = "Error invoking remote method \'pro-run\': Error: a cut-out is already running"',
+      last: 'The cut-out failed: a cut-out is already running',
     },
     {
       name: 'models not installed',
