@@ -76,16 +76,45 @@ describe('recording when things go wrong', () => {
     };
   };
 
+  /** From the `after`-th frame report asked on, the video presents `count` frames no more. */
+  const withoutFrames = async (after: number, count: number, fn: () => Promise<void>): Promise<void> => {
+    await sp.page.evaluate(
+      ({ after, count }) => {
+        const proto = HTMLVideoElement.prototype as any;
+        const real = proto.requestVideoFrameCallback;
+        let n = 0;
+        proto.__real = real;
+        proto.requestVideoFrameCallback = function (cb: any) {
+          n++;
+          return n > after && n <= after + count ? 0 : real.call(this, cb);
+        };
+      },
+      { after, count },
+    );
+    try {
+      await fn();
+    } finally {
+      await sp.page.evaluate(() => {
+        const proto = HTMLVideoElement.prototype as any;
+        proto.requestVideoFrameCallback = proto.__real;
+      });
+    }
+  };
+
   test('a stall of two seconds in the seek path leaves out 12 places, and the 13th lays the schedule again', async () => {
-    // frame 1's mask is late, so the playback path hands over at once; frame 10's arrives about
-    // two seconds after its place in the schedule laid at frame 1
-    const r = await record({ alphaDelay: (i) => (i === 1 ? 400 : i === 10 ? 2900 : 0) });
+    // no frame is ever presented, so each window goes to the seek path after the 500 ms guard;
+    // frame 10's mask then arrives about two seconds after its place in the schedule laid at frame 1
+    let r!: Awaited<ReturnType<typeof record>>;
+    await withoutFrames(0, 1e9, async () => {
+      r = await record({ alphaDelay: (i) => (i === 10 ? 3000 : 0) });
+    });
     assert.equal(r.note.warn, false, r.note.note);
     const f = figures(r.line!);
+    assert.equal(f.sautees, 12, r.line!);
     assert.equal(f.reancrages, 1, r.line!);
-    assert.ok(f.sautees >= 12 && f.sautees <= 16, r.line!);
-    assert.ok(f.images + f.sautees >= 70, 'every place is either written or left out: ' + r.line);
-    assert.ok(f.parSaut >= 60 - 1 - f.sautees, 'the first window after frame 0 by seeking: ' + r.line);
+    assert.equal(f.images, 72 - 12, r.line!);
+    // all but each window's first frame, taken as the seek to its start lands
+    assert.equal(f.parSaut, f.images - 2, r.line!);
     const log = await runLog(sp);
     assert.ok(
       log.includes(
@@ -102,13 +131,13 @@ describe('recording when things go wrong', () => {
     // the hole in the clip lasts as long as the hiccup did, and no longer
     const clip = decodeClip(dir, r.saved!.data, 'stall.webm');
     const gaps = clip.times.slice(1).map((t, k) => t - clip.times[k]);
-    const big = gaps.filter((g) => g > 0.5);
+    // (the two half-second holes are the playback path's guard at the start of each window)
+    const big = gaps.filter((g) => g > 1);
     assert.equal(big.length, 1, 'one hole: ' + gaps.map((g) => g.toFixed(2)).join(' '));
-    assert.ok(big[0] > 1.6 && big[0] < 2.6, 'about two seconds: ' + big[0]);
-    // 3 s of montage, less the half second of movement left out, plus the hole
-    const total = clip.times[clip.times.length - 1];
-    const expected = 3 - f.sautees / 24 + big[0];
-    assert.ok(Math.abs(total - expected) < 0.9, `the clip lasts ${total} s, about ${expected} expected`);
+    assert.ok(big[0] > 1.4 && big[0] < 2.6, 'about two seconds: ' + big[0]);
+    // and around it the frames keep the frame rate's pace: no slow motion
+    const paced = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)];
+    assert.ok(Math.abs(paced - 1 / 24) < 0.012, 'the median gap ' + paced);
   });
 
   test('a failed mask: the frame takes the one before, and the count goes to both logs', async () => {
@@ -161,17 +190,9 @@ describe('recording when things go wrong', () => {
   });
 
   test('frames that stop coming in the middle of a window: the seek path takes over after the last one', async () => {
-    // the video plays on but, after a few frames, presents none (a window judged hidden)
-    await sp.page.evaluate(() => {
-      const proto = HTMLVideoElement.prototype as any;
-      const real = proto.requestVideoFrameCallback;
-      let n = 0;
-      proto.__real = real;
-      proto.requestVideoFrameCallback = function (cb: any) {
-        return ++n === 13 ? 0 : real.call(this, cb);
-      };
-    });
-    try {
+    // the video plays on but, after a dozen frames, presents none for a while (a window judged
+    // hidden): the wait is bounded, and the seek path goes on from the frame after the last one
+    await withoutFrames(12, 1, async () => {
       const r = await record({ alphaDelay: (i) => (i === 0 ? 1500 : 0) });
       assert.equal(r.note.warn, false, r.note.note);
       const f = figures(r.line!);
@@ -180,12 +201,7 @@ describe('recording when things go wrong', () => {
       const clip = decodeClip(dir, r.saved!.data, 'hidden.webm');
       const gaps = clip.times.slice(1).map((t, k) => t - clip.times[k]);
       assert.ok(Math.max(...gaps) < 1, 'the wait is bounded: ' + Math.max(...gaps));
-    } finally {
-      await sp.page.evaluate(() => {
-        const proto = HTMLVideoElement.prototype as any;
-        proto.requestVideoFrameCallback = proto.__real;
-      });
-    }
+    });
   });
 
   test('a platform that cannot record VP9, or hand over frames one at a time, says so and saves nothing', async () => {
