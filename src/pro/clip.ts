@@ -21,6 +21,9 @@ export const EN_AVANCE = 72;
 export const BITS_PAR_SECONDE = 14000000;
 /** Without a presented frame for this long, the playback path gives the window up to the seek path. */
 export const GARDE_LECTURE_MS = 500;
+/** The longest the encoder is given to catch up at the end, and how long its output may stand still. */
+const FIN_MAX_MS = 20000;
+const FIN_CALME_MS = 1500;
 /** A mask byte above this belongs to the subject's core. */
 export const SEUIL_COEUR = 230;
 /** Distances, in clip pixels, at which the core's colour is spread outward. */
@@ -479,6 +482,7 @@ export async function fabriquerClip(
       decalage += framesOf(fen);
     }
     r.enAvance = false;
+    await laisserFinir(enregistreur, morceaux, r.ecrites);
     await arreter(enregistreur);
     enregistreur = null;
     verifier(r);
@@ -526,6 +530,71 @@ function framesOf(fen: Cut): number {
   let n = 0;
   walkFrames(() => void n++, [fen]);
   return n;
+}
+
+/** EBML element identifiers the count below walks into or counts. */
+const SEGMENT = 0x18538067;
+const CLUSTER = 0x1f43b675;
+const BLOCK_GROUP = 0xa0;
+const SIMPLE_BLOCK = 0xa3;
+
+/**
+ * The frames a piece of WebM output holds so far: its blocks, counted by walking the element
+ * headers (the segment and its clusters may be of unknown size while the recording is live).
+ */
+export function imagesDansWebm(b: Uint8Array): number {
+  let n = 0;
+  let p = 0;
+  while (p < b.length) {
+    const first = b[p];
+    const idLen = first >= 0x80 ? 1 : first >= 0x40 ? 2 : first >= 0x20 ? 3 : first >= 0x10 ? 4 : 0;
+    if (!idLen || p + idLen >= b.length) break;
+    let id = 0;
+    for (let k = 0; k < idLen; k++) id = id * 256 + b[p + k];
+    const s0 = b[p + idLen];
+    let sizeLen = 1;
+    while (sizeLen <= 8 && !(s0 & (0x80 >> (sizeLen - 1)))) sizeLen++;
+    if (sizeLen > 8 || p + idLen + sizeLen > b.length) break;
+    let size = s0 & (0xff >> sizeLen);
+    let unknown = size === 0xff >> sizeLen;
+    for (let k = 1; k < sizeLen; k++) {
+      const x = b[p + idLen + k];
+      size = size * 256 + x;
+      if (x !== 0xff) unknown = false;
+    }
+    const body = p + idLen + sizeLen;
+    if (id === SEGMENT || id === CLUSTER) {
+      p = body; // walked into
+      continue;
+    }
+    if (unknown || body + size > b.length) break;
+    if (id === BLOCK_GROUP || id === SIMPLE_BLOCK) n++;
+    p = body + size;
+  }
+  return n;
+}
+
+/**
+ * Gives the encoder the time to finish the frames it was handed before the recorder is stopped:
+ * a stop drops whatever it has not encoded yet, which on a slow machine is the end of the clip
+ * (at the largest clip size, most of a short one). It waits until the output holds every frame,
+ * or until it has not grown for a while (a frame the encoder itself dropped never comes).
+ */
+async function laisserFinir(e: MediaRecorder, morceaux: Blob[], attendues: number): Promise<void> {
+  const debut = performance.now();
+  let taille = -1;
+  let depuis = debut;
+  while (e.state === 'recording' && performance.now() - debut < FIN_MAX_MS) {
+    e.requestData();
+    await dormir(200);
+    const total = morceaux.reduce((t, m) => t + m.size, 0);
+    if (total !== taille) {
+      taille = total;
+      depuis = performance.now();
+      const octets = new Uint8Array(await new Blob(morceaux).arrayBuffer());
+      if (imagesDansWebm(octets) >= attendues) return;
+    } else if (performance.now() - depuis > FIN_CALME_MS) return;
+  }
 }
 
 function arreter(e: MediaRecorder): Promise<void> {

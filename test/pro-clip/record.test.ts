@@ -266,3 +266,53 @@ describe('a montage of two windows recorded and put on the desktop', () => {
     assert.deepEqual(after, [], 'and given back');
   });
 });
+
+describe('a full-definition source', () => {
+  test('a 1920 × 1080 source records a 1687 × 949 clip from masks of 961 × 541', async () => {
+    const spec: VideoSpec = { ...PALE, width: 1920, height: 1080, seconds: 1 };
+    const sp = await openStudio(browser, built.url);
+    try {
+      await cutOut(sp, makeVideo(dir, 'full.mp4', spec), spec, [{ a: 0, b: 0.5 }]);
+      const mask = await sp.s.p.request('pro', 'pro-alpha', 0);
+      const r = await putOnDesktop(sp);
+      assert.equal(r.warn, false, r.note);
+      assert.match(r.note, / frames at 24 fps, 1687 × 949, /);
+      const clip = decodeClip(dir, sp.saved[0].data, 'full.webm');
+      assert.deepEqual([clip.width, clip.height, clip.alphaMode], [1687, 949, true]);
+      assert.equal((await alphaOf(sp.s, 0, 961, 541)).length, 961 * 541, 'masks at the working size');
+      assert.ok((mask as Uint8Array).length < (961 * 541) / 4, 'and they travel compressed');
+      // the encoder is given the time to finish: a stop drops what it has not encoded yet
+      const written = Number(/^pro clip (\d+) frames/.exec(sp.logged[0])![1]);
+      assert.equal(clip.frames.length, written, 'every frame handed over is in the clip: ' + sp.logged[0]);
+      // the transparency of every frame is where a mask of the same numbering has her (frames
+      // the capture could not keep up with are skipped, never reordered), enlarged from the
+      // working size onto the clip's
+      const centres: { x: number; y: number }[] = [];
+      for (let j = 0; j < 12; j++) {
+        const m = await alphaOf(sp.s, j, 961, 541);
+        let sx = 0;
+        let sy = 0;
+        let n = 0;
+        for (let p = 0; p < m.length; p++)
+          if (m[p] > 128) {
+            sx += (p % 961) + 0.5;
+            sy += Math.floor(p / 961) + 0.5;
+            n++;
+          }
+        centres.push({ x: (sx / n) * (1687 / 961), y: (sy / n) * (949 / 541) });
+      }
+      let from = 0;
+      clip.frames.forEach((f, k) => {
+        const c = opaqueCentre(f, 1687, 949)!;
+        const j = centres.findIndex((m, i) => i >= from && Math.hypot(m.x - c.x, m.y - c.y) < 6);
+        assert.ok(
+          j >= 0,
+          `frame ${k} at ${c.x.toFixed(1)}, ${c.y.toFixed(1)}: no mask from ${from} on is there`,
+        );
+        from = j;
+      });
+    } finally {
+      await sp.close();
+    }
+  });
+});
