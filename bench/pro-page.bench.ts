@@ -7,28 +7,19 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { launchBrowser, pageUrl } from '../test/support/browser';
 import { startShellApp } from '../test/support/shell';
 import { makeVideo } from '../test/pro-page/videos';
+import { probeScript } from '../test/pro-page/harness';
 import { writeProModels } from '../test/pro/pro-graphs';
-import { openPro, proPreview, setProModelsDirForTests } from '../src/main/studio/studio';
+import { createStudioService } from '../src/main/studio/studio';
+import { installBridge } from '../src/main/bridge/bridge';
+import { app } from '../src/main/app/state';
+import { memoryPlatform } from '../test/support/memory-platform';
 import { median, report } from './support';
 
 const W = 961;
 const H = 541;
-
-async function probeScript(): Promise<string> {
-  const r = await build({
-    entryPoints: [join(__dirname, 'pro-page-probe.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
-  return r.outputFiles[0].text;
-}
 
 async function benchPage(): Promise<void> {
   const browser = await launchBrowser();
@@ -115,14 +106,15 @@ async function benchPage(): Promise<void> {
 
 async function benchLiveArea(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'pomelune-bench-studio-'));
-  setProModelsDirForTests(writeProModels(join(work, 'models')));
-  const shell = await startShellApp();
+  const models = writeProModels(join(work, 'models'));
+  const shell = await startShellApp({ modelsDir: models });
+  let through: { first: number; again: number }[];
   try {
-    openPro();
+    shell.services!.studio.openPro();
     const page = await shell.page('pro');
     await page.evaluate('globalThis.__name = (f) => f');
     // A frame at the largest working size, sent through the page's own bridge.
-    const through: { first: number; again: number }[] = await page.evaluate(
+    through = await page.evaluate(
       async ([w, h]) => {
         const rgb = new Uint8Array(w * h * 3);
         for (let i = 0; i < rgb.length; i++) rgb[i] = (i * 7) & 255;
@@ -151,7 +143,17 @@ async function benchLiveArea(): Promise<void> {
       },
       [W, H],
     );
-    // The same requests straight to the handler, in this process: no page, no bridge transport.
+  } finally {
+    await shell.stop();
+  }
+  // The same requests straight to the handler, in this process: no page, no bridge transport.
+  const p = memoryPlatform({ temp: join(work, 'temp'), appData: join(work, 'roaming'), resources: work });
+  app.platform = p;
+  installBridge(p);
+  const service = createStudioService({ modelsDir: models });
+  service.register();
+  service.openPro();
+  try {
     const rgb = new Uint8Array(W * H * 3);
     for (let i = 0; i < rgb.length; i++) rgb[i] = (i * 7) & 255;
     const direct: { first: number; again: number }[] = [];
@@ -159,10 +161,15 @@ async function benchLiveArea(): Promise<void> {
       const cle = 'direct:' + k;
       const box = { x0: 100, y0: 50, x1: 600, y1: 450 };
       let t = performance.now();
-      await proPreview({ cle, rgb, taille: { w: W, h: H }, amorce: { boite: box, points: [] } });
+      await p.request('pro', 'pro-preview', {
+        cle,
+        rgb,
+        taille: { w: W, h: H },
+        amorce: { boite: box, points: [] },
+      });
       const first = performance.now() - t;
       t = performance.now();
-      await proPreview({
+      await p.request('pro', 'pro-preview', {
         cle,
         rgb,
         taille: { w: W, h: H },
@@ -189,8 +196,7 @@ async function benchLiveArea(): Promise<void> {
       baseline: median(tail(direct).map((x) => x.again)),
     });
   } finally {
-    await shell.stop();
-    setProModelsDirForTests(null);
+    service.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

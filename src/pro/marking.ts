@@ -2,12 +2,13 @@
 // and Drop points, and the live area: the mask the cut-out will give on that very frame, asked of
 // the studio worker one request at a time and drawn over the frame as a green veil.
 import { pluriel } from './format';
-import { instantDe, nbImages } from './frames';
+import { instantDe, nbImages, walkFrames } from './frames';
 import { arreterLecture } from './montage';
 import {
   el,
   etat,
   majDuree,
+  onCadence,
   onForget,
   onRepeindre,
   page,
@@ -49,6 +50,8 @@ let voileDe: Zone | null = null;
 /** the seed frame is being sought and drawn; another request while it runs waits for it */
 let affichage: Promise<void> | null = null;
 let aReafficher = false;
+/** the source time of the frame on the pad */
+let instantAffiche: number | null = null;
 
 export function zoneActuelle(): Zone | null {
   return zone;
@@ -142,6 +145,7 @@ async function afficher(k: number): Promise<void> {
   const ctx = ctxDe(p);
   ctx.drawImage(video(), 0, 0, t.w, t.h);
   etat.image = ctx.getImageData(0, 0, t.w, t.h);
+  instantAffiche = instantDe(k);
   const total = nbImages();
   const seek = el<HTMLInputElement>('padSeek');
   seek.max = String(total - 1);
@@ -432,6 +436,32 @@ export async function ouvrirSujet(): Promise<void> {
   el('s3').scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
+/**
+ * The frame rate changed: frame numbers now name other moments of the source. The seed frame
+ * becomes the frame nearest the moment on the pad; the marks stay only when it is that very
+ * moment (frame 0 always is), since marks describe one picture.
+ */
+function nouvelleCadence(): void {
+  const t = instantAffiche;
+  if (!etat.image || t === null || !etat.cuts.length) return;
+  const total = nbImages();
+  let best = 0;
+  let ecart = Infinity;
+  walkFrames((u, k) => {
+    if (k >= total) return false;
+    const d = Math.abs(u - t);
+    if (d < ecart) {
+      ecart = d;
+      best = k;
+    }
+  });
+  const avait = etat.boite !== null || etat.points.length > 0;
+  if (ecart > 1e-6) effacerMarques();
+  void montrerImage(best).then(() => {
+    if (ecart > 1e-6 && avait) el('zoneQuoi').textContent = ZONE_TEXTE.effacees;
+  });
+}
+
 export function initMarking(): void {
   const p = pad();
   el('toSubject').addEventListener('click', () => void ouvrirSujet());
@@ -463,8 +493,10 @@ export function initMarking(): void {
   p.addEventListener('pointerup', relacher);
   p.addEventListener('pointercancel', relacher);
   onRepeindre(peindre);
+  onCadence(nouvelleCadence);
   onForget(() => {
     effacerMarques();
+    instantAffiche = null;
     zoneEnAttente = null;
     // the frame of the previous video goes with it
     p.width = 0;

@@ -178,6 +178,7 @@ type Hook = () => void;
 const forgetHooks: Hook[] = [];
 const majDureeHooks: Hook[] = [];
 const padHooks: Hook[] = [];
+const cadenceHooks: Hook[] = [];
 
 /** Called by `oublierLeTravail` after it has cleared the marks: each step drops what it holds of the job. */
 export function onForget(fn: Hook): void {
@@ -205,4 +206,13 @@ export function onRepeindre(fn: Hook): void {
 
 export function repeindre(): void {
   for (const f of padHooks) f();
+}
+
+/** Called after the frame rate `FPS` has changed: frame numbers now stand for other moments. */
+export function onCadence(fn: Hook): void {
+  cadenceHooks.push(fn);
+}
+
+export function cadenceChangee(): void {
+  for (const f of cadenceHooks) f();
 }

@@ -6,6 +6,7 @@ import { mmss } from './format';
 import { arreterLecture, dessinerCuts, dessinerPiste, horloge } from './montage';
 import {
   HAUT_MAX,
+  cadenceChangee,
   PIXELS,
   PIXELS_MAX,
   companion,
@@ -241,6 +242,7 @@ export function pret(): void {
   info.hidden = false;
   setBadge(1, true);
   setStep('s2', true);
+  v.parentElement?.classList.remove('empty');
   el('dropTitle').textContent = TEXTE.autre;
   v.currentTime = 0;
   dessinerCuts();
@@ -333,7 +335,9 @@ function marquerCadence(chosen: HTMLButtonElement): void {
     b.classList.toggle('on', b === chosen);
     b.setAttribute('aria-pressed', String(b === chosen));
   }
+  const avant = page.FPS;
   page.FPS = Number(chosen.dataset.fps);
+  if (page.FPS !== avant) cadenceChangee();
 }
 
 /** Enables the frame-rate buttons the source can feed and chooses the highest of them. */
@@ -439,6 +443,7 @@ export function recommencer(): void {
   }
   el('srcInfo').hidden = true;
   el('srcInfo').replaceChildren();
+  v.parentElement?.classList.add('empty');
   setStep('s2', false);
   setBadge(1, false);
   el('dropTitle').textContent = TEXTE.deposer;

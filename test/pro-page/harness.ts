@@ -2,6 +2,8 @@
 // records every call and answers from the test's data (or holds a preview until the test lets it
 // go), `companion` records what is sent. Without `bridge` the page runs on its own.
 import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { build } from 'esbuild';
 import { pageUrl } from '../support/browser';
 
 export interface StubPro {
@@ -190,4 +192,17 @@ export async function padRect(page: Page): Promise<{ x: number; y: number; width
     if (now && last && now.x === last.x && now.y === last.y && now.width > 0) return now;
     last = now;
   }
+}
+
+/** The page's step functions bundled apart (see probe-entry.ts), for a page opened with bypassCSP. */
+export async function probeScript(): Promise<string> {
+  const r = await build({
+    entryPoints: [join(__dirname, 'probe-entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+  });
+  return r.outputFiles[0].text;
 }

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
-import { addPassage, calls, html, load, openStudio, padRect, text, until } from './harness';
+import { addPassage, calls, html, load, openStudio, padRect, probeScript, text, until } from './harness';
 import { makeFile, video } from './videos';
 
 let browser: Browser;
@@ -189,13 +189,70 @@ describe('opening a video', () => {
     }
   });
 
-  test('a stream without a duration gets one before the job begins', async () => {
+  test("a recording made by the engine's own recorder opens as a usable job", async () => {
+    const { page, errors, close } = await openStudio(browser);
+    try {
+      // the recorder writes a WebM stream without a duration or an index
+      const b64: string = await page.evaluate(async () => {
+        const c = document.createElement('canvas');
+        c.width = 160;
+        c.height = 120;
+        const ctx = c.getContext('2d')!;
+        const rec = new MediaRecorder(c.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
+        const parts: Blob[] = [];
+        rec.ondataavailable = (e) => parts.push(e.data);
+        const stopped = new Promise((r) => (rec.onstop = r));
+        rec.start();
+        const t0 = performance.now();
+        while (performance.now() - t0 < 1500) {
+          ctx.fillStyle = `hsl(${(performance.now() - t0) / 4}, 80%, 50%)`;
+          ctx.fillRect(0, 0, 160, 120);
+          await new Promise((r) => setTimeout(r, 40));
+        }
+        rec.stop();
+        await stopped;
+        const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+        let s = '';
+        for (const x of bytes) s += String.fromCharCode(x);
+        return btoa(s);
+      });
+      const path = makeFile('recorded.webm', Buffer.from(b64, 'base64'));
+      await load(page, path);
+      const line = await text(page, '#srcInfo');
+      assert.match(line, /^recorded\.webm — 160 × 120, 0:01\.\d\d/);
+      // a usable job: a passage goes in and its frames can be marked
+      await page.click('#add');
+      assert.equal(await page.locator('#cuts li').count(), 1);
+      await page.click('#toSubject');
+      await until(page, () => /^frame 1 of \d+$/.test(document.getElementById('padWhich')!.textContent!));
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+
+  test('the drop zone opens the chooser by click, Enter and Space, and highlights a drag over it', async () => {
     const { page, close } = await openStudio(browser);
     try {
-      await load(page, video('live'));
-      const line = await text(page, '#srcInfo');
-      assert.match(line, /0:0[12]\.\d\d/);
-      assert.doesNotMatch(line, /0:00\.00/);
+      for (const act of [
+        () => page.click('#drop'),
+        async () => {
+          await page.focus('#drop');
+          await page.keyboard.press('Enter');
+        },
+        async () => {
+          await page.focus('#drop');
+          await page.keyboard.press(' ');
+        },
+      ]) {
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 3000 }), act()]);
+        assert.equal(chooser.isMultiple(), false);
+      }
+      const over = () => page.locator('#drop').evaluate((e) => e.classList.contains('over'));
+      await page.locator('#drop').dispatchEvent('dragenter');
+      assert.equal(await over(), true);
+      await page.locator('#drop').dispatchEvent('dragleave');
+      assert.equal(await over(), false);
     } finally {
       await close();
     }
@@ -370,6 +427,63 @@ describe('"Start over"', () => {
       assert.equal(await text(page, '#total'), '0:00.00');
     } finally {
       await close();
+    }
+  });
+});
+
+describe('the one seek', () => {
+  test('a seek to the current position completes at once; one never reported gives up after 2 s and is counted', async () => {
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    try {
+      await page.addInitScript({ content: 'window.__name = (f) => f;' });
+      await page.goto((await import('../support/browser')).pageUrl('pro/pro.html'));
+      await page.addScriptTag({ content: await probeScript() });
+      const b64 = (await import('node:fs')).readFileSync(video('landscape30')).toString('base64');
+      const r = await page.evaluate(async (b64) => {
+        const probe = (window as any).__probe;
+        const v = document.getElementById('vid') as HTMLVideoElement;
+        const took = async (t: number) => {
+          const s = performance.now();
+          await probe.allerA(t);
+          return performance.now() - s;
+        };
+        // no media: the position is taken but no seek ever reports back
+        probe.etat.duree = 4;
+        const lost = await took(1);
+        const countedLost = probe.page.sautsForces;
+        const bin = atob(b64);
+        const bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        v.src = URL.createObjectURL(new Blob([bytes], { type: 'video/mp4' }));
+        await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
+        let seeks = 0;
+        v.addEventListener('seeking', () => seeks++);
+        const real = await took(2.5);
+        const at = v.currentTime;
+        const same = await took(2.5);
+        await took(99);
+        return {
+          lost,
+          countedLost,
+          real,
+          at,
+          same,
+          seeks,
+          end: v.currentTime,
+          counted: probe.page.sautsForces,
+        };
+      }, b64);
+      assert.ok(r.lost >= 1990 && r.lost < 3000, String(r.lost));
+      assert.equal(r.countedLost, 1);
+      assert.ok(r.real < 1500);
+      assert.equal(r.at, 2.5);
+      assert.ok(r.same < 5, 'no seek for the position the video has');
+      assert.equal(r.seeks, 2);
+      assert.equal(r.end, 3.999);
+      assert.equal(r.counted, 1);
+    } finally {
+      await context.close();
     }
   });
 });

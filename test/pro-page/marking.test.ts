@@ -138,6 +138,28 @@ describe('the seed frame', () => {
   });
 });
 
+describe('a new frame rate', () => {
+  test('the seed frame keeps its moment; the marks stay only when that very moment is a frame', async () => {
+    await page.locator('#padSeek').fill('10');
+    await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 11 of 120');
+    await box(40, 30, 200, 150);
+    await page.click('#fps12');
+    await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 6 of 60');
+    assert.match(await text(page, '#markNote'), /^Box placed\./);
+    await page.click('#fps24');
+    await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 11 of 120');
+    await page.locator('#padSeek').fill('11');
+    await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 12 of 120');
+    await box(40, 30, 200, 150);
+    await page.click('#fps12');
+    await until(page, () => /of 60$/.test(document.getElementById('padWhich')!.textContent!));
+    assert.equal(await text(page, '#markNote'), 'Drag a box around the person.');
+    assert.equal(await text(page, '#zoneQuoi'), 'Marks cleared: they described the other frame.');
+    await page.click('#fps24');
+    await releaseAll();
+  });
+});
+
 describe('marks', () => {
   test('a box under 8 pixels either way leaves no box at all, even where one was placed', async () => {
     await box(40, 30, 200, 150);

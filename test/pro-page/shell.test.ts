@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startShellApp, type ShellApp } from '../support/shell';
 import { launchBrowser } from '../support/browser';
-import { setProModelsDirForTests } from '../../src/main/studio/studio';
 import { DISC_ON_WHITE, drawPng, until as untilSettings } from '../settings/harness';
 import { writeProModels } from '../pro/pro-graphs';
 import { padRect, select, text, until } from './harness';
@@ -22,11 +21,10 @@ let work: string;
 
 before(async () => {
   work = mkdtempSync(join(tmpdir(), 'pomelune-studio-e2e-'));
-  setProModelsDirForTests(writeProModels(join(work, 'models')));
   const b = await launchBrowser();
   const disc = await drawPng(b, 240, 180, DISC_ON_WHITE);
   await b.close();
-  shell = await startShellApp();
+  shell = await startShellApp({ modelsDir: writeProModels(join(work, 'models')) });
   const settings = await shell.page('settings');
   await settings.evaluate('globalThis.__name = (f) => f');
   // the studio button unlocks with the first character
@@ -44,7 +42,6 @@ before(async () => {
 
 after(async () => {
   await shell?.stop();
-  setProModelsDirForTests(null);
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
@@ -154,7 +151,7 @@ describe('the studio in the shell', () => {
   test('with no models installed the page names them and marking still works', async () => {
     const empty = join(work, 'none');
     mkdirSync(empty, { recursive: true });
-    setProModelsDirForTests(empty);
+    shell.services!.studio.options.modelsDir = empty;
     await studio.reload();
     await studio.waitForLoadState('load');
     await studio.evaluate('globalThis.__name = (f) => f');
