@@ -272,6 +272,8 @@ export async function lancer(): Promise<void> {
           '  decoded ' + n + '/' + total + '  ' + Math.round((performance.now() - start) / n) + ' ms/frame',
         );
     }
+    // a Stop pressed while the last frame was handed over has no next frame to take effect at
+    if (page.arretDemande) throw new Error('arrete');
     if (etat.cle !== cle) throw new Error('a new video was chosen');
     if (n === 0) throw new Error('the montage has no frames');
   } catch (err) {

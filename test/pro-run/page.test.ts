@@ -307,6 +307,27 @@ describe('Stop', () => {
     }
   });
 
+  test('while the last frame is handed over: the job is not sent', async () => {
+    const { page, close } = await ready({ seconds: 1 });
+    try {
+      await page.evaluate(() => {
+        const s = (globalThis as any).__stub;
+        s.holds[23] = new Promise<void>((r) => (s.release = r));
+      });
+      await page.click('#run');
+      await page.waitForFunction(() =>
+        (globalThis as any).__stub.calls.some((c: any) => c.arg?.index === 23),
+      );
+      await page.click('#stop');
+      await stub(page, 'release()');
+      await page.waitForFunction(() => document.getElementById('runWhat')!.textContent === 'Stopped.');
+      assert.equal((await logLines(page)).at(-1), 'Decoding stopped: arrete');
+      assert.ok(!((await stub(page, 'calls')) as { op: string }[]).some((c) => c.op === 'detourer'));
+    } finally {
+      await close();
+    }
+  });
+
   test('during the cut-out: the worker is told, and its answer ends the run', async () => {
     const { page, close } = await ready({ seconds: 1 });
     try {
@@ -599,6 +620,42 @@ describe('the result', () => {
     assert.equal(await page.isEnabled('#corrRun'), true);
     assert.equal(await page.isEnabled('#save'), true);
     assert.equal(await page.isEnabled('#run'), true);
+  });
+
+  test('a second recompute without new points sends the same corrections from the same frame', async () => {
+    const before = ((await stub(page, 'jobs')) as any[]).at(-1);
+    await page.click('#corrRun');
+    await page.waitForFunction(
+      () => (document.getElementById('runLog')!.textContent ?? '').split('Recompute done').length === 3,
+    );
+    const again = ((await stub(page, 'jobs')) as any[]).at(-1);
+    assert.deepEqual(again, before);
+  });
+
+  test('with "Show the area" off a correction is placed, counted and drawn, and nothing is asked', async () => {
+    await page.$eval('#voirZone', (e) => (e as HTMLInputElement).click());
+    assert.equal(await page.isChecked('#voirZone'), false);
+    const asked = ((await stub(page, 'calls')) as { op: string }[]).filter((c) => c.op === 'apercu').length;
+    await showFrame(page, 50);
+    const box = (await (await page.$('#out'))!.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.75, box.y + box.height * 0.75);
+    assert.equal(await text(page, '#corrCount'), '5 points placed on 2 frames, from frame 51');
+    const px = await page.$eval('#out', (c) => {
+      const cv = c as HTMLCanvasElement;
+      return Array.from(
+        cv.getContext('2d')!.getImageData(Math.round(cv.width * 0.75), Math.round(cv.height * 0.75), 1, 1)
+          .data,
+      );
+    });
+    assert.deepEqual(px, [0x22, 0xc5, 0x5e, 255], 'a green Keep disc where the point was placed');
+    await page.waitForTimeout(100);
+    assert.equal(
+      ((await stub(page, 'calls')) as { op: string }[]).filter((c) => c.op === 'apercu').length,
+      asked,
+    );
+    await page.click('#corrUndo');
+    assert.equal(await text(page, '#corrCount'), '4 points placed on 1 frame, from frame 101');
+    await page.$eval('#voirZone', (e) => (e as HTMLInputElement).click());
   });
 
   test('a recompute whose stored frames are another video’s is refused and sends nothing', async () => {

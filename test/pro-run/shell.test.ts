@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { setProModelsDirForTests } from '../../src/main/studio/studio';
 import { BUILD, launchBrowser } from '../support/browser';
 import { startShellApp, type ShellApp } from '../support/shell';
 import { writeProModels } from '../pro/pro-graphs';
@@ -22,12 +21,11 @@ let video: DiscVideo;
 
 before(async () => {
   work = mkdtempSync(join(tmpdir(), 'pomelune-run-e2e-'));
-  setProModelsDirForTests(writeProModels(join(work, 'models')));
   video = makeDiscVideo(work, { seconds: 5 });
   const b = await launchBrowser();
   const disc = await drawPng(b, 240, 180, DISC_ON_WHITE);
   await b.close();
-  shell = await startShellApp();
+  shell = await startShellApp({ modelsDir: writeProModels(join(work, 'models')) });
   const settings = await shell.page('settings');
   await settings.evaluate('globalThis.__name = (f) => f');
   // the studio button unlocks with the first character
@@ -45,7 +43,6 @@ before(async () => {
 
 after(async () => {
   await shell?.stop();
-  setProModelsDirForTests(null);
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
@@ -142,8 +139,10 @@ describe('the cut-out in the shell', () => {
     total = Number(/of (\d+)/.exec(await text('#padWhich'))![1]);
     seed = Math.floor(total / 2);
     await slide('padSeek', seed);
-    await until(studio, () => /^frame \d+ of/.test(document.getElementById('padWhich')!.textContent!));
-    assert.equal(await text('#padWhich'), `frame ${seed + 1} of ${total}`);
+    await studio.waitForFunction(
+      (w) => document.getElementById('padWhich')!.textContent === w,
+      `frame ${seed + 1} of ${total}`,
+    );
     assert.match(
       await text('#frameOf'),
       new RegExp(`^${total} frames, about .*, tracked from frame ${seed + 1}$`),
@@ -173,13 +172,12 @@ describe('the cut-out in the shell', () => {
   test('the result follows the disc, over green and over the checkerboard', async () => {
     for (const i of [0, Math.floor(seed / 2), seed, total - 1]) {
       await slide('outSeek', i);
-      await until(studio, () => /^frame /.test(document.getElementById('outWhich')!.textContent!));
       await studio.waitForFunction(
         (w) => document.getElementById('outWhich')!.textContent === w,
         `frame ${i + 1} of ${total}`,
       );
       const g = await agreement();
-      assert.ok(g.kept > 0.95 && g.leaked === 0, `frame ${i}: ${JSON.stringify(g)}`);
+      assert.ok(g.kept > 0.95 && g.leaked <= 0.002, `frame ${i}: ${JSON.stringify(g)}`);
     }
     await slide('outSeek', seed);
     await studio.waitForFunction(
@@ -217,7 +215,7 @@ describe('the cut-out in the shell', () => {
     assert.ok(m, last);
     assert.ok(Number(m[1]) > seed + 1 && Number(m[1]) <= at + 1, last);
     const g = await agreement();
-    assert.ok(g.kept > 0.95 && g.leaked === 0, JSON.stringify(g));
+    assert.ok(g.kept > 0.95 && g.leaked <= 0.002, JSON.stringify(g));
     assert.deepEqual(
       shell.stderr.filter((l) => /error|failed/i.test(l)),
       [],

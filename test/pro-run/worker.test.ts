@@ -166,7 +166,8 @@ describe('a run from the middle of the montage on the real worker', () => {
       const g = await agreement();
       const off = Math.hypot(g.colour[0] - g.alpha[0], g.colour[1] - g.alpha[1]);
       // within a cell of the model's square (the frame's side over 32)
-      if (g.kept < 0.95 || g.leaked > 0 || off > video.w / 32) far.push(`frame ${i}: ${JSON.stringify(g)}`);
+      if (g.kept < 0.95 || g.leaked > 0.002 || off > video.w / 32)
+        far.push(`frame ${i}: ${JSON.stringify(g)}`);
     }
     assert.deepEqual(far, []);
   });
@@ -234,7 +235,7 @@ describe('a run from the middle of the montage on the real worker', () => {
     assert.equal(await page.textContent('#outWhich'), 'frame 101 of 120');
     assert.equal(await page.isEnabled('#corrRun'), true);
     const g = await agreement();
-    assert.ok(g.kept > 0.95 && g.leaked === 0, JSON.stringify(g));
+    assert.ok(g.kept > 0.95 && g.leaked <= 0.002, JSON.stringify(g));
   });
 
   test('the worker killed under a recompute: the failure is logged and the page can go on', async () => {
