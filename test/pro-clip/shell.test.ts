@@ -193,4 +193,19 @@ describe('from a video to a character on the desktop', () => {
     assert.equal(novas[0].variants.length, 2);
     assert.equal(novas[0].activeVariantId, novas[0].variants[1].id, 'the new animation on show');
   });
+
+  test('the window closed in the middle of a recording saves nothing', async () => {
+    const before = JSON.stringify(settingsOnDisk().characters);
+    await studio.bringToFront();
+    await studio.click('#save');
+    await until(studio, () => /^Recording: [1-9]/.test(document.getElementById('saveWhat')!.textContent!));
+    await studio.close();
+    await new Promise((r) => setTimeout(r, 3000));
+    assert.equal(JSON.stringify(settingsOnDisk().characters), before, 'the library as it was');
+    assert.deepEqual(
+      shell.stderr.filter((l) => /pro-save|studio/i.test(l)),
+      [],
+      'and nothing went wrong in the main process',
+    );
+  });
 });
