@@ -92,6 +92,30 @@ async function slide(id: string, value: number): Promise<void> {
   );
 }
 
+/**
+ * Shows frame i of the result. Under a heavy load a seek can outlast its two-second guard and the
+ * frame is then drawn from whatever the video shows (nothing, mid-seek): as a user would, move
+ * away and back to draw it again.
+ */
+async function showFrame(i: number, total: number): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    if (attempt) {
+      await slide('outSeek', i === 0 ? 1 : i - 1);
+      await studio.waitForFunction(
+        (w) => document.getElementById('outWhich')!.textContent === w,
+        `frame ${i === 0 ? 2 : i} of ${total}`,
+      );
+    }
+    await slide('outSeek', i);
+    await studio.waitForFunction(
+      (w) => document.getElementById('outWhich')!.textContent === w,
+      `frame ${i + 1} of ${total}`,
+    );
+    const d = await discOn('out');
+    if (Number.isFinite(d.x) || attempt === 2) return;
+  }
+}
+
 /** Of the preview's disc-coloured pixels, the share kept; of the others far from it, the share shown. */
 async function agreement(): Promise<{ kept: number; leaked: number }> {
   const { w, px } = await studio.$eval('#out', (c) => {
@@ -171,19 +195,11 @@ describe('the cut-out in the shell', () => {
 
   test('the result follows the disc, over green and over the checkerboard', async () => {
     for (const i of [0, Math.floor(seed / 2), seed, total - 1]) {
-      await slide('outSeek', i);
-      await studio.waitForFunction(
-        (w) => document.getElementById('outWhich')!.textContent === w,
-        `frame ${i + 1} of ${total}`,
-      );
+      await showFrame(i, total);
       const g = await agreement();
       assert.ok(g.kept > 0.95 && g.leaked <= 0.002, `frame ${i}: ${JSON.stringify(g)}`);
     }
-    await slide('outSeek', seed);
-    await studio.waitForFunction(
-      (w) => document.getElementById('outWhich')!.textContent === w,
-      `frame ${seed + 1} of ${total}`,
-    );
+    await showFrame(seed, total);
     await studio.locator('#result').screenshot({ path: join(BUILD, 'pro-run-shell-green.png') });
     await studio.click('#outFond');
     assert.equal(await text('#outFond'), '▣ Checkerboard');
@@ -193,11 +209,7 @@ describe('the cut-out in the shell', () => {
 
   test('a correction shows its live area and a recompute starts from it', async () => {
     const at = Math.min(total - 2, seed + Math.floor(total / 4));
-    await slide('outSeek', at);
-    await studio.waitForFunction(
-      (w) => document.getElementById('outWhich')!.textContent === w,
-      `frame ${at + 1} of ${total}`,
-    );
+    await showFrame(at, total);
     const d = await discOn('out');
     await clickAt('out', d.x, d.y, d.w, d.h);
     assert.equal(await text('#corrCount'), `1 point placed on 1 frame, from frame ${at + 1}`);
