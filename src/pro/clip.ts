@@ -10,6 +10,7 @@
 import { TYPE_CLIP, companion, el, etat, onForget, page, pro, setNote, video, type Cut } from './state';
 import { walkFrames } from './frames';
 import { allerA, msCachee, tailleClip, tailleTravail } from './video';
+import { arreterLecture } from './montage';
 import { dilaterMasque, journal, motif } from './run';
 import { arreterApercu } from './result';
 
@@ -68,11 +69,6 @@ class Interrompu extends Error {}
 
 /** The one recording under way, or none. */
 let enCours: { interrompu: boolean } | null = null;
-
-/** A recording is under way: the video and the stored masks belong to it alone. */
-export function enregistrementEnCours(): boolean {
-  return enCours !== null;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The recording
@@ -697,7 +693,10 @@ export async function mettreSurLeBureau(): Promise<void> {
     return;
   }
   if (enCours) return;
+  // from here the recording drives the video alone: neither the preview nor a review of the
+  // montage may go on moving it
   arreterApercu();
+  arreterLecture();
   const nb = page.instants.length;
   if (!nb) return;
   const masque = tailleTravail();
