@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { charactersDir } from '../../src/main/app/paths';
+import { imagesDansWebm } from '../../src/pro/clip';
 import { currentSettings } from '../../src/main/store/settings';
 import { launchBrowser } from '../support/browser';
 import { alphaOf, buildPage, cutOut, openStudio, putOnDesktop, runLog, type StudioPage } from './harness';
@@ -136,6 +137,8 @@ describe('a montage of two windows recorded and put on the desktop', () => {
     assert.equal(clip.width, 320);
     assert.equal(clip.height, 240);
     assert.equal(clip.alphaMode, true, 'the track says it carries alpha');
+    // the count the recorder waits on before it stops agrees with the decoder
+    assert.equal(imagesDansWebm(sp.saved[0].data), clip.frames.length);
     const expected = 48;
     assert.ok(
       clip.frames.length >= expected - 4 && clip.frames.length <= expected,
