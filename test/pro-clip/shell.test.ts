@@ -160,8 +160,12 @@ describe('from a video to a character on the desktop', () => {
       const alpha = new Uint8Array(shot.width * shot.height);
       for (let i = 0; i < alpha.length; i++) alpha[i] = shot.data[i * 4 + 3];
       let opaque = 0;
-      for (const a of alpha) if (a > 128) opaque++;
-      return { at: Date.now(), alpha, opaque };
+      let sum = 0;
+      for (const a of alpha) {
+        if (a > 128) opaque++;
+        sum += a;
+      }
+      return { at: Date.now(), alpha, opaque, sum };
     };
     const differing = (x: Uint8Array, y: Uint8Array) => {
       let n = 0;
@@ -181,30 +185,34 @@ describe('from a video to a character on the desktop', () => {
       }
     };
     // A performance ends with her fading out, switching back to her resting still while nobody
-    // can see her, and fading back in: only that makes her vanish from a stage that is not empty.
+    // can see her, and fading back in. So the end of a performance is a moment she vanishes
+    // after she was seen dancing (two looks in a row far apart, both of her).
     let most = 0;
-    const vanished = await waitFor('a performance, ended by its fade', 30000, (l) => {
-      most = Math.max(most, l.opaque);
-      return most > 1000 && l.opaque < most * 0.05;
-    });
-    // Back on her resting still: two looks alike in a row.
     let previous = await look();
-    const resting = await waitFor('back on her resting still', 5000, (l) => {
-      const still = l.opaque > 1000 && differing(l.alpha, previous.alpha) < 1500;
-      previous = l;
-      return still;
-    });
+    // (the fade takes 0.28 s each way: her alpha is below 80 % of its full value for about 0.45 s)
+    const performanceEnd = async (what: string) => {
+      let danced = false;
+      return waitFor(what, 30000, (l) => {
+        most = Math.max(most, l.opaque);
+        if (l.opaque > 1000 && previous.opaque > 1000 && differing(l.alpha, previous.alpha) > 3000)
+          danced = true;
+        previous = l;
+        return danced && l.opaque < most * 0.05;
+      });
+    };
+    const first = await performanceEnd('a performance, ended by its fade');
     // to look at, as the user would see them
     await overlay.screenshot({ path: join(BUILD, 'pro-clip-shell-overlay.png') });
     await studio.locator('#result').screenshot({ path: join(BUILD, 'pro-clip-shell-saved.png') });
-    // and the next one is the chosen interval away: her dance takes her far from the still
-    const next = await waitFor(
-      'the next performance',
-      20000,
-      (l) => differing(l.alpha, resting.alpha) > 3000,
-    );
-    const seconds = (next.at - vanished.at) / 1000;
-    assert.ok(seconds > 8 && seconds <= 12, 'the next performance in about ten seconds: ' + seconds);
+    // and the next one is the chosen interval away: the clock restarts at the switch, then the
+    // clip plays its length again before the next fade
+    const second = await performanceEnd('the next performance');
+    const [frames, fps] = r.note
+      .match(/(\d+) frames at (\d+) fps/)!
+      .slice(1)
+      .map(Number);
+    const seconds = (second.at - first.at) / 1000 - frames / fps;
+    assert.ok(seconds > 8 && seconds <= 13, 'the next performance in about ten seconds: ' + seconds);
   });
 
   test('from her add chip, a second animation becomes a variant of her', async () => {
