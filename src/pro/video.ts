@@ -85,6 +85,14 @@ export const AVANCE_SEEK = 0.001;
 /** The wait for the new frame to be presented once the seek has finished, milliseconds. */
 const ATTENTE_IMAGE = 500;
 
+/**
+ * Frames have stopped being presented (a window the system judges hidden): seeks then stop
+ * waiting for them, which would cost every seek the whole wait, until one is presented again.
+ */
+let sansImages = false;
+/** A pending presented-frame report that ends the spell without frames; 0 when none. */
+let veille = 0;
+
 /** The position a seek to t sets: t a millisecond later, within 0 … `duree` − 0.001 s. */
 export function cibleSeek(t: number): number {
   return Math.min(Math.max(t, 0) + AVANCE_SEEK, Math.max(0, etat.duree - 0.001));
@@ -101,9 +109,11 @@ export function allerA(t: number): Promise<void> {
   const target = cibleSeek(t);
   if (Math.abs(v.currentTime - target) < 0.000001) return Promise.resolve();
   return new Promise<void>((resolve) => {
+    const rapporte = typeof v.requestVideoFrameCallback === 'function';
     let done = false;
     let sought = false;
-    let shown = typeof v.requestVideoFrameCallback !== 'function';
+    let shown = !rapporte || sansImages;
+    if (rapporte && sansImages) guetter(v);
     let rappel = 0;
     let apres: ReturnType<typeof setTimeout> | undefined;
     const finish = (forced: boolean): void => {
@@ -112,24 +122,37 @@ export function allerA(t: number): Promise<void> {
       v.removeEventListener('seeked', onSeeked);
       clearTimeout(guard);
       clearTimeout(apres);
-      if (!shown) v.cancelVideoFrameCallback(rappel);
+      if (rappel) v.cancelVideoFrameCallback(rappel);
       if (forced) page.sautsForces++;
       resolve();
     };
     const onSeeked = (): void => {
       sought = true;
-      // a frame that is never presented (a window the system judges hidden) costs this wait
-      if (shown) finish(false);
-      else apres = setTimeout(() => finish(false), ATTENTE_IMAGE);
+      if (shown) return finish(false);
+      apres = setTimeout(() => {
+        sansImages = true;
+        guetter(v);
+        finish(false);
+      }, ATTENTE_IMAGE);
     };
     if (!shown)
       rappel = v.requestVideoFrameCallback(() => {
+        rappel = 0;
         shown = true;
         if (sought) finish(false);
       });
     v.addEventListener('seeked', onSeeked);
     const guard = setTimeout(() => finish(true), 2000);
     v.currentTime = target;
+  });
+}
+
+/** Waits, once, for the next presented frame, which ends the spell without frames. */
+function guetter(v: HTMLVideoElement): void {
+  if (veille) return;
+  veille = v.requestVideoFrameCallback(() => {
+    veille = 0;
+    sansImages = false;
   });
 }
 
