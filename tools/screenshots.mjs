@@ -353,11 +353,13 @@ async function main() {
         await studio.waitForTimeout(100);
         await studio.click(button);
       }
-      await studio.click('#add');
     };
     await selectPassage(0.4, 1.8);
+    await studio.click('#add');
     await selectPassage(2.6, 3.8);
-    await studio.evaluate("document.getElementById('vid').currentTime = 1.2");
+    await studio.click('#add');
+    // a third moment picked, not added yet: the bar shows where it would go
+    await selectPassage(1.9, 2.5);
     await studio.waitForTimeout(300);
     await studio.evaluate(
       "document.getElementById('s2').scrollIntoView({ block: 'start', behavior: 'instant' })",
