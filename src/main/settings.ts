@@ -138,6 +138,11 @@ interface StoreState {
   saveTroubleWhy: string | null;
   /** the file at load was there but unreadable: it is kept aside before the first write replaces it */
   unreadableOnDisk: boolean;
+  /**
+   * The characters folder could not be read at load, so no stored character could be: the
+   * library as the file had it, written back untouched until a start that can read it again.
+   */
+  heldLibrary: { characters: unknown[]; activeId: unknown } | null;
 }
 
 const store: StoreState = {
@@ -147,6 +152,7 @@ const store: StoreState = {
   saveFailed: false,
   saveTroubleWhy: null,
   unreadableOnDisk: false,
+  heldLibrary: null,
 };
 
 const gpuListeners: (() => void)[] = [];
@@ -267,12 +273,14 @@ export function loadSettings(): void {
   store.saveFailed = false;
   store.saveTroubleWhy = null;
   store.unreadableOnDisk = false;
+  store.heldLibrary = null;
   store.extraKeys = new Set();
   store.record = freshRecord();
   migrateLegacyData();
 
   let read = false;
   let text: string | null = null;
+  let stored: Record<string, unknown> | null = null;
   try {
     text = readFileSync(settingsPath(), 'utf8');
   } catch (err) {
@@ -287,6 +295,7 @@ export function loadSettings(): void {
     }
     if (isRecord(parsed)) {
       read = true;
+      stored = parsed;
       const record = store.record as Record<string, unknown>;
       // the scan only orders the keys; whatever it might have missed still comes in after them
       const keys = new Set(topLevelKeys(text).filter((k) => Object.prototype.hasOwnProperty.call(parsed, k)));
@@ -301,7 +310,44 @@ export function loadSettings(): void {
   }
   normalize();
   // Without a readable file the list is empty, and a sweep would throw every picture away.
-  if (read) sweepImagesNotIn(store.record.characters);
+  if (!read || !stored) return;
+  // no list at all to hold the pictures against: nothing is swept
+  if (!Object.prototype.hasOwnProperty.call(stored, 'characters')) return;
+  const list = stored.characters;
+  if (Array.isArray(list) && list.length > 0 && !folderReadable(charactersDir())) {
+    store.heldLibrary = { characters: list, activeId: stored.activeId };
+    console.log('the characters folder cannot be read: the library is kept as it is until it can');
+    return;
+  }
+  if (!Array.isArray(list) || readsWhole(list, store.record.characters) === false) {
+    // a list of the wrong shape, or characters or variants that cannot be read: their pictures
+    // are in no list, so the file is kept aside like an unreadable one and nothing is swept
+    store.unreadableOnDisk = true;
+    console.log('not sweeping unreferenced images: some characters in the settings file cannot be read');
+    return;
+  }
+  sweepImagesNotIn(store.record.characters);
+}
+
+/** Whether every stored character came through with every variant and resting still it named. */
+function readsWhole(list: unknown[], read: readonly Character[]): boolean {
+  if (read.length !== list.length) return false;
+  return list.every((entry, i) => {
+    const e = entry as Record<string, unknown>;
+    const stored: unknown[] = Array.isArray(e.variants) ? e.variants : [e];
+    const kept = read[i].variants;
+    if (kept.length !== stored.length) return false;
+    return stored.every((v, j) => !isRecord(v) || v.repos === undefined || v.repos === null || kept[j].repos);
+  });
+}
+
+function folderReadable(dir: string): boolean {
+  try {
+    readdirSync(dir);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The delayed save: sliders send a patch on every movement, so the write waits for quiet. */
@@ -314,8 +360,17 @@ export function saveSettings(): void {
 }
 
 function serialize(): string {
-  const record = store.record as Record<string, unknown>;
+  let record = store.record as Record<string, unknown>;
   for (const key of Object.keys(record)) noteKey(key);
+  const held = store.heldLibrary;
+  if (held) {
+    // what was added this run goes after what could not be read
+    record = {
+      ...record,
+      characters: [...held.characters, ...store.record.characters],
+      activeId: store.record.activeId ?? held.activeId,
+    };
+  }
   return serializeInOrder(record, [...KNOWN_KEYS, ...store.extraKeys]);
 }
 
