@@ -14,7 +14,8 @@ export default tseslint.config(
           paths: [
             {
               name: 'electron',
-              message: 'electron is imported only by src/main/platform/electron.ts and src/main/preload.ts',
+              message:
+                'electron is imported only by src/main/platform/electron.ts and src/main/bridge/preload.ts',
             },
           ],
         },
@@ -22,7 +23,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/platform/electron.ts', 'src/main/preload.ts'],
+    files: ['src/main/platform/electron.ts', 'src/main/bridge/preload.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -7,16 +7,16 @@ import { median, report } from './support';
 import { BUILD, launchBrowser, ROOT } from '../test/support/browser';
 import { memoryPlatform } from '../test/support/memory-platform';
 import { redGraph, redOnBlue } from '../test/cutout/graphs';
-import { app } from '../src/main/state';
-import { installBridge } from '../src/main/bridge';
-import { settingsOptions } from '../src/main/windows';
+import { app } from '../src/main/app/state';
+import { installBridge } from '../src/main/bridge/bridge';
+import { settingsOptions } from '../src/main/app/windows';
 import {
   MODEL,
   registerCutoutHandlers,
   resetCutoutWorker,
   setModelsDirForTests,
   stopCutoutWorker,
-} from '../src/main/cutout';
+} from '../src/main/cutout/cutout';
 
 async function flatMethod(): Promise<void> {
   const browser = await launchBrowser();

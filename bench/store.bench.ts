@@ -6,17 +6,22 @@ import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installBridge } from '../src/main/bridge';
-import { clearUrlCache, listCharacters, registerLibraryHandlers, sendCharacters } from '../src/main/library';
+import { installBridge } from '../src/main/bridge/bridge';
+import {
+  clearUrlCache,
+  listCharacters,
+  registerLibraryHandlers,
+  sendCharacters,
+} from '../src/main/store/library';
 import {
   currentSettings,
   flushSettings,
   loadSettings,
   normalize,
   registerSettingsHandlers,
-} from '../src/main/settings';
-import { app } from '../src/main/state';
-import { overlayOptions, settingsOptions } from '../src/main/windows';
+} from '../src/main/store/settings';
+import { app } from '../src/main/app/state';
+import { overlayOptions, settingsOptions } from '../src/main/app/windows';
 import { memoryPlatform, type MemoryPlatform, type MemoryWindow } from '../test/support/memory-platform';
 import { median, report, timeMany } from './support';
 

@@ -11,7 +11,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'src');
 const out = join(root, 'build');
 
-export const NODE_ENTRIES = ['main/main.ts', 'main/preload.ts', 'main/cutout-worker.ts', 'pro/worker.ts'];
+export const NODE_ENTRIES = [
+  'main/main.ts',
+  'main/bridge/preload.ts',
+  'main/cutout/worker.ts',
+  'pro/worker/worker.ts',
+];
 
 function walk(dir) {
   const files = [];

@@ -1,12 +1,12 @@
 // The main process: the first thing that runs and the last that stops. The guard comes first,
 // before anything else is loaded, so no later import can reach the network.
-import './guard';
-import { handleSend, installBridge } from './bridge';
-import { logError } from './log';
-import { dataDir } from './paths';
+import '../shared/guard';
+import { handleSend, installBridge } from './bridge/bridge';
+import { logError } from './app/log';
+import { dataDir } from './app/paths';
 import type { Platform } from './platform/types';
-import { allowRequest } from './request-filter';
-import { alive, app } from './state';
+import { allowRequest } from './app/request-filter';
+import { alive, app } from './app/state';
 import {
   applyClickable,
   createWindow,
@@ -15,19 +15,19 @@ import {
   openSettings,
   setSettingsHooks,
   suivreCurseur,
-} from './windows';
-import { assetFile } from './paths';
+} from './app/windows';
+import { assetFile } from './app/paths';
 import {
   flushSettings,
   loadSettings,
   onUseGpuChange,
   registerSettingsHandlers,
   tellSettingsAboutSaving,
-} from './settings';
-import { activeChar, registerLibraryHandlers, sendCharacters } from './library';
-import { truth } from './library-read';
-import { registerCutoutHandlers, resetCutoutWorker, stopCutoutWorker } from './cutout';
-import { deleteScratch, proGpuChanged, registerProHandlers, stopProWorker } from './pro';
+} from './store/settings';
+import { activeChar, registerLibraryHandlers, sendCharacters } from './store/library';
+import { truth } from './store/library-read';
+import { registerCutoutHandlers, resetCutoutWorker, stopCutoutWorker } from './cutout/cutout';
+import { deleteScratch, proGpuChanged, registerProHandlers, stopProWorker } from './studio/studio';
 
 /** Switches for the page engine, passed before it starts, on both platforms. */
 export const ENGINE_SWITCHES: readonly [string, string?][] = [

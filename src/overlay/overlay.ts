@@ -1,7 +1,6 @@
 // The overlay page: the stage the character lives on, the live settings, the character pushed
 // by the main process, and the per-frame loop that moves, animates and draws her.
-import type { OverlayCharacter, OverlayVariant } from '../main/library';
-import type { PublicSettings } from '../main/settings';
+import type { OverlayCharacter, OverlayVariant, PublicSettings } from '../shared/types';
 import { hideBubble, placeBubble, speakUp, tickChat } from './bubble';
 import {
   arreterClip,

@@ -1,13 +1,12 @@
 // What the settings page's modules share: the page state, the bridge, element lookup and the
 // wording shorthand `t`.
-import type { CharacterSummary } from '../main/library';
-import type { VariantSummary } from '../main/library';
+import type { CharacterSummary, VariantSummary } from '../shared/types';
 import type { UiTextApi } from './ui-text';
 
 export type { CharacterSummary, VariantSummary };
 
 /** The relationship words, in the order the lists show them: the library's own list. */
-export { RELATIONSHIPS } from '../main/relationships';
+export { RELATIONSHIPS } from '../shared/relationships';
 
 /** The panel languages, each named in its own language whatever the panel language is. */
 export const LANGUAGE_NAMES: readonly (readonly [string, string])[] = [

@@ -9,10 +9,15 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { BUILD, launchBrowser } from '../support/browser';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
-import { app } from '../../src/main/state';
-import { installBridge } from '../../src/main/bridge';
-import { settingsOptions } from '../../src/main/windows';
-import { MODEL, registerCutoutHandlers, setModelsDirForTests, stopCutoutWorker } from '../../src/main/cutout';
+import { app } from '../../src/main/app/state';
+import { installBridge } from '../../src/main/bridge/bridge';
+import { settingsOptions } from '../../src/main/app/windows';
+import {
+  MODEL,
+  registerCutoutHandlers,
+  setModelsDirForTests,
+  stopCutoutWorker,
+} from '../../src/main/cutout/cutout';
 import { redGraph } from './graphs';
 
 const SCRIPT = join(BUILD, 'settings', 'cutout.js');

@@ -6,16 +6,16 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
 import type { PlatformWorker } from '../../src/main/platform/types';
-import { app } from '../../src/main/state';
-import { installBridge } from '../../src/main/bridge';
-import { settingsOptions } from '../../src/main/windows';
+import { app } from '../../src/main/app/state';
+import { installBridge } from '../../src/main/bridge/bridge';
+import { settingsOptions } from '../../src/main/app/windows';
 import {
   cutoutServiceState,
   MODEL,
   registerCutoutHandlers,
   setModelsDirForTests,
   stopCutoutWorker,
-} from '../../src/main/cutout';
+} from '../../src/main/cutout/cutout';
 
 interface Driven {
   file: string;
@@ -88,7 +88,7 @@ describe('the service and its worker', () => {
     const view = big.subarray(10, 10 + 16);
     const answer = ask(2, 2, view);
     const w = started[0];
-    assert.match(w.file, /build[\\/]main[\\/]cutout-worker\.js$/);
+    assert.match(w.file, /build[\\/]main[\\/]cutout[\\/]worker\.js$/);
     assert.deepEqual(w.sent, [], 'held until the worker has started');
     w.spawn();
     assert.equal(w.sent.length, 1);

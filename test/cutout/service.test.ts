@@ -6,10 +6,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
-import { app } from '../../src/main/state';
-import { installBridge } from '../../src/main/bridge';
-import { settingsOptions } from '../../src/main/windows';
-import { applyPatch, currentSettings, onUseGpuChange } from '../../src/main/settings';
+import { app } from '../../src/main/app/state';
+import { installBridge } from '../../src/main/bridge/bridge';
+import { settingsOptions } from '../../src/main/app/windows';
+import { applyPatch, currentSettings, onUseGpuChange } from '../../src/main/store/settings';
 import {
   cutoutServiceState,
   MODEL,
@@ -18,7 +18,7 @@ import {
   resetCutoutWorker,
   setModelsDirForTests,
   stopCutoutWorker,
-} from '../../src/main/cutout';
+} from '../../src/main/cutout/cutout';
 import { maskCut } from '../../src/settings/cutout-pixels';
 import { expectedMaskByte, redGraph, redOnBlue } from './graphs';
 import { onnxModel } from '../support/onnx';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startShellApp, type ShellApp } from '../support/shell';
-import { MODEL, setModelsDirForTests } from '../../src/main/cutout';
+import { MODEL, setModelsDirForTests } from '../../src/main/cutout/cutout';
 import { redGraph } from './graphs';
 
 let shell: ShellApp;

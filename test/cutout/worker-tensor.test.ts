@@ -8,7 +8,7 @@ import {
   outputValues,
   toHalf,
   toMask,
-} from '../../src/main/cutout-worker-tensor';
+} from '../../src/main/cutout/worker-tensor';
 
 const MEAN = [0.485, 0.456, 0.406];
 const STD = [0.229, 0.224, 0.225];

@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LinePack, LineRelationship } from '../../src/overlay/lines';
-import { RELATIONSHIPS as LIBRARY_RELATIONSHIPS } from '../../src/main/relationships';
+import { RELATIONSHIPS as LIBRARY_RELATIONSHIPS } from '../../src/shared/relationships';
 import { PACK_ORDER, loadEngine, loadPackRecord, packCodesPresent, readings } from './harness';
 
 const RELATIONSHIPS: readonly string[] = LIBRARY_RELATIONSHIPS;

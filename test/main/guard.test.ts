@@ -3,8 +3,8 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { OFFLINE } from '../../src/main/guard';
-import { allowRequest } from '../../src/main/request-filter';
+import { OFFLINE } from '../../src/shared/guard';
+import { allowRequest } from '../../src/main/app/request-filter';
 
 const REFUSAL = (name: string) => OFFLINE + ' (blocked: ' + name + ')';
 
@@ -52,7 +52,7 @@ describe('the guard', () => {
       process.execPath,
       [
         '-e',
-        `require('tsx/cjs'); require(${JSON.stringify(join(__dirname, '..', '..', 'src', 'main', 'guard.ts'))});
+        `require('tsx/cjs'); require(${JSON.stringify(join(__dirname, '..', '..', 'src', 'shared', 'guard.ts'))});
          const results = [];
          for (const [name, fn] of [
            ['fetch', () => fetch('https://example.org')],
@@ -97,7 +97,7 @@ describe('the request filter', () => {
 });
 
 describe('the worker programs', () => {
-  for (const rel of ['main/cutout-worker.js', 'pro/worker.js']) {
+  for (const rel of ['main/cutout/worker.js', 'pro/worker/worker.js']) {
     test(`${rel} installs the guard before anything else it loads`, () => {
       const file = join(__dirname, '..', '..', 'build', rel);
       // Load the built worker, then try the network from inside its process.

@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startShellApp, type ShellApp } from '../support/shell';
-import { channelsOf } from '../../src/main/channels';
-import { app } from '../../src/main/state';
+import { channelsOf } from '../../src/shared/channels';
+import { app } from '../../src/main/app/state';
 
 const ROOT = join(__dirname, '..', '..');
 

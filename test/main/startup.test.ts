@@ -4,11 +4,11 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
-import { app } from '../../src/main/state';
-import { registeredChannels } from '../../src/main/bridge';
+import { app } from '../../src/main/app/state';
+import { registeredChannels } from '../../src/main/bridge/bridge';
 import { start, ENGINE_SWITCHES, TRAY_TOOLTIP } from '../../src/main/main';
-import { logLine, logError } from '../../src/main/log';
-import { INBOUND } from '../../src/main/channels';
+import { logLine, logError } from '../../src/main/app/log';
+import { INBOUND } from '../../src/shared/channels';
 
 function resetApp(): void {
   app.overlay = app.settingsWin = app.proWin = null;
@@ -297,7 +297,7 @@ describe('bad messages', () => {
       await assert.rejects(p.request('settings', 'no-such-request'), /unknown channel/);
       const stranger = p.createWindow({ ...p.window('settings')!.options });
       // a window the application did not create is not one of ours
-      const { dispatchSend } = await import('../../src/main/bridge');
+      const { dispatchSend } = await import('../../src/main/bridge/bridge');
       dispatchSend(stranger.id, 'open-settings', undefined);
     } finally {
       console.error = orig;

@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { deflateSync, inflateSync } from 'node:zlib';
-import { dropAlpha } from '../../src/main/pro-scratch';
-import { TRIMAP_BG, TRIMAP_FG, TRIMAP_UNKNOWN, alphaOf, trimapOf } from '../../src/pro/worker-image';
-import { storedAlpha } from '../../src/pro/worker-track';
+import { dropAlpha } from '../../src/main/studio/scratch';
+import { TRIMAP_BG, TRIMAP_FG, TRIMAP_UNKNOWN, alphaOf, trimapOf } from '../../src/pro/worker/image';
+import { storedAlpha } from '../../src/pro/worker/track';
 
 describe('dropAlpha', () => {
   test('keeps red, green and blue of every pixel, whatever the count and the alignment', () => {

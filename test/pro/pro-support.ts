@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { installBridge } from '../../src/main/bridge';
+import { installBridge } from '../../src/main/bridge/bridge';
 import {
   openPro,
   pro,
@@ -14,9 +14,9 @@ import {
   setProModelsDirForTests,
   setProWorkerFileForTests,
   stopProWorker,
-} from '../../src/main/pro';
-import { scratchDir } from '../../src/main/paths';
-import { app } from '../../src/main/state';
+} from '../../src/main/studio/studio';
+import { scratchDir } from '../../src/main/app/paths';
+import { app } from '../../src/main/app/state';
 import { memoryPlatform, type MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
 import { writeProModels } from './pro-graphs';
 

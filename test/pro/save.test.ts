@@ -5,12 +5,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
-import { clearUrlCache } from '../../src/main/library-files';
-import { registerLibraryHandlers } from '../../src/main/library';
-import { charactersDir } from '../../src/main/paths';
-import { currentSettings, loadSettings } from '../../src/main/settings';
-import { app } from '../../src/main/state';
-import { settingsOptions } from '../../src/main/windows';
+import { clearUrlCache } from '../../src/main/store/library-files';
+import { registerLibraryHandlers } from '../../src/main/store/library';
+import { charactersDir } from '../../src/main/app/paths';
+import { currentSettings, loadSettings } from '../../src/main/store/settings';
+import { app } from '../../src/main/app/state';
+import { settingsOptions } from '../../src/main/app/windows';
 import type { MemoryWindow } from '../support/memory-platform';
 import { rejection, studio, type Studio } from './pro-support';
 

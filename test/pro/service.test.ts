@@ -13,8 +13,8 @@ import {
   proServiceState,
   setPreviewTimeoutForTests,
   setProWorkerFileForTests,
-} from '../../src/main/pro';
-import { currentSettings } from '../../src/main/settings';
+} from '../../src/main/studio/studio';
+import { currentSettings } from '../../src/main/store/settings';
 import { OTHER_ID, RUN_ID, fakeWorker } from './fake-worker';
 import {
   H,

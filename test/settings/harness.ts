@@ -3,7 +3,7 @@
 // or replace an answer while the page runs.
 import type { Browser, Page } from 'playwright-core';
 import { pageUrl } from '../support/browser';
-import { DEFAULTS as STORE_DEFAULTS } from '../../src/main/settings';
+import { DEFAULTS as STORE_DEFAULTS } from '../../src/main/store/settings';
 
 /** The store's own defaults, as the page is given them. */
 export const DEFAULTS = { ...STORE_DEFAULTS };

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startShellApp, type ShellApp } from '../support/shell';
-import { MODEL, setModelsDirForTests } from '../../src/main/cutout';
+import { MODEL, setModelsDirForTests } from '../../src/main/cutout/cutout';
 import { redGraph } from '../cutout/graphs';
 import { png } from '../overlay/media';
 import { isColour } from '../overlay/harness';

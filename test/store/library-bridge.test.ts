@@ -8,8 +8,8 @@ import {
   listCharacters,
   registerLibraryHandlers,
   sendCharacters,
-} from '../../src/main/library';
-import { currentSettings, loadSettings, registerSettingsHandlers } from '../../src/main/settings';
+} from '../../src/main/store/library';
+import { currentSettings, loadSettings, registerSettingsHandlers } from '../../src/main/store/settings';
 import {
   fixture,
   openOverlay,

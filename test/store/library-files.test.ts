@@ -22,8 +22,8 @@ import {
   storeClip,
   storeImage,
   urlForVariant,
-} from '../../src/main/library';
-import { MAX_WEBM_BYTES } from '../../src/main/library-files';
+} from '../../src/main/store/library';
+import { MAX_WEBM_BYTES } from '../../src/main/store/library-files';
 import { WEBM_BYTES, fixture, pngBytes, putFiles, type Fixture } from './store-support';
 
 let f: Fixture | null = null;

@@ -5,8 +5,8 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { fileUrlFor, listCharacters } from '../../src/main/library';
-import { loadSettings } from '../../src/main/settings';
+import { fileUrlFor, listCharacters } from '../../src/main/store/library';
+import { loadSettings } from '../../src/main/store/settings';
 import { launchBrowser } from '../support/browser';
 import { fixture, pngBytes, writeSettingsFile, type Fixture } from './store-support';
 

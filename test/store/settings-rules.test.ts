@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clamp, DEFAULTS, normalize, type Settings } from '../../src/main/settings';
+import { clamp, DEFAULTS, normalize, type Settings } from '../../src/main/store/settings';
 import { fixture, putFiles } from './store-support';
 
 function record(over: Record<string, unknown>): Settings {

@@ -2,7 +2,7 @@ import { afterEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { registerLibraryHandlers } from '../../src/main/library';
+import { registerLibraryHandlers } from '../../src/main/store/library';
 import {
   DEFAULTS,
   currentSettings,
@@ -12,7 +12,7 @@ import {
   registerSettingsHandlers,
   saveHealth,
   tellSettingsAboutSaving,
-} from '../../src/main/settings';
+} from '../../src/main/store/settings';
 import {
   captureConsole,
   fixture,

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { CharacterSummary, OverlayCharacter } from '../../src/main/library';
+import type { CharacterSummary, OverlayCharacter } from '../../src/main/store/library';
 import { startShellApp, type ShellApp } from '../support/shell';
 
 const appData = mkdtempSync(join(tmpdir(), 'pomelune-store-shell-'));

@@ -4,10 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { installBridge } from '../../src/main/bridge';
-import { clearUrlCache } from '../../src/main/library-files';
-import { app } from '../../src/main/state';
-import { overlayOptions, settingsOptions } from '../../src/main/windows';
+import { installBridge } from '../../src/main/bridge/bridge';
+import { clearUrlCache } from '../../src/main/store/library-files';
+import { app } from '../../src/main/app/state';
+import { overlayOptions, settingsOptions } from '../../src/main/app/windows';
 import { memoryPlatform, type MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
 
 export interface Fixture {

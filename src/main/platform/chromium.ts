@@ -10,8 +10,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CHANNELS, SPREAD_ARGS } from '../channels';
-import { appRoot } from '../paths';
+import { CHANNELS, SPREAD_ARGS } from '../../shared/channels';
+import { appRoot } from '../app/paths';
 import { forkWorker } from './fork-worker';
 import type {
   Platform,

@@ -15,7 +15,7 @@ import {
   utilityProcess,
 } from 'electron';
 import { join } from 'node:path';
-import { lock } from '../guard';
+import { lock } from '../../shared/guard';
 import type {
   Platform,
   PlatformTray,
@@ -26,7 +26,7 @@ import type {
 } from './types';
 
 function preloadPath(): string {
-  return join(__dirname, 'preload.js');
+  return join(__dirname, 'bridge', 'preload.js');
 }
 
 function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow {

@@ -5,8 +5,9 @@
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { FOURNISSEURS, call, f32, output, type Graphs } from './worker-graphs';
-import { alphaOf, coverage, maskAtSize, matteInput, matteSide, trimapOf } from './worker-image';
+import { DEFLATED_EXT, PRO_MAX_FRAMES, PRO_MAX_PIXELS, RAW_EXT, frameName } from '../../shared/scratch';
+import { FOURNISSEURS, call, f32, output, type Graphs } from './graphs';
+import { alphaOf, coverage, maskAtSize, matteInput, matteSide, trimapOf } from './image';
 import {
   condition,
   decode,
@@ -16,10 +17,7 @@ import {
   type Contexte,
   type Decode,
   type Marques,
-} from './worker-segment';
-
-export const MAX_FRAMES = 800;
-export const MAX_PIXELS = 520000;
+} from './segment';
 
 export interface RunJob {
   dossierRgb: string;
@@ -79,8 +77,8 @@ export function checkJob(j: unknown): RunJob {
   const t = (r.taille && typeof r.taille === 'object' ? r.taille : {}) as Record<string, unknown>;
   if (typeof r.dossierRgb !== 'string' || typeof r.dossierAlpha !== 'string')
     throw new Error('bad job: no folders');
-  if (!whole(r.nb, 1, MAX_FRAMES)) throw new Error('bad job: frame count');
-  if (!whole(t.w, 1, MAX_PIXELS) || !whole(t.h, 1, MAX_PIXELS) || t.w * t.h > MAX_PIXELS)
+  if (!whole(r.nb, 1, PRO_MAX_FRAMES)) throw new Error('bad job: frame count');
+  if (!whole(t.w, 1, PRO_MAX_PIXELS) || !whole(t.h, 1, PRO_MAX_PIXELS) || t.w * t.h > PRO_MAX_PIXELS)
     throw new Error('bad job: size');
   const nb = r.nb;
   return {
@@ -92,10 +90,6 @@ export function checkJob(j: unknown): RunJob {
     depuis: whole(r.depuis, 0, nb - 1) ? r.depuis : 0,
     depart: whole(r.depart, 0, nb - 1) ? r.depart : 0,
   };
-}
-
-export function frameName(i: number): string {
-  return String(i).padStart(5, '0');
 }
 
 /** The marked frames: keys that are frame indexes of this montage, with usable marks. */
@@ -148,7 +142,7 @@ export async function runTracking(
   for (let f = 0; f < job.nb; f++) {
     let size = -1;
     try {
-      size = statSync(join(job.dossierRgb, frameName(f) + '.u8')).size;
+      size = statSync(join(job.dossierRgb, frameName(f) + RAW_EXT)).size;
     } catch {
       // reported below
     }
@@ -164,7 +158,7 @@ export async function runTracking(
   }
 
   const readFrame = (f: number): Uint8Array => {
-    const b = readFileSync(join(job.dossierRgb, frameName(f) + '.u8'));
+    const b = readFileSync(join(job.dossierRgb, frameName(f) + RAW_EXT));
     if (b.length !== frameBytes) throw new Error('frame ' + f + ' is not ' + w + ' x ' + h);
     return b;
   };
@@ -265,7 +259,7 @@ export async function runTracking(
         throw new Error('matte: alphas is not ' + mw + ' x ' + mh);
       alpha = alphaOf(a.data as Float32Array, mw, mh, tri, w, h);
     }
-    const file = join(job.dossierAlpha, frameName(f) + '.u8z');
+    const file = join(job.dossierAlpha, frameName(f) + DEFLATED_EXT);
     // written beside and renamed over, so a read during the run never sees half a matte
     writeFileSync(file + '.part', storedAlpha(alpha));
     renameSync(file + '.part', file);

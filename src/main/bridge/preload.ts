@@ -2,7 +2,7 @@
 // scripts, built from the same channel table as the shell's init script and the main process's
 // handler registry. The page sees only the operations, never the channel or the sender.
 import { contextBridge, ipcRenderer } from 'electron';
-import { CHANNELS, SPREAD_ARGS, type BridgeName } from './channels';
+import { CHANNELS, SPREAD_ARGS, type BridgeName } from '../../shared/channels';
 
 const bridges: Record<BridgeName, Record<string, (...args: any[]) => unknown>> = {
   companion: {},

@@ -4,12 +4,14 @@
 // of blocking native work, so it never happens in this process: it would freeze every window.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { handleRequest } from './bridge';
-import { assetPath, pagesDir, unpackedPath } from './paths';
-import type { PlatformWorker } from './platform/types';
-import { currentSettings } from './settings';
-import { platform } from './state';
-import { pushTo } from './windows';
+import { handleRequest } from '../bridge/bridge';
+import { bytesOf } from '../../shared/bytes';
+import { MAX_DIMENSION, type CutoutJob } from './job';
+import { assetPath, pagesDir, unpackedPath } from '../app/paths';
+import type { PlatformWorker } from '../platform/types';
+import { currentSettings } from '../store/settings';
+import { platform } from '../app/state';
+import { pushTo } from '../app/windows';
 
 /** Everything specific to the segmentation model; another model of the same kind changes only this. */
 export const MODEL = Object.freeze({
@@ -21,20 +23,7 @@ export const MODEL = Object.freeze({
   activation: 'sigmoid' as 'sigmoid' | 'minmax',
 });
 
-/** The largest side a page may ask for: the sizes below allocate memory in two processes. */
-export const MAX_DIMENSION = 4096;
-
-export interface CutoutJob {
-  id: number;
-  width: number;
-  height: number;
-  data: Uint8Array;
-  modelPath: string;
-  providers: string[];
-  mean: number[];
-  std: number[];
-  activation: 'sigmoid' | 'minmax';
-}
+export { MAX_DIMENSION, type CutoutJob } from './job';
 
 interface Pending {
   resolve: (mask: unknown) => void;
@@ -83,7 +72,7 @@ export function providers(): string[] {
 
 /** The worker program; in a packed application the unpacked copy beside the archive. */
 export function workerFile(): string {
-  return unpackedPath(join(pagesDir(), 'main', 'cutout-worker.js'));
+  return unpackedPath(join(pagesDir(), 'main', 'cutout', 'worker.js'));
 }
 
 function jsonText(v: unknown): string {
@@ -96,15 +85,6 @@ function jsonText(v: unknown): string {
 
 function isWholeSide(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_DIMENSION;
-}
-
-/** The pixel bytes of a payload value, or null when it is not a byte buffer. */
-export function bytesOf(v: unknown): Uint8Array | null {
-  if (v instanceof ArrayBuffer) return new Uint8Array(v);
-  if (v instanceof Uint8Array || v instanceof Uint8ClampedArray) {
-    return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-  }
-  return null;
 }
 
 /** What arrived instead of the expected buffer, for the refusal's text. */

@@ -1,7 +1,7 @@
 // The three windows: the overlay the character lives on, the settings window and the studio
 // window; click-through and always-on-top, which the system takes away at times and which are
 // therefore re-asserted rather than set once.
-import type { PlatformWindow, WindowKind, WindowOptions } from './platform/types';
+import type { PlatformWindow, WindowKind, WindowOptions } from '../platform/types';
 import { alive, app, platform } from './state';
 import { assetFile, pageFile } from './paths';
 

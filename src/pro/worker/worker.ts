@@ -1,11 +1,13 @@
 // The studio worker: runs the six graphs for the main process. It answers every run and every
 // preview exactly once by its id, a cancelled run included; a preview that arrives during a run
 // is answered between two of its frames, since it is what the user is looking at.
-import '../main/guard';
-import { FOURNISSEURS, loadGraphs, releaseGraphs, sameList, sameModels, type Graphs } from './worker-graphs';
-import { decode, encode, marquesOf, type Encodage } from './worker-segment';
-import { MAX_PIXELS, STOPPED, checkJob, isStopped, runTracking, type Reprises } from './worker-track';
-import { forked, onParentMessage, sendToParent } from '../main/worker-port';
+import '../../shared/guard';
+import { FOURNISSEURS, loadGraphs, releaseGraphs, sameList, sameModels, type Graphs } from './graphs';
+import { decode, encode, marquesOf, type Encodage } from './segment';
+import { STOPPED, checkJob, isStopped, runTracking, type Reprises } from './track';
+import { forked, onParentMessage, sendToParent } from '../../shared/worker-port';
+import { bytesOf } from '../../shared/bytes';
+import { PRO_MAX_PIXELS } from '../../shared/scratch';
 
 type Msg = Record<string, unknown>;
 
@@ -60,12 +62,6 @@ async function graphsFor(
   return { g: graphs, loaded: true };
 }
 
-function bytes(v: unknown): Uint8Array | null {
-  if (v instanceof Uint8Array) return v;
-  if (v instanceof ArrayBuffer) return new Uint8Array(v);
-  return null;
-}
-
 async function servePreview(id: string, a: Msg): Promise<void> {
   try {
     const t = record(a.taille);
@@ -78,7 +74,7 @@ async function servePreview(id: string, a: Msg): Promise<void> {
       !Number.isInteger(h) ||
       w < 1 ||
       h < 1 ||
-      w * h > MAX_PIXELS
+      w * h > PRO_MAX_PIXELS
     ) {
       throw new Error('bad preview size');
     }
@@ -96,7 +92,7 @@ async function servePreview(id: string, a: Msg): Promise<void> {
       encodages.delete(cle);
       encodages.set(cle, enc);
     } else {
-      const rgb = bytes(a.rgb);
+      const rgb = bytesOf(a.rgb);
       if (!rgb) throw new Error('no pixels for this frame');
       if (rgb.length !== w * h * 3) throw new Error('bad preview pixels');
       enc = await encode(g, rgb, w, h);

@@ -3,11 +3,11 @@
 // settings.json in the data folder. The character library lives inside the same record.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { handleRequest, handleSend } from './bridge';
+import { handleRequest, handleSend } from '../bridge/bridge';
 import { safeName, sweepImagesNotIn } from './library-files';
 import { type Character, asText, isRecord, readCharacter, truth } from './library-read';
-import { logError } from './log';
-import { charactersDir, dataDir } from './paths';
+import { logError } from '../app/log';
+import { charactersDir, dataDir } from '../app/paths';
 import {
   copyReplacing,
   serializeInOrder,
@@ -16,24 +16,11 @@ import {
   topLevelKeys,
   writeReplacing,
 } from './settings-file';
-import { platform } from './state';
-import { pushTo } from './windows';
+import { platform } from '../app/state';
+import { pushTo } from '../app/windows';
+import type { PublicSettings } from '../../shared/types';
 
-/** The twelve settings as the pages are given them. */
-export interface PublicSettings {
-  height: number;
-  speed: number;
-  frequency: string;
-  shuffleVariants: boolean;
-  variantSeconds: number;
-  flushToBottom: boolean;
-  chatSeconds: number;
-  language: string;
-  uiLanguage: string;
-  breathing: boolean;
-  animateSeconds: number;
-  useGpu: boolean;
-}
+export type { PublicSettings };
 
 /** The record kept in settings.json: the settings, the library, and any key we do not know. */
 export interface Settings {

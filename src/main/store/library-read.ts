@@ -2,6 +2,7 @@
 // file may hold (an older shape, a hand edit, a half-written entry) becomes either a sound
 // `Character` or nothing.
 import { storedFileExists } from './library-files';
+import { isRecord } from '../../shared/bytes';
 
 export interface Variant {
   id: string;
@@ -20,14 +21,12 @@ export interface Character {
   activeVariantId: string;
 }
 
-export { RELATIONSHIPS, DEFAULT_RELATIONSHIP } from './relationships';
-import { DEFAULT_RELATIONSHIP, RELATIONSHIPS } from './relationships';
+export { RELATIONSHIPS, DEFAULT_RELATIONSHIP } from '../../shared/relationships';
+import { DEFAULT_RELATIONSHIP, RELATIONSHIPS } from '../../shared/relationships';
 
 export const NAME_MAX = 40;
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRecord };
 
 /** false, 0, an empty text, null and a missing value are false; everything else is true. */
 export function truth(v: unknown): boolean {

@@ -4,35 +4,31 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { scratchDir } from './paths';
+import { scratchDir } from '../app/paths';
+import { bytesOf } from '../../shared/bytes';
+import {
+  ALPHA_DIR,
+  DEFLATED_EXT,
+  RAW_EXT,
+  RGB_DIR,
+  TAILLE_FILE,
+  frameName,
+  isWhole,
+  type FrameSize,
+} from '../../shared/scratch';
 
-export const PRO_MAX_FRAMES = 800;
-export const PRO_MAX_PIXELS = 520000;
-export const PRO_MIN_SIDE = 32;
-
-export const TAILLE_FILE = 'taille.json';
-export const RGB_DIR = 'rgb';
-export const ALPHA_DIR = 'alpha';
-
-export interface Taille {
-  w: number;
-  h: number;
-}
-
-export function isWhole(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v);
-}
-
-/** A frame index the page may name: nothing outside 0..799 ever becomes a file name. */
-export function isFrameIndex(v: unknown): v is number {
-  return isWhole(v) && v >= 0 && v < PRO_MAX_FRAMES;
-}
-
-/** NNNNN: the index in decimal padded with zeros to five digits. */
-export function frameName(index: number): string {
-  if (!isFrameIndex(index)) throw new Error('bad frame index: ' + String(index));
-  return String(index).padStart(5, '0');
-}
+export {
+  ALPHA_DIR,
+  PRO_MAX_FRAMES,
+  PRO_MAX_PIXELS,
+  PRO_MIN_SIDE,
+  RGB_DIR,
+  TAILLE_FILE,
+  frameName,
+  isFrameIndex,
+  isWhole,
+  type FrameSize,
+} from '../../shared/scratch';
 
 export function rgbDir(): string {
   return join(scratchDir(), RGB_DIR);
@@ -40,14 +36,6 @@ export function rgbDir(): string {
 
 export function alphaDir(): string {
   return join(scratchDir(), ALPHA_DIR);
-}
-
-/** The bytes of a payload value, or null when it is not a byte buffer. */
-export function bytesOf(v: unknown): Uint8Array | null {
-  if (v instanceof ArrayBuffer) return new Uint8Array(v);
-  if (v instanceof Uint8Array || v instanceof Uint8ClampedArray)
-    return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-  return null;
 }
 
 /** How a refused number is named in a message: the value as it came, whatever it is. */
@@ -79,7 +67,7 @@ export function deleteScratch(): void {
 }
 
 /** Frame 0 of a new decode: an empty folder, then the size every later frame and run is held to. */
-export function startDecode(taille: Taille): void {
+export function startDecode(taille: FrameSize): void {
   rmSync(scratchDir(), { recursive: true, force: true });
   mkdirSync(rgbDir(), { recursive: true });
   writeFileSync(join(scratchDir(), TAILLE_FILE), JSON.stringify({ w: taille.w, h: taille.h }));
@@ -118,11 +106,11 @@ export function dropAlpha(rgba: Uint8Array, pixels: number): Buffer {
 }
 
 export function writeFrame(index: number, rgb: Uint8Array): void {
-  writeFileSync(join(rgbDir(), frameName(index) + '.u8'), rgb);
+  writeFileSync(join(rgbDir(), frameName(index) + RAW_EXT), rgb);
 }
 
 /** The size the stored frames were decoded at, or null when nothing readable is there. */
-export function readTaille(): Taille | null {
+export function readFrameSize(): FrameSize | null {
   try {
     const t = JSON.parse(readFileSync(join(scratchDir(), TAILLE_FILE), 'utf8'));
     if (t && typeof t === 'object' && isWhole(t.w) && isWhole(t.h)) return { w: t.w, h: t.h };
@@ -143,12 +131,12 @@ function missing(err: unknown): boolean {
 export async function readAlpha(index: number): Promise<Buffer> {
   const base = join(alphaDir(), frameName(index));
   try {
-    return await readFile(base + '.u8z');
+    return await readFile(base + DEFLATED_EXT);
   } catch (err) {
     if (!missing(err)) throw err;
   }
   try {
-    return await readFile(base + '.u8');
+    return await readFile(base + RAW_EXT);
   } catch (err) {
     if (missing(err)) throw new Error('no alpha for frame ' + index);
     throw err;

@@ -1,5 +1,5 @@
 // Process-wide state of the main process. Everything runs on one event loop, so no lock.
-import type { Platform, PlatformTray, PlatformWindow } from './platform/types';
+import type { Platform, PlatformTray, PlatformWindow } from '../platform/types';
 
 export interface AppState {
   platform: Platform | null;

@@ -1,7 +1,7 @@
 // The character library: the operations that change it, how it is listed to the settings window
 // and how the active character is handed to the overlay. Every change is written at once and
 // pushed by one routine, `sendCharacters`.
-import { handleRequest } from './bridge';
+import { handleRequest } from '../bridge/bridge';
 import {
   dataUrlFor,
   fileUrlFor,
@@ -13,7 +13,8 @@ import {
 } from './library-files';
 import { type Character, type Variant, NAME_MAX, isRecord, isRelationship, truth } from './library-read';
 import { currentSettings, flushSettings, normalize, sendSettings } from './settings';
-import { keepOnTop, pushTo, windowOf } from './windows';
+import { keepOnTop, pushTo, windowOf } from '../app/windows';
+import type { CharacterSummary, OverlayCharacter, OverlayVariant } from '../../shared/types';
 
 export {
   MAX_PNG_BYTES,
@@ -32,38 +33,7 @@ export {
 export { DEFAULT_RELATIONSHIP, RELATIONSHIPS, readCharacter } from './library-read';
 export type { Character, Variant } from './library-read';
 
-export interface VariantSummary {
-  id: string;
-  name: string;
-  flip: boolean;
-  /** a still's data URL, a clip's file URL, or null when the file cannot be located or read */
-  dataUrl: string | null;
-  active: boolean;
-  anime: boolean;
-}
-
-export interface CharacterSummary {
-  id: string;
-  name: string;
-  relationship: string;
-  active: boolean;
-  variants: VariantSummary[];
-}
-
-export interface OverlayVariant {
-  url: string;
-  /** the resting still's data URL, or null */
-  repos: string | null;
-  flip: boolean;
-  anime: boolean;
-}
-
-export interface OverlayCharacter {
-  variants: OverlayVariant[];
-  /** position of the active variant among `variants` as sent; 0 when it was left out */
-  index: number;
-  relationship: string;
-}
+export type { CharacterSummary, OverlayCharacter, OverlayVariant, VariantSummary } from '../../shared/types';
 
 /** A clip loads straight from disk; a still is small enough to travel inline. */
 export function urlForVariant(v: Pick<Variant, 'file'>): string | null {

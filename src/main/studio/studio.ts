@@ -3,35 +3,35 @@
 // main process never runs a model; it checks, numbers, relays and matches answers to requests.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { handleRequest, handleSend } from './bridge';
-import { providers } from './cutout';
-import { assetFile, assetPath, pageFile, pagesDir, unpackedPath } from './paths';
-import type { PlatformWindow, PlatformWorker, WindowOptions } from './platform/types';
-import { saveClip } from './pro-save';
+import { handleRequest, handleSend } from '../bridge/bridge';
+import { providers } from '../cutout/cutout';
+import { assetFile, assetPath, pageFile, pagesDir, unpackedPath } from '../app/paths';
+import type { PlatformWindow, PlatformWorker, WindowOptions } from '../platform/types';
+import { saveClip } from './save';
+import { bytesOf, isRecord } from '../../shared/bytes';
 import {
   PRO_MAX_FRAMES,
   PRO_MAX_PIXELS,
   PRO_MIN_SIDE,
   alphaDir,
-  bytesOf,
   deleteScratch as removeScratch,
   dropAlpha,
   isFrameIndex,
   isWhole,
   lengthText,
   readAlpha,
-  readTaille,
+  readFrameSize,
   rgbDir,
   startDecode,
   valueText,
   writeFrame,
-  type Taille,
-} from './pro-scratch';
-import { currentSettings } from './settings';
-import { alive, app, platform } from './state';
-import { keepOnTop } from './windows';
+  type FrameSize,
+} from './scratch';
+import { currentSettings } from '../store/settings';
+import { alive, app, platform } from '../app/state';
+import { keepOnTop } from '../app/windows';
 
-export { PRO_MAX_FRAMES, PRO_MAX_PIXELS, PRO_MIN_SIDE } from './pro-scratch';
+export { PRO_MAX_FRAMES, PRO_MAX_PIXELS, PRO_MIN_SIDE } from './scratch';
 
 export const PRO_PREVIEW_TIMEOUT_MS = 30000;
 
@@ -118,7 +118,7 @@ export function missingModels(): string[] {
 /** The worker program; in a packed application the unpacked copy beside the archive. */
 export function proWorkerFile(): string {
   if (workerFileOverride) return workerFileOverride;
-  return unpackedPath(join(pagesDir(), 'pro', 'worker.js'));
+  return unpackedPath(join(pagesDir(), 'pro', 'worker', 'worker.js'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -231,10 +231,6 @@ export function proWorker(): PlatformWorker {
     if (pro.worker === w) workerStopped(code);
   });
   return w;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 function errorText(v: unknown): string {
@@ -350,7 +346,7 @@ export function proFrame(payload: unknown): true {
   return true;
 }
 
-function sizeOf(v: unknown): Taille | null {
+function sizeOf(v: unknown): FrameSize | null {
   const t = isRecord(v) ? v : {};
   const { w, h } = t;
   if (!isWhole(w) || !isWhole(h) || w < 1 || h < 1 || w * h > PRO_MAX_PIXELS) return null;
@@ -376,7 +372,7 @@ export function proRun(payload: unknown): Promise<unknown> {
   const amorces = isRecord(r.amorces) ? r.amorces : {};
   if (!Object.prototype.hasOwnProperty.call(amorces, String(depart)))
     throw new Error('the marked frame has no marks');
-  const decoded = readTaille();
+  const decoded = readFrameSize();
   if (!decoded) throw new Error('no frames have been decoded yet');
   if (decoded.w !== taille.w || decoded.h !== taille.h) {
     throw new Error(

@@ -15,8 +15,9 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { logError } from './log';
-import { charactersDir } from './paths';
+import { logError } from '../app/log';
+import { bytesOf } from '../../shared/bytes';
+import { charactersDir } from '../app/paths';
 import { setAsideFiles } from './settings-file';
 
 /** One or more ASCII letters, digits, underscores or hyphens, then ".png" or ".webm" in lower case. */
@@ -103,17 +104,10 @@ export function storeImage(dataUrl: unknown): string {
   return writeNew('.png', Buffer.from(body, 'base64'));
 }
 
-/** Any byte sequence a page can hand over: a buffer, or any typed view of one (read as its bytes). */
-function asBytes(bytes: unknown): Uint8Array | null {
-  if (bytes instanceof Uint8Array) return bytes;
-  if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
-  if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return null;
-}
-
 /** Stores a WebM clip given as bytes; gives the new file's name or throws the refusal. */
 export function storeClip(bytes: unknown): string {
-  const b = asBytes(bytes);
+  // any byte sequence a page can hand over: a buffer, or any typed view of one (read as its bytes)
+  const b = bytesOf(bytes, { anyView: true });
   if (!b) throw new Error('expected WebM bytes');
   if (b.length === 0 || b.length > MAX_WEBM_BYTES) throw new Error('clip too large');
   if (b.length < 4 || EBML_MAGIC.some((m, i) => b[i] !== m)) throw new Error('that is not a WebM file');

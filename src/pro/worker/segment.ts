@@ -2,8 +2,8 @@
 // decoder with or without memory, the memory encoder, the object pointers with their temporal
 // positions and the memory attention. Names and shapes are those of docs/pro-models.md.
 import type * as ort from 'onnxruntime-node';
-import { call, f32, i64, output, type Graphs } from './worker-graphs';
-import { squareInput } from './worker-image';
+import { call, f32, i64, output, type Graphs } from './graphs';
+import { squareInput } from './image';
 
 export interface Encodage {
   vision: ort.Tensor;

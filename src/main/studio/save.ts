@@ -1,15 +1,12 @@
 // The studio's save: the recorded clip and its resting still are stored, and become either a new
 // animation of the character the studio was opened from or a character of their own.
-import { type Character, type Variant, newId, sendCharacters, storeClip, storeImage } from './library';
-import { currentSettings, flushSettings, normalize } from './settings';
+import { type Character, type Variant, newId, sendCharacters, storeClip, storeImage } from '../store/library';
+import { currentSettings, flushSettings, normalize } from '../store/settings';
+import { isRecord } from '../../shared/bytes';
 
 export const LABEL_MAX = 40;
 
 export type SaveResult = { id: string; name: string } | { id: string; name: string; variante: string };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function label(name: unknown): string {
   if (name === undefined || name === null) return '';

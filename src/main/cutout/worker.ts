@@ -3,12 +3,13 @@
 // once, keeps it for later jobs until told to reset, answers every job exactly once by its
 // number, and reports its stages. The offline guard comes first: runtimes that fetch a missing
 // model on their own must meet a refusal, never the network.
-import './guard';
+import '../../shared/guard';
 import { existsSync, statSync } from 'node:fs';
 import * as ort from 'onnxruntime-node';
-import { buildInput, maskOf, type ElementType } from './cutout-worker-tensor';
-import type { CutoutJob as Job } from './cutout';
-import { onParentMessage, sendToParent } from './worker-port';
+import { buildInput, maskOf, type ElementType } from './worker-tensor';
+import { MAX_DIMENSION, type CutoutJob as Job } from './job';
+import { bytesOf } from '../../shared/bytes';
+import { onParentMessage, sendToParent } from '../../shared/worker-port';
 
 interface Loaded {
   key: string;
@@ -28,17 +29,10 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function bytesOf(v: unknown): Uint8Array | null {
-  if (v instanceof Uint8Array || v instanceof Uint8ClampedArray)
-    return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-  if (v instanceof ArrayBuffer) return new Uint8Array(v);
-  return null;
-}
-
 function readJob(m: Record<string, unknown>): Job {
   const { width, height } = m;
   const side = (v: unknown): v is number =>
-    typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 4096;
+    typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_DIMENSION;
   if (!side(width) || !side(height))
     throw new Error('bad image dimensions: ' + JSON.stringify({ width, height }));
   const data = bytesOf(m.data);

@@ -1,9 +1,9 @@
 // The main process's side of the page bridge: one registry of handlers, keyed by the channel
 // table. Every message is checked before a handler sees it: its channel must be in the table
 // with the right kind, and its sender must be one of the application's own windows.
-import { channelEntry } from './channels';
-import type { Platform, WindowKind } from './platform/types';
-import { alive, app } from './state';
+import { channelEntry } from '../../shared/channels';
+import type { Platform, WindowKind } from '../platform/types';
+import { alive, app } from '../app/state';
 
 export interface Sender {
   windowId: number;

@@ -13,7 +13,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { dataDir } from './paths';
+import { dataDir } from '../app/paths';
 
 export const SETTINGS_FILE = 'settings.json';
 const SET_ASIDE = /^settings\.unreadable-[A-Za-z0-9_-]+\.json$/;
