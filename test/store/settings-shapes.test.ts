@@ -6,8 +6,8 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start } from '../../src/main/main';
-import { currentSettings } from '../../src/main/settings';
-import { app } from '../../src/main/state';
+import { currentSettings } from '../../src/main/store/settings';
+import { app } from '../../src/main/app/state';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
 import { captureConsole, putFiles, writeSettingsFile } from './store-support';
 
