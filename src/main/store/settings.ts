@@ -398,13 +398,53 @@ export function tellSettingsAboutSaving(): void {
     pushTo('settings', 'storage-trouble', { what: 'settings', why: store.saveTroubleWhy });
 }
 
-/** The value in the form it will have in settings.json, or undefined when it has none. */
-function asJson(value: unknown): unknown {
+/** An unknown key of a patch keeps at most this much JSON text... */
+export const EXTRA_VALUE_MAX = 64 * 1024;
+/** ...and the record at most this many unknown keys, so no page can make settings.json unwritable. */
+export const EXTRA_KEYS_MAX = 64;
+
+/** A record made of plain data: an object literal or a parsed one, never a typed array, map or date. */
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  if (!isRecord(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The value in the form it will have in settings.json, or undefined when it has none or would
+ * take more than `max` characters there. Only texts, numbers, booleans, null, lists and plain
+ * records count; the size is added up on the way, so a giant is given up on after `max`
+ * characters' worth of it, never turned into text whole.
+ */
+function boundedJson(value: unknown, max: number): unknown {
+  let size = 0;
+  const open = new Set<object>();
+  const fits = (v: unknown, depth: number): boolean => {
+    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') return true; // left out
+    if (v === null || typeof v === 'boolean' || typeof v === 'number') size += 24;
+    else if (typeof v === 'string') size += v.length + 2;
+    else if (typeof v !== 'object' || depth > 32 || open.has(v))
+      return false; // a BigInt, a cycle
+    else if (Array.isArray(v)) {
+      open.add(v);
+      for (let i = 0; i < v.length; i++) if (++size > max || !fits(v[i], depth + 1)) return false;
+      open.delete(v);
+    } else if (isPlainRecord(v)) {
+      open.add(v);
+      for (const k in v) {
+        if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
+        size += k.length + 4;
+        if (size > max || !fits(v[k], depth + 1)) return false;
+      }
+      open.delete(v);
+    } else return false;
+    return size <= max;
+  };
+  if (!fits(value, 0)) return undefined;
   try {
     const json = JSON.stringify(value);
-    return json === undefined ? undefined : JSON.parse(json);
+    return json === undefined || json.length > max ? undefined : JSON.parse(json);
   } catch {
-    // a cycle or a BigInt: kept, it would make every later write fail
     return undefined;
   }
 }
@@ -413,7 +453,8 @@ function asJson(value: unknown): unknown {
 export function applyPatch(patch: unknown): void {
   const s = store.record as Record<string, unknown>;
   const before = store.record.useGpu;
-  if (isRecord(patch)) {
+  const dropped: string[] = [];
+  if (isPlainRecord(patch)) {
     for (const key of Object.keys(patch)) {
       if (key === 'characters' || key === 'activeId') continue;
       if (KNOWN.has(key)) {
@@ -421,12 +462,21 @@ export function applyPatch(patch: unknown): void {
         put(s, key, patch[key]);
         continue;
       }
-      const value = asJson(patch[key]);
-      if (value === undefined) continue;
+      const isNew = !store.extraKeys.has(key) && !Object.prototype.hasOwnProperty.call(s, key);
+      const value =
+        (isNew && store.extraKeys.size >= EXTRA_KEYS_MAX) || key.length > 200
+          ? undefined
+          : boundedJson(patch[key], EXTRA_VALUE_MAX);
+      if (value === undefined) {
+        if (dropped.length < 5) dropped.push(key.slice(0, 40));
+        continue;
+      }
       put(s, key, value);
       noteKey(key);
     }
   }
+  if (dropped.length)
+    console.error('set-settings: left out ' + dropped.join(', ') + ' (not a small JSON value)');
   normalize();
   if (store.record.useGpu !== before) {
     for (const fn of gpuListeners) {
