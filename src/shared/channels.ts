@@ -60,6 +60,55 @@ export const CHANNELS: readonly ChannelEntry[] = [
   c('pomelunePro', 'onEtape', 'pro-stage', 'push'),
 ];
 
+/** The windows whose pages reach the bridge. */
+export type PageKind = 'overlay' | 'settings' | 'pro';
+
+/**
+ * The sends and requests each window's page makes. Every operation is present in every page,
+ * but the main process refuses one from a window whose page never calls it: a script in the
+ * overlay has no business deleting characters or running the model.
+ */
+export const PAGE_OPERATIONS: Readonly<Record<PageKind, readonly string[]>> = {
+  overlay: ['setClickable', 'openSettings', 'logError'],
+  settings: [
+    'logError',
+    'getSettings',
+    'getDefaults',
+    'setSettings',
+    'aiInfo',
+    'aiCutout',
+    'getCharacters',
+    'addCharacter',
+    'setActiveCharacter',
+    'deleteCharacter',
+    'addVariant',
+    'setActiveVariant',
+    'deleteVariant',
+    'setVariantFlip',
+    'setCharacterRelationship',
+    'openPro',
+  ],
+  pro: [
+    'setSettings',
+    'logError',
+    'info',
+    'image',
+    'detourer',
+    'alpha',
+    'apercu',
+    'annuler',
+    'oublier',
+    'enregistrer',
+  ],
+};
+
+/** How a window is named in a refusal. */
+export const PAGE_NAMES: Readonly<Record<PageKind, string>> = {
+  overlay: 'the overlay',
+  settings: 'the settings window',
+  pro: 'the studio window',
+};
+
 /**
  * Operations whose arguments the page gives as separate values but the channel carries as one
  * record, in this field order (the studio's `image(index, data, width, height)` and
@@ -82,3 +131,19 @@ export function channelEntry(channel: string): ChannelEntry | undefined {
 
 /** Channels a page may send or request on (pushes only ever go the other way). */
 export const INBOUND = new Set(CHANNELS.filter((e) => e.kind !== 'push').map((e) => e.channel));
+
+const allowed = new Map<PageKind, Set<string>>();
+for (const kind of Object.keys(PAGE_OPERATIONS) as PageKind[]) {
+  const channels = new Set<string>();
+  for (const op of PAGE_OPERATIONS[kind]) {
+    const e = CHANNELS.find((x) => x.op === op && x.kind !== 'push');
+    if (!e) throw new Error(`${op} is not a send or request of either bridge`);
+    channels.add(e.channel);
+  }
+  allowed.set(kind, channels);
+}
+
+/** Whether a window's page may send or request on a channel. */
+export function pageMayUse(kind: PageKind, channel: string): boolean {
+  return allowed.get(kind)?.has(channel) === true;
+}

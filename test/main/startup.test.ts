@@ -8,7 +8,12 @@ import { app } from '../../src/main/app/state';
 import { registeredChannels } from '../../src/main/bridge/bridge';
 import { start, ENGINE_SWITCHES, TRAY_TOOLTIP } from '../../src/main/main';
 import { logLine, logError } from '../../src/main/app/log';
-import { INBOUND } from '../../src/shared/channels';
+import { CHANNELS, INBOUND, PAGE_OPERATIONS } from '../../src/shared/channels';
+import { bridgeInitScript } from '../../src/main/platform/chromium';
+import type { WindowKind } from '../../src/main/platform/types';
+import { currentSettings } from '../../src/main/store/settings';
+import { openPro } from '../../src/main/studio/studio';
+import { putFiles, writeSettingsFile } from '../store/store-support';
 
 function resetApp(): void {
   app.overlay = app.settingsWin = app.proWin = null;
@@ -305,6 +310,82 @@ describe('bad messages', () => {
     assert.equal(errors.length, 4);
     assert.ok(errors[0].includes('no-such-channel'));
     assert.ok(errors[3].includes('not ours'));
+  });
+});
+
+describe('what each window may call', () => {
+  test('an operation from a window whose page never calls it is refused with a short message', async () => {
+    const p = memoryPlatform();
+    const data = join(p.appDataDir(), 'Pomelune');
+    putFiles(join(data, 'characters'), ['va.png']);
+    writeSettingsFile(data, { characters: [{ id: 'c1', variants: [{ id: 'v1', file: 'va.png' }] }] });
+    await boot(p);
+    p.secondInstance();
+    openPro();
+    const refused: [WindowKind, string, unknown][] = [
+      ['overlay', 'delete-character', 'c1'],
+      ['overlay', 'add-character', { dataUrl: 'data:image/png;base64,AAAA' }],
+      ['overlay', 'ai-cutout', { width: 1, height: 1, data: new Uint8Array(4) }],
+      ['overlay', 'get-settings', undefined],
+      ['overlay', 'pro-alpha', 0],
+      ['pro', 'delete-character', 'c1'],
+      ['pro', 'ai-info', undefined],
+      ['settings', 'pro-run', {}],
+    ];
+    const errors: string[] = [];
+    const orig = console.error;
+    console.error = (...a: unknown[]) => void errors.push(a.map(String).join(' '));
+    try {
+      for (const [kind, channel, payload] of refused) {
+        await assert.rejects(p.request(kind, channel, payload), (e: Error) => {
+          const name =
+            kind === 'pro'
+              ? 'the studio window'
+              : kind === 'settings'
+                ? 'the settings window'
+                : 'the overlay';
+          assert.equal(e.message, `${channel} is not allowed from ${name}`);
+          return true;
+        });
+      }
+      p.send('overlay', 'set-settings', { height: 100 });
+      p.send('overlay', 'open-pro', undefined);
+    } finally {
+      console.error = orig;
+    }
+    assert.equal(errors.length, refused.length + 2);
+    assert.equal(errors.at(-1), 'open-pro is not allowed from the overlay');
+    assert.equal(currentSettings().height, 560);
+    p.beforeQuit();
+    assert.equal(
+      JSON.parse(readFileSync(join(p.appDataDir(), 'Pomelune', 'settings.json'), 'utf8')).height,
+      560,
+    );
+    assert.deepEqual(
+      currentSettings().characters.map((c) => c.id),
+      ['c1'],
+    );
+    assert.ok(existsSync(join(data, 'characters', 'va.png')), 'nothing was deleted');
+    // what each page does use still goes through
+    assert.equal(((await p.request('settings', 'get-characters')) as unknown[]).length, 1);
+    assert.equal((await p.request('pro', 'pro-info')) !== undefined, true);
+    p.send('overlay', 'log-error', 'from the overlay');
+    p.send('pro', 'log-error', 'from the studio');
+    const log = readFileSync(join(p.appDataDir(), 'Pomelune', 'errors.log'), 'utf8');
+    assert.match(log, /from the overlay\n.*from the studio\n$/);
+  });
+
+  test('every listed operation is a send or request of the bridges, and every page keeps them all', () => {
+    for (const [kind, ops] of Object.entries(PAGE_OPERATIONS)) {
+      for (const op of ops)
+        assert.ok(
+          CHANNELS.some((e) => e.op === op && e.kind !== 'push'),
+          `${kind}: ${op}`,
+        );
+    }
+    // one init script for every page: it installs every operation of both bridges
+    const script = bridgeInitScript();
+    for (const e of CHANNELS) assert.ok(script.includes(JSON.stringify(e.op)), e.op);
   });
 });
 

@@ -15,6 +15,8 @@ import {
   setProWorkerFileForTests,
 } from '../../src/main/studio/studio';
 import { currentSettings } from '../../src/main/store/settings';
+import { app } from '../../src/main/app/state';
+import { settingsOptions } from '../../src/main/app/windows';
 import { OTHER_ID, RUN_ID, fakeWorker } from './fake-worker';
 import {
   H,
@@ -410,16 +412,22 @@ describe('the studio window', () => {
       variants: [],
       activeVariantId: '',
     });
+    // the gallery's button, from the settings window
+    const gallery = s.p.createWindow(settingsOptions());
+    app.settingsWin = gallery;
+    const settings = { send: (channel: string, payload: unknown) => s.p.send('settings', channel, payload) };
     try {
-      s.p.send('pro', 'open-pro', 'cmia');
+      settings.send('open-pro', 'cmia');
       assert.deepEqual(pro.proCible, { id: 'cmia', name: 'Mia' });
-      s.p.send('pro', 'open-pro', 'nobody');
+      settings.send('open-pro', 'nobody');
       assert.equal(pro.proCible, null);
-      s.p.send('pro', 'open-pro', 'cmia');
+      settings.send('open-pro', 'cmia');
       s.win.close();
       assert.equal(pro.proCible, null, 'closing forgets the target');
     } finally {
       currentSettings().characters.length = 0;
+      gallery.close();
+      app.settingsWin = null;
     }
   });
 

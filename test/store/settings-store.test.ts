@@ -203,7 +203,7 @@ describe('set-settings', () => {
     assert.deepEqual(pushesOn(win, 'settings'), [want]);
     assert.equal(currentSettings().characters.length, 1);
     assert.equal(currentSettings().activeId, 'c1');
-    assert.deepEqual(await f.p.request('overlay', 'get-settings'), want);
+    assert.deepEqual(await f.p.request('settings', 'get-settings'), want);
     assert.deepEqual(await f.p.request('settings', 'get-defaults'), DEFAULTS);
     mock.timers.tick(400);
     const saved = JSON.parse(settingsText(f));

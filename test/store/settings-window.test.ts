@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { start } from '../../src/main/main';
 import { app } from '../../src/main/app/state';
+import { openPro } from '../../src/main/studio/studio';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
 
 let timers: ReturnType<typeof setInterval>[] = [];
@@ -45,8 +46,10 @@ describe('a refused write while the settings window is shut', () => {
     // a folder in the way of the temporary file: the system refuses every write from now on
     const blocker = join(data, 'settings.json.tmp');
     mkdirSync(join(blocker, 'x'), { recursive: true });
+    // the studio's graphics-card switch is the one change that can come with the settings shut
+    openPro();
     for (const height of [300, 310, 320]) {
-      p.send('overlay', 'set-settings', { height });
+      p.send('pro', 'set-settings', { height });
       mock.timers.tick(400);
     }
     assert.equal(log().length, 1);

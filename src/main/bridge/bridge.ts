@@ -1,7 +1,8 @@
 // The main process's side of the page bridge: one registry of handlers, keyed by the channel
 // table. Every message is checked before a handler sees it: its channel must be in the table
-// with the right kind, and its sender must be one of the application's own windows.
-import { channelEntry } from '../../shared/channels';
+// with the right kind, its sender must be one of the application's own windows, and that
+// window's page must be one that uses the operation.
+import { PAGE_NAMES, channelEntry, pageMayUse } from '../../shared/channels';
 import type { Platform, WindowKind } from '../platform/types';
 import { alive, app } from '../app/state';
 
@@ -52,6 +53,10 @@ export function dispatchSend(windowId: number, channel: string, payload: unknown
     console.error(`dropped a message on unknown channel ${String(channel).slice(0, 80)}`);
     return;
   }
+  if (!pageMayUse(from.kind, channel)) {
+    console.error(refusalFor(from, channel));
+    return;
+  }
   try {
     fn(payload, from);
   } catch (err) {
@@ -71,7 +76,17 @@ export async function dispatchRequest(windowId: number, channel: string, payload
     console.error(`dropped a request on unknown channel ${String(channel).slice(0, 80)}`);
     throw new Error('unknown channel');
   }
+  if (!pageMayUse(from.kind, channel)) {
+    const why = refusalFor(from, channel);
+    console.error(why);
+    throw new Error(why);
+  }
   return await fn(payload, from);
+}
+
+/** An operation from a window whose page never calls it. */
+function refusalFor(from: Sender, channel: string): string {
+  return `${channel} is not allowed from ${PAGE_NAMES[from.kind]}`;
 }
 
 export function installBridge(p: Platform): void {
