@@ -125,6 +125,10 @@ describe('ai-cutout refusals', () => {
       [{ width: 8, height: NaN }, 'bad image dimensions: {"width":8,"height":null}'],
       [null, 'bad image dimensions: {}'],
       [
+        { width: 'x'.repeat(64 << 20), height: 8 },
+        'bad image dimensions: {"width":"' + 'x'.repeat(100) + '…","height":8}',
+      ],
+      [
         { width: 4, height: 4, data: new Uint8Array(63) },
         'bad pixel buffer: got object len=63 ctor=Uint8Array, expected 64',
       ],

@@ -74,6 +74,19 @@ describe('pro-frame', () => {
       [{ index: '2', width: W, height: H, data: ok }, 'bad frame index: 2'],
       [{ index: [5], width: W, height: H, data: ok }, 'bad frame index: 5'],
       [{ width: W, height: H, data: ok }, 'bad frame index: undefined'],
+      // a hostile value is named by its first hundred characters, never whole
+      [
+        { index: 'x'.repeat(64 << 20), width: W, height: H, data: ok },
+        'bad frame index: ' + 'x'.repeat(100) + '…',
+      ],
+      [
+        { index: new Array(1 << 20).fill(7), width: W, height: H, data: ok },
+        'bad frame index: ' + '7,'.repeat(50) + '…',
+      ],
+      [
+        { index: 0, width: 'w'.repeat(1 << 20), height: H, data: ok },
+        'bad frame size: ' + 'w'.repeat(100) + '… x 48',
+      ],
       [{ index: 0, width: 31, height: H, data: ok }, 'bad frame size: 31 x 48'],
       [{ index: 0, width: 1000, height: 521, data: ok }, 'bad frame size: 1000 x 521'],
       [{ index: 0, width: 64.5, height: H, data: ok }, 'bad frame size: 64.5 x 48'],
@@ -92,6 +105,10 @@ describe('pro-frame', () => {
       assert.equal(await refusal(() => frame(payload)), message);
     }
     assert.equal(existsSync(s.scratch), false, 'nothing refused was written');
+    assert.equal(
+      await rejection(s.p.request('pro', 'pro-alpha', 'z'.repeat(64 << 20))),
+      'bad frame index: ' + 'z'.repeat(100) + '…',
+    );
   });
 
   test('frame 0 empties the folder; frames are stored as three-byte pixels', async () => {

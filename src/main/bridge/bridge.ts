@@ -81,12 +81,48 @@ export async function dispatchRequest(windowId: number, channel: string, payload
     console.error(why);
     throw new Error(why);
   }
-  return await fn(payload, from);
+  try {
+    return await fn(payload, from);
+  } catch (err) {
+    throw refusal(err);
+  }
 }
 
 /** An operation from a window whose page never calls it. */
 function refusalFor(from: Sender, channel: string): string {
   return `${channel} is not allowed from ${PAGE_NAMES[from.kind]}`;
+}
+
+/** A refusal names at most this much of a value a page sent. */
+export const SHOWN_MAX = 100;
+/** A refusal's whole text is never longer than this, whatever a handler put in it. */
+export const REFUSAL_MAX = 1000;
+
+function cut(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) + '…' : text;
+}
+
+/**
+ * How a refused value is named in a message: as it came, cut to its first hundred characters.
+ * A page's value may be a 64 MB text, and the refusal travels back to the page whole.
+ */
+export function valueText(v: unknown): string {
+  if (typeof v === 'string') return cut(v, SHOWN_MAX);
+  if (Array.isArray(v) && v.length > SHOWN_MAX) v = v.slice(0, SHOWN_MAX);
+  let text: string;
+  try {
+    text = String(v);
+  } catch {
+    text = Object.prototype.toString.call(v);
+  }
+  return cut(text, SHOWN_MAX);
+}
+
+/** The refusal as the page gets it: its message, never longer than `REFUSAL_MAX`. */
+function refusal(err: unknown): Error {
+  const message = err instanceof Error ? err.message : valueText(err);
+  if (err instanceof Error && message.length <= REFUSAL_MAX) return err;
+  return new Error(cut(message, REFUSAL_MAX));
 }
 
 export function installBridge(p: Platform): void {
