@@ -1,5 +1,10 @@
 import tseslint from 'typescript-eslint';
 
+const ELECTRON = {
+  name: 'electron',
+  message: 'electron is imported only by src/main/platform/electron.ts and src/main/bridge/preload.ts',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'build/**', 'models/**'] },
   ...tseslint.configs.recommended,
@@ -8,23 +13,31 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // The window system is reached only through the platform layer: electron stays in its two files.
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'electron',
-              message:
-                'electron is imported only by src/main/platform/electron.ts and src/main/bridge/preload.ts',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [ELECTRON] }],
     },
   },
   {
     files: ['src/main/platform/electron.ts', 'src/main/bridge/preload.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // A page runs in the page engine with nothing but the bridge: it bundles its own folder and
+    // src/shared/, never a main-process module, a worker or a package.
+    files: ['src/overlay/**/*.ts', 'src/settings/**/*.ts', 'src/pro/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [ELECTRON],
+          patterns: [
+            {
+              regex: '^(?!\\./[^/]+$|\\.\\./shared/[^/]+$)',
+              message: 'a page imports only from its own folder and from src/shared/',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['**/*.mjs', '**/*.cjs'],

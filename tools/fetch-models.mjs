@@ -175,7 +175,7 @@ export async function fetchOne(entry, opts = {}) {
   const hash = createHash('sha256');
   const out = createWriteStream(part);
   const closed = new Promise((ok, fail) => {
-    out.on('close', ok);
+    out.on('close', () => ok(undefined));
     out.on('error', fail);
   });
   let got = 0;
@@ -204,7 +204,7 @@ export async function fetchOne(entry, opts = {}) {
       arm();
       got += chunk.value.length;
       hash.update(chunk.value);
-      if (!out.write(chunk.value)) await new Promise((r) => out.once('drain', r));
+      if (!out.write(chunk.value)) await new Promise((r) => out.once('drain', () => r(undefined)));
       const pct = expected ? Math.floor((100 * got) / expected) : -1;
       if (pct !== shown && tty) {
         shown = pct;

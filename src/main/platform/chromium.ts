@@ -82,6 +82,18 @@ export function findChromium(): string {
   throw new Error('no Chromium found on the PATH (give one with --chromium PATH)');
 }
 
+/**
+ * What the shell reads of a page's own globals in the functions it runs there. This file is
+ * type-checked for Node, where no page global exists.
+ */
+interface PageGlobals {
+  outerWidth: number;
+  innerWidth: number;
+  outerHeight: number;
+  innerHeight: number;
+  __pomelunePush?: (channel: string, payload: unknown) => void;
+}
+
 /** Bytes cross the DevTools binding as base64; everything else as JSON. */
 export function encodeBytes(v: unknown): unknown {
   if (v instanceof Uint8Array || Buffer.isBuffer(v))
@@ -268,7 +280,10 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
   async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
     try {
       const [dw, dh] = await page
-        .evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight])
+        .evaluate(() => {
+          const w = globalThis as unknown as PageGlobals;
+          return [w.outerWidth - w.innerWidth, w.outerHeight - w.innerHeight];
+        })
         .catch(() => [0, 0]);
       width += Math.max(0, dw);
       height += Math.max(0, dh);
@@ -509,7 +524,10 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
   function pushTo(page: Page, channel: string, payload: unknown): void {
     if (page.isClosed()) return;
     page
-      .evaluate(([c, v]) => (window as any).__pomelunePush?.(c, v), [channel, encodeBytes(payload)] as const)
+      .evaluate(([c, v]) => (globalThis as unknown as PageGlobals).__pomelunePush?.(c, v), [
+        channel,
+        encodeBytes(payload),
+      ] as const)
       .catch(() => {});
   }
 
