@@ -16,6 +16,7 @@ import {
 } from 'electron';
 import { join } from 'node:path';
 import { lock } from '../../shared/guard';
+import { workerEnv } from './worker-env';
 import type {
   Platform,
   PlatformTray,
@@ -184,7 +185,11 @@ export function electronPlatform(): Platform {
       return { destroy: () => tray.destroy() };
     },
     startWorker(file): PlatformWorker {
-      const child = utilityProcess.fork(file, [], { stdio: 'inherit', serviceName: 'Pomelune worker' });
+      const child = utilityProcess.fork(file, [], {
+        stdio: 'inherit',
+        serviceName: 'Pomelune worker',
+        env: workerEnv(),
+      });
       return {
         postMessage: (msg) => child.postMessage(msg),
         onMessage: (fn) => void child.on('message', fn),

@@ -2,11 +2,13 @@
 // message channel the Electron utility process gives, with typed arrays crossing intact.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { PlatformWorker } from './types';
+import { workerEnv } from './worker-env';
 
 export function forkWorker(file: string, onChild?: (child: ChildProcess) => void): PlatformWorker {
   const child = fork(file, [], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'advanced',
+    env: workerEnv(),
   });
   onChild?.(child);
   return {
