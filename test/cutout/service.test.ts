@@ -262,7 +262,7 @@ describe('worker stops and resets', () => {
     p.workers.at(-1)!.kill('SIGKILL');
     for (const pending of [a, b]) {
       await assert.rejects(pending, (err: Error) => {
-        assert.equal(err.message, 'the background removal process stopped (code 1)');
+        assert.equal(err.message, 'the background removal process stopped (signal SIGKILL)');
         return true;
       });
     }
@@ -286,7 +286,7 @@ describe('worker stops and resets', () => {
     const big = ask({ width: 3000, height: 3000, data: new Uint8Array(3000 * 3000 * 4) });
     await waitFor(() => stages().some((s) => s.stage === 'running'), 'the running stage');
     p.workers.at(-1)!.kill('SIGKILL');
-    await assert.rejects(big, /^Error: the background removal process stopped \(code 1\)$/);
+    await assert.rejects(big, /^Error: the background removal process stopped \(signal SIGKILL\)$/);
     checkMask(await ask(job()));
   });
 
@@ -343,7 +343,10 @@ describe('worker stops and resets', () => {
   it('fails what is pending when the worker is stopped at quit', async () => {
     const pending = ask(job());
     stopCutoutWorker();
-    await assert.rejects(pending, /^Error: the background removal process stopped \(code \d+\)$/);
+    await assert.rejects(
+      pending,
+      /^Error: the background removal process stopped \((code \d+|signal SIGTERM)\)$/,
+    );
     assert.equal(cutoutServiceState().running, false);
   });
 });

@@ -348,7 +348,7 @@ describe('the worker stopping', () => {
     const pending = proServiceState().previews.length;
     child.kill('SIGKILL');
     assert.equal(pending, 2);
-    assert.equal(await rejection(run), 'the cut-out process stopped (code 1)');
+    assert.equal(await rejection(run), 'the cut-out process stopped (signal SIGKILL)');
     assert.equal(await rejection(a), 'the cut-out process stopped');
     assert.equal(await rejection(b), 'the cut-out process stopped');
     const { seq: _seq, ...after } = proServiceState();
@@ -373,7 +373,7 @@ describe('the worker stopping', () => {
     assert.deepEqual(fake.received()[1], { annuler: true });
     assert.ok(existsSync(s.scratch), 'kept for the cancel to land');
     s.p.workers[0].kill('SIGKILL');
-    assert.equal(await rejection(run), 'the cut-out process stopped (code 1)');
+    assert.equal(await rejection(run), 'the cut-out process stopped (signal SIGKILL)');
     assert.equal(existsSync(s.scratch), false);
   });
 

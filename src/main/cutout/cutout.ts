@@ -8,7 +8,7 @@ import { handleRequest, valueText } from '../bridge/bridge';
 import { bytesOf } from '../../shared/bytes';
 import { MAX_DIMENSION, type CutoutJob } from './job';
 import { assetPath, pagesDir, unpackedPath } from '../app/paths';
-import type { PlatformWorker } from '../platform/types';
+import { exitText, type PlatformWorker } from '../platform/types';
 import { currentSettings } from '../store/settings';
 import { platform } from '../app/state';
 import { pushTo } from '../app/windows';
@@ -159,12 +159,12 @@ function onWorkerMessage(w: PlatformWorker, msg: unknown): void {
   }
 }
 
-function onWorkerExit(w: PlatformWorker, code: number): void {
+function onWorkerExit(w: PlatformWorker, code: number, signal?: string): void {
   if (w !== state.worker) return;
   state.worker = null;
   state.started = false;
   state.cutoutOutbox = [];
-  failAll(`the background removal process stopped (code ${code})`);
+  failAll(`the background removal process stopped (${exitText(code, signal)})`);
 }
 
 /** The running worker, started when a job first needs one. */
@@ -181,7 +181,7 @@ export function cutoutWorker(): PlatformWorker {
     for (const msg of held) w.postMessage(msg);
   });
   w.onMessage((msg) => onWorkerMessage(w, msg));
-  w.onExit((code) => onWorkerExit(w, code));
+  w.onExit((code, signal) => onWorkerExit(w, code, signal));
   return w;
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { handleRequest, handleSend } from '../bridge/bridge';
 import { providers } from '../cutout/cutout';
 import { assetFile, assetPath, pageFile, pagesDir, unpackedPath } from '../app/paths';
-import type { PlatformWindow, PlatformWorker, WindowOptions } from '../platform/types';
+import { exitText, type PlatformWindow, type PlatformWorker, type WindowOptions } from '../platform/types';
 import { saveClip } from './save';
 import { bytesOf, isRecord } from '../../shared/bytes';
 import {
@@ -227,8 +227,8 @@ export function proWorker(): PlatformWorker {
   w.onMessage((msg) => {
     if (pro.worker === w) fromWorker(msg);
   });
-  w.onExit((code) => {
-    if (pro.worker === w) workerStopped(code);
+  w.onExit((code, signal) => {
+    if (pro.worker === w) workerStopped(code, signal);
   });
   return w;
 }
@@ -276,7 +276,7 @@ function afterRun(): void {
   }
 }
 
-function workerStopped(code: number): void {
+function workerStopped(code: number, signal?: string): void {
   pro.worker = null;
   pro.started = false;
   pro.proOutbox = [];
@@ -284,7 +284,7 @@ function workerStopped(code: number): void {
   pro.proJob = null;
   if (job) {
     afterRun();
-    job.reject(new Error('the cut-out process stopped (code ' + code + ')'));
+    job.reject(new Error('the cut-out process stopped (' + exitText(code, signal) + ')'));
   }
   const previews = [...pro.proApercus.values()];
   pro.proApercus.clear();
