@@ -17,6 +17,17 @@ export default tseslint.config(
     },
   },
   {
+    // Everything that crosses a boundary is typed by src/shared; an `any` would undo it.
+    files: ['src/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // The two pages still hold a few from before the bridge was typed: shown, until their owners
+    // have typed them and this block goes.
+    files: ['src/overlay/**/*.ts', 'src/settings/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'warn' },
+  },
+  {
     files: ['src/main/platform/electron.ts', 'src/main/bridge/preload.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
@@ -54,5 +65,10 @@ export default tseslint.config(
         URL: 'readonly',
       },
     },
+  },
+  {
+    // CommonJS programs the packager loads itself
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

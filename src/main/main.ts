@@ -3,7 +3,7 @@
 import '../shared/guard';
 import { handleSend, installBridge } from './bridge/bridge';
 import { logError } from './app/log';
-import { dataDir } from './app/paths';
+import { dataDir, engineDataDir } from './app/paths';
 import type { Platform } from './platform/types';
 import { allowRequest } from './app/request-filter';
 import { alive, app } from './app/state';
@@ -94,14 +94,18 @@ function registerHandlers(p: Platform): void {
     onClosed: () => flushSettings(),
   });
   p.onWindowAllClosed(() => p.quit());
-  p.onBeforeQuit(() => {
+  // A quit and the end of the session take the same steps, once: the system ends the session
+  // without a quit, and a pending save or the studio's scratch frames would be left behind.
+  const quittingSteps = (): void => {
     if (!app.loaded || app.quitting) return;
     app.quitting = true;
     flushSettings();
     stopCutoutWorker();
     stopProWorker();
     deleteScratch();
-  });
+  };
+  p.onBeforeQuit(quittingSteps);
+  p.onSessionEnd(quittingSteps);
 }
 
 /** Starts the application on a platform, in the fixed order. */
@@ -111,6 +115,8 @@ export async function start(p: Platform): Promise<Started> {
   app.loaded = false;
   for (const [name, value] of ENGINE_SWITCHES) p.appendSwitch(name, value);
   registerHandlers(p);
+  // the engine's profile in a folder of its own, so the data folder holds only our files
+  p.useEngineDataDir(engineDataDir());
   const locked = await p.requestSingleInstanceLock(dataDir());
   if (!locked) {
     p.quit();

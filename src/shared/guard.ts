@@ -35,6 +35,26 @@ const GLOBAL_FACILITIES = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'
 
 let installed = false;
 
+/**
+ * In the engine's own processes (the main process and the workers' utility processes alike) the
+ * engine's network module is one more client, out of Node's sight. Outside the engine there is
+ * nothing to close, and its package there is only an installer.
+ */
+function lockEngineNetwork(): void {
+  if (!process.versions.electron) return;
+  let engine: { net?: object } | undefined;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    engine = require('electron');
+  } catch {
+    return;
+  }
+  const net = engine?.net;
+  if (!net) return;
+  lock(net, 'request', 'net.request');
+  lock(net, 'fetch', 'net.fetch');
+}
+
 export function installGuard(): void {
   if (installed) return;
   installed = true;
@@ -52,6 +72,8 @@ export function installGuard(): void {
     }
     if (!client) continue;
     for (const op of ['request', 'get']) lock(client, op, mod + '.' + op);
+    // `new http.ClientRequest(url)` opens a connection as `request` does
+    if ('ClientRequest' in client) lock(client, 'ClientRequest', mod + '.ClientRequest');
   }
   try {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -59,6 +81,7 @@ export function installGuard(): void {
   } catch {
     // no HTTP/2 client in this runtime
   }
+  lockEngineNetwork();
   try {
     // so that `import { request } from 'node:http'` sees the replacements too
     // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,5 +1,9 @@
 // The records the pages are given by the main process: what a page may know of the settings and
-// of the character library. The main process builds them; the pages only read them.
+// of the character library, and every channel's payload and reply. The main process builds them;
+// the pages only read them.
+import type { FrameSize } from './scratch';
+
+export type { FrameSize };
 
 /** The twelve settings as the pages are given them. */
 export interface PublicSettings {
@@ -53,3 +57,162 @@ export interface OverlayCharacter {
   index: number;
   relationship: string;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The payloads and replies of the channels (src/shared/channels.ts), as a well-behaved page
+// sends them. The main process still checks every one: what crosses from a page is never trusted.
+
+/** Any of the settings, for `set-settings`. */
+export type SettingsPatch = Partial<PublicSettings>;
+
+/** The overlay's cursor, in overlay coordinates. */
+export interface CursorPoint {
+  x: number;
+  y: number;
+}
+
+export interface StorageTrouble {
+  what: 'settings';
+  why: string | null;
+}
+
+export interface AiInfo {
+  available: boolean;
+  side: number;
+  useGpu: boolean;
+}
+
+/** RGBA pixels, `width` × `height` × 4 bytes. */
+export interface CutoutRequest {
+  width: number;
+  height: number;
+  data: Uint8Array | Uint8ClampedArray | ArrayBuffer;
+}
+
+/** One value per pixel of the request, row by row: 0 (background) to 255 (subject). */
+export type CutoutMask = Uint8Array;
+
+/** A stage of the background-removal worker, with the provider it names and the one asked for. */
+export interface AiStage {
+  stage: string;
+  provider?: string;
+  /** whether the graphics card was asked for */
+  requested: boolean;
+}
+
+export interface AddCharacterRequest {
+  dataUrl: string;
+  name: string;
+  relationship: string;
+}
+
+export interface AddVariantRequest {
+  characterId: string;
+  dataUrl: string;
+  name: string;
+}
+
+export interface VariantRef {
+  characterId: string;
+  variantId: string;
+}
+
+export interface VariantFlip extends VariantRef {
+  flip: boolean;
+}
+
+export interface RelationshipChange {
+  characterId: string;
+  relationship: string;
+}
+
+// The studio's records.
+
+export interface ProInfo {
+  modelsReady: boolean;
+  /** the keys of the model files that are missing, in the models table's order */
+  missing: string[];
+  useGpu: boolean;
+}
+
+/** One decoded frame: RGBA pixels, `width` × `height` × 4 bytes. */
+export interface ProFrame {
+  index: number;
+  data: Uint8Array | Uint8ClampedArray | ArrayBuffer;
+  width: number;
+  height: number;
+}
+
+/** A box in working-size pixels. */
+export interface MarkBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** A point placed on a frame: `garder` true on the subject to keep, false on what to remove. */
+export interface MarkPoint {
+  x: number;
+  y: number;
+  garder: boolean;
+}
+
+/** The marks of one frame. */
+export interface FrameMarks {
+  boite?: MarkBox | null;
+  points: MarkPoint[];
+}
+
+/** `pro-run`'s record; other fields the studio sends along are ignored. */
+export interface RunRecord {
+  images: number;
+  taille: FrameSize;
+  depart: number;
+  depuis: number;
+  /** frame index as decimal text → that frame's marks */
+  amorces: Record<string, FrameMarks>;
+  [other: string]: unknown;
+}
+
+/** `pro-run`'s reply, as the worker gives it. */
+export interface RunSummary {
+  images: number;
+  secondes: number;
+  fournisseur: string;
+  refaites?: number;
+  perdues?: number;
+  depuis?: number;
+}
+
+/** `pro-preview`'s record. */
+export interface PreviewRecord {
+  cle: string;
+  /** `taille` RGB pixels; left out when the worker already holds this key's encoding */
+  rgb?: Uint8Array | ArrayBuffer | null;
+  taille: FrameSize;
+  amorce: FrameMarks;
+}
+
+/** `pro-preview`'s reply: a `cote` × `cote` mask, non-zero where the subject stays. */
+export interface PreviewResult {
+  masque: Uint8Array;
+  cote: number;
+  surface: number;
+}
+
+/** `pro-save`'s record: the WebM clip, its name and its resting still as a PNG data URL. */
+export interface SaveRequest {
+  data: Uint8Array | ArrayBuffer;
+  name: string;
+  repos?: string | null;
+}
+
+export type SaveResult = { id: string; name: string } | { id: string; name: string; variante: string };
+
+/** The studio worker's progress, forwarded whole. */
+export type StageReport =
+  | { etape: 'chargement' }
+  | { etape: 'pret'; fournisseur: string }
+  | { etape: 'debut'; images: number }
+  | { image: number; sur: number; surface: number };

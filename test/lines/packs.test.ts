@@ -109,6 +109,8 @@ function listsOf(pack: LinePack): [string, string[]][] {
   for (const bank of ['open', 'reflect', 'close'] as const)
     if (pack.formal?.[bank]) out.push([`formal.${bank}`, pack.formal[bank] as string[]]);
   for (const [topic, list] of Object.entries(pack.topics ?? {})) out.push([`topics.${topic}`, list]);
+  for (const [topic, list] of Object.entries(pack.formal?.topics ?? {}))
+    out.push([`formal.topics.${topic}`, list]);
   for (const [rel, record] of Object.entries(pack.relationships ?? {}))
     for (const part of ['open', 'mid', 'close'] as const)
       out.push([`${rel}.${part}`, record[part] as string[]]);
@@ -162,7 +164,9 @@ describe('language packs', () => {
         assert.ok(english);
         const keysOf = (p: LinePack) => Object.keys(p).filter((k) => k !== 'join');
         assert.deepEqual(keysOf(pack), keysOf(english));
-        assert.deepEqual(Object.keys(pack.formal ?? {}), Object.keys(english.formal ?? {}));
+        // A language whose politeness lives in every verb adds polite versions of the topics.
+        const formalKeys = Object.keys(pack.formal ?? {}).filter((k) => k !== 'topics');
+        assert.deepEqual(formalKeys, Object.keys(english.formal ?? {}));
         assert.deepEqual(Object.keys(pack.topics ?? {}), Object.keys(english.topics ?? {}));
         assert.deepEqual(Object.keys(pack.relationships ?? {}), Object.keys(english.relationships ?? {}));
         for (const rel of RELATIONSHIPS) {
@@ -173,8 +177,18 @@ describe('language packs', () => {
           );
         }
         const sizes = (p: LinePack) =>
-          listsOf(p).map(([where, list]) => [where, Array.isArray(list) ? list.length : -1]);
+          listsOf(p)
+            .filter(([where]) => !where.startsWith('formal.topics.'))
+            .map(([where, list]) => [where, Array.isArray(list) ? list.length : -1]);
         assert.deepEqual(sizes(pack), sizes(english));
+      });
+
+      it('writes its polite topics, if any, sentence for sentence beside the plain ones', () => {
+        const polite = pack.formal?.topics;
+        if (!polite) return;
+        assert.deepEqual(Object.keys(polite), Object.keys(pack.topics ?? {}));
+        for (const [topic, list] of Object.entries(polite))
+          assert.equal(list.length, pack.topics![topic].length, topic);
       });
 
       it('gives each relationship the register and topics of the table', () => {
@@ -210,7 +224,8 @@ describe('language packs', () => {
             assert.ok(!s.endsWith(lang.wrongMark), `${where}: wrong question mark in ${JSON.stringify(s)}`);
           if (isSharedList(where)) assert.ok(!asked.includes(true), `${where} holds a question`);
           // A question translated without its mark would be followed by a reflection.
-          const englishAsked = (englishLists.get(where) ?? []).map((s) => s.endsWith('?'));
+          const englishWhere = where.replace(/^formal\.topics\./, 'topics.');
+          const englishAsked = (englishLists.get(englishWhere) ?? []).map((s) => s.endsWith('?'));
           assert.deepEqual(asked, englishAsked, `${where}: the questions differ from English`);
         }
         const someAsked = (part: 'open' | 'mid') =>
@@ -233,7 +248,9 @@ describe('the packs in the engine', () => {
     const counts = new Set<number>();
     for (const code of present) {
       assert.deepEqual(engine.relationshipsIn(code), RELATIONSHIPS, code);
-      counts.add(engine.sentenceCount(code));
+      // Polite versions of the topics are counted as written, over and above the shared shape.
+      const polite = Object.values(packs.get(code)?.formal?.topics ?? {}).flat().length;
+      counts.add(engine.sentenceCount(code) - polite);
     }
     assert.deepEqual([...counts], [engine.sentenceCount('en')]);
     assert.ok(engine.sentenceCount('en') >= 600);
@@ -243,7 +260,8 @@ describe('the packs in the engine', () => {
     const { engine } = loaded();
     for (const [code, pack] of packs) {
       for (const rel of RELATIONSHIPS) {
-        const want = TOPICS.filter((t) => WHO[rel].topics.includes(t)).flatMap((t) => pack.topics![t]);
+        const topics = (WHO[rel].register === 'formal' && pack.formal?.topics) || pack.topics!;
+        const want = TOPICS.filter((t) => WHO[rel].topics.includes(t)).flatMap((t) => topics[t]);
         assert.deepEqual(engine.poolsFor(code, rel)?.mid.shared, want, `${code} ${rel}`);
       }
       const banned: [string, string][] = [
@@ -253,7 +271,7 @@ describe('the packs in the engine', () => {
       for (const [rel, topic] of banned) {
         for (let i = 0; i < 400; i++) {
           const line = engine.next(code, rel);
-          for (const s of pack.topics![topic])
+          for (const s of [...pack.topics![topic], ...(pack.formal?.topics?.[topic] ?? [])])
             assert.ok(!line.includes(s), `${code} ${rel} said ${JSON.stringify(s)}`);
         }
       }

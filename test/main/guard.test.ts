@@ -19,6 +19,7 @@ describe('the guard', () => {
       ['fetch', () => g.fetch('https://example.org/')],
       ['http.request', () => http.request('http://127.0.0.1:9/')],
       ['http.get', () => http.get('http://127.0.0.1:9/')],
+      ['http.ClientRequest', () => new http.ClientRequest('http://127.0.0.1:9/')],
       ['https.request', () => https.request('https://127.0.0.1:9/')],
       ['https.get', () => https.get('https://127.0.0.1:9/')],
       // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -66,6 +67,34 @@ describe('the guard', () => {
       { encoding: 'utf8' },
     );
     assert.equal(out, 'fetch:refused,http.get:refused,https.request:refused,still refused');
+  });
+});
+
+describe('the guard in the engine’s processes', () => {
+  test('the engine’s own network module refuses too, in a worker process as in the main process', () => {
+    // A process that says it is the engine's, with an engine module whose `net` would reach the
+    // network: the guard, loaded first, closes it.
+    const out = execFileSync(
+      process.execPath,
+      [
+        '-e',
+        `Object.defineProperty(process.versions, 'electron', { value: '41.0.0' });
+         const Module = require('module');
+         const engine = { net: { request: () => 'reached', fetch: () => 'reached' } };
+         const load = Module._load;
+         Module._load = function (req) { return req === 'electron' ? engine : load.apply(this, arguments); };
+         require('tsx/cjs');
+         require(${JSON.stringify(join(__dirname, '..', '..', 'src', 'shared', 'guard.ts'))});
+         const results = [];
+         for (const name of ['request', 'fetch']) {
+           try { results.push(name + ':' + engine.net[name]('https://example.org')); }
+           catch (e) { results.push(e.message.endsWith('(blocked: net.' + name + ')') ? name + ':refused' : name + ':' + e.message); }
+         }
+         process.stdout.write(results.join(','));`,
+      ],
+      { encoding: 'utf8' },
+    );
+    assert.equal(out, 'request:refused,fetch:refused');
   });
 });
 

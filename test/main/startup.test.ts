@@ -51,9 +51,12 @@ describe('start-up', () => {
       return lock(dir);
     };
     await boot(p);
+    // the engine's profile is a folder of its own, inside the data folder beside our files
+    assert.equal(p.engineDataDir, join(p.appDataDir(), 'Pomelune', 'engine'));
     const switches = ENGINE_SWITCHES.map(([n, v]) => 'switch:' + n + (v !== undefined ? '=' + v : ''));
     assert.deepEqual(p.events, [
       ...switches,
+      'engine-data',
       'lock:ok',
       'filter',
       'window:overlay',
@@ -239,6 +242,32 @@ describe('click-through and always-on-top', () => {
     assert.deepEqual(cursorPushes().length, 3, 'the same position is sent again after a show');
   });
 
+  test('the settings and studio windows stay above the overlay whenever it is put back on top', async () => {
+    mock.timers.enable({ apis: ['setInterval', 'setTimeout'] });
+    const p = memoryPlatform();
+    await boot(p);
+    const o = p.window('overlay')!;
+    const settings = p.window('settings')!;
+    const above = (w: { id: number }): boolean => p.zOrder.indexOf(w.id) > p.zOrder.indexOf(o.id);
+    assert.ok(above(settings), 'the settings window opens above her');
+    mock.timers.tick(4000);
+    assert.ok(above(settings), 'after the periodic re-assertion');
+    p.send('settings', 'open-pro', null);
+    const studio = p.window('pro')!;
+    assert.equal(studio.options.alwaysOnTop, true);
+    o.visible = false;
+    o.show();
+    mock.timers.tick(700);
+    assert.ok(above(settings) && above(studio), 'after the repairs of a show');
+    p.displayChanged();
+    assert.ok(above(settings) && above(studio), 'after a display change');
+    // a hidden window is left where it is
+    settings.visible = false;
+    settings.calls.length = 0;
+    mock.timers.tick(4000);
+    assert.ok(!settings.calls.includes('raise'));
+  });
+
   test('a display change refits the overlay to the new work area and raises it', async () => {
     const p = memoryPlatform();
     await boot(p);
@@ -264,20 +293,28 @@ describe('quitting', () => {
     assert.deepEqual(o.calls, ['setTopmost', 'ignore:true:true']);
   });
 
-  test('before quitting: the settings are written and the scratch folder is deleted', async () => {
-    const p = memoryPlatform();
-    await boot(p);
-    const scratch = join(p.tempDir(), 'Pomelune-pro');
-    mkdirSync(join(scratch, 'rgb'), { recursive: true });
-    writeFileSync(join(scratch, 'taille.json'), '{"w":32,"h":32}');
-    p.send('settings', 'set-settings', { height: 280 });
-    p.beforeQuit();
-    assert.equal(
-      JSON.parse(readFileSync(join(p.appDataDir(), 'Pomelune', 'settings.json'), 'utf8')).height,
-      280,
-    );
-    assert.equal(existsSync(scratch), false);
-  });
+  // The system ends a session without a quit: the same steps run, and only once.
+  for (const [how, end] of [
+    ['before quitting', (p: MemoryPlatform) => p.beforeQuit()],
+    ['when the session ends', (p: MemoryPlatform) => p.endSession()],
+  ] as const) {
+    test(`${how}: the settings are written and the scratch folder is deleted`, async () => {
+      const p = memoryPlatform();
+      await boot(p);
+      const scratch = join(p.tempDir(), 'Pomelune-pro');
+      mkdirSync(join(scratch, 'rgb'), { recursive: true });
+      writeFileSync(join(scratch, 'taille.json'), '{"w":32,"h":32}');
+      p.send('settings', 'set-settings', { height: 280 });
+      end(p);
+      const file = join(p.appDataDir(), 'Pomelune', 'settings.json');
+      assert.equal(JSON.parse(readFileSync(file, 'utf8')).height, 280);
+      assert.equal(existsSync(scratch), false);
+      // a quit that follows finds nothing more to do
+      writeFileSync(file, '{"height":200}');
+      p.beforeQuit();
+      assert.equal(readFileSync(file, 'utf8'), '{"height":200}');
+    });
+  }
 
   test('every window closed quits', async () => {
     const p = memoryPlatform();

@@ -408,7 +408,8 @@ describe('the studio window', () => {
       [o.kind, o.width, o.height, o.minWidth, o.minHeight, o.title, o.backgroundColor],
       ['pro', 900, 860, 620, 560, 'Pomelune Pro', '#fdf4f8'],
     );
-    assert.equal(o.alwaysOnTop, false);
+    // on the overlay's level, so that it can be kept above her
+    assert.equal(o.alwaysOnTop, true);
     assert.equal(o.backgroundThrottling, false);
     assert.equal(o.hideMenuBar, true);
     assert.ok(o.icon!.endsWith(join('assets', 'logo.ico')));

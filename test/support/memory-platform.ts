@@ -50,6 +50,12 @@ export interface MemoryPlatform extends Platform {
   displayChanged(): void;
   allClosed(): void;
   beforeQuit(): void;
+  /** the system ends the session */
+  endSession(): void;
+  /** where start-up put the engine's profile */
+  engineDataDir: string | null;
+  /** window ids from the bottom of the topmost level to its top */
+  zOrder: number[];
   /** a page's one-way message, as from the window of that kind */
   send(kind: WindowKind, channel: string, payload?: unknown): void;
   /** a page's request, as from the window of that kind */
@@ -72,6 +78,7 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
   let readyResolve: () => void = () => {};
   const readyPromise = new Promise<void>((r) => (readyResolve = r));
   const beforeQuitFns: (() => void)[] = [];
+  const sessionEndFns: (() => void)[] = [];
   const allClosedFns: (() => void)[] = [];
   const secondFns: (() => void)[] = [];
   const displayFns: (() => void)[] = [];
@@ -93,6 +100,8 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
     filter: null,
     quitCalled: 0,
     workers: [],
+    engineDataDir: null,
+    zOrder: [],
 
     appendSwitch(name, value) {
       p.switches.set(name, value);
@@ -109,6 +118,11 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
       p.events.push('quit');
     },
     onBeforeQuit: (fn) => void beforeQuitFns.push(fn),
+    onSessionEnd: (fn) => void sessionEndFns.push(fn),
+    useEngineDataDir(dir) {
+      p.engineDataDir = dir;
+      p.events.push('engine-data');
+    },
     onWindowAllClosed: (fn) => void allClosedFns.push(fn),
     async requestSingleInstanceLock() {
       p.events.push('lock:' + (p.lockHeld ? 'ok' : 'refused'));
@@ -169,6 +183,11 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
         },
         setTopmost() {
           w.calls.push('setTopmost');
+          p.zOrder = [...p.zOrder.filter((x) => x !== w.id), w.id];
+        },
+        raise() {
+          w.calls.push('raise');
+          p.zOrder = [...p.zOrder.filter((x) => x !== w.id), w.id];
         },
         setIgnoreMouseEvents(ignore, forward) {
           w.ignoreMouse = ignore;
@@ -212,6 +231,7 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
     displayChanged: () => displayFns.forEach((fn) => fn()),
     allClosed: () => allClosedFns.forEach((fn) => fn()),
     beforeQuit: () => beforeQuitFns.forEach((fn) => fn()),
+    endSession: () => sessionEndFns.forEach((fn) => fn()),
     window: (kind) => [...p.windows].reverse().find((w) => w.kind === kind && !w.destroyed),
     send(kind, channel, payload) {
       const w = p.window(kind);

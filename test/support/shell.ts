@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ShellPlatform } from '../../src/main/platform/chromium';
+import { startElectronApp } from './electron-app';
 
 export interface ShellApp {
   platform: ShellPlatform;
@@ -29,6 +30,8 @@ export interface ShellAppOptions {
 }
 
 export async function startShellApp(o: ShellAppOptions = {}): Promise<ShellApp> {
+  // the same road on Electron, when the run asks for it
+  if (process.env.POMELUNE_E2E_ENGINE === 'electron') return startElectronApp(o);
   const appData = o.appData ?? mkdtempSync(join(tmpdir(), 'pomelune-e2e-appdata-'));
   const temp = mkdtempSync(join(tmpdir(), 'pomelune-e2e-temp-'));
   const saved = { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, TMPDIR: process.env.TMPDIR };

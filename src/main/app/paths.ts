@@ -43,6 +43,11 @@ export function dataDir(): string {
   return join(platform().appDataDir(), 'Pomelune');
 }
 
+/** The page engine's own profile (caches, storage, its lock), kept apart from our files. */
+export function engineDataDir(): string {
+  return join(dataDir(), 'engine');
+}
+
 export function charactersDir(): string {
   return join(dataDir(), 'characters');
 }

@@ -2,13 +2,14 @@
 // window; click-through and always-on-top, which the system takes away at times and which are
 // therefore re-asserted rather than set once.
 import type { PlatformWindow, WindowKind, WindowOptions } from '../platform/types';
+import type { PushArgs, PushChannel } from '../../shared/channels';
 import { alive, app, platform } from './state';
 import { assetFile, pageFile } from './paths';
 
 /** Sends a push to one window, only if it exists at this moment; never queued. */
-export function pushTo(kind: WindowKind, channel: string, payload?: unknown): void {
+export function pushTo<C extends PushChannel>(kind: WindowKind, channel: C, ...payload: PushArgs<C>): void {
   const w = alive(kind === 'overlay' ? app.overlay : kind === 'settings' ? app.settingsWin : app.proWin);
-  if (w) w.push(channel, payload);
+  if (w) w.push(channel, payload[0]);
 }
 
 export function windowOf(kind: WindowKind): PlatformWindow | null {
@@ -23,11 +24,21 @@ export function applyClickable(rearm = false): void {
   w.setIgnoreMouseEvents(!app.overlayClickable, true);
 }
 
+/**
+ * The settings and studio windows share the overlay's topmost level; each time the overlay is put
+ * back on top they are put back above it, so her opaque pixels never catch the clicks meant for
+ * them.
+ */
+export function raiseOwnWindows(): void {
+  for (const w of [alive(app.settingsWin), alive(app.proWin)]) if (w && w.isVisible()) w.raise();
+}
+
 /** Re-asserts topmost, then click-through: re-asserting topmost resets the styles click-through lives on. */
 export function keepOnTop(): void {
   const w = alive(app.overlay);
   if (!w || !w.isVisible()) return;
   w.setTopmost();
+  raiseOwnWindows();
   applyClickable(false);
 }
 
@@ -47,6 +58,7 @@ export function rearmerApresAffichage(): void {
     const w = alive(app.overlay);
     if (!w || !w.isVisible()) return;
     w.setTopmost();
+    raiseOwnWindows();
     applyClickable(true);
   };
   repair();
@@ -72,7 +84,7 @@ export function suivreCurseur(): void {
   const key = x + ',' + y;
   if (key === app.dernierCurseur) return;
   app.dernierCurseur = key;
-  w.push('overlay-cursor', { x, y });
+  pushTo('overlay', 'overlay-cursor', { x, y });
 }
 
 const PAGE_ISOLATION = {

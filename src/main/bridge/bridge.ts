@@ -2,7 +2,15 @@
 // table. Every message is checked before a handler sees it: its channel must be in the table
 // with the right kind, its sender must be one of the application's own windows, and that
 // window's page must be one that uses the operation.
-import { PAGE_NAMES, channelEntry, pageMayUse } from '../../shared/channels';
+import {
+  PAGE_NAMES,
+  channelEntry,
+  pageMayUse,
+  type Channel,
+  type Reply,
+  type RequestChannel,
+  type SendChannel,
+} from '../../shared/channels';
 import type { Platform, WindowKind } from '../platform/types';
 import { alive, app } from '../app/state';
 
@@ -11,23 +19,31 @@ export interface Sender {
   kind: WindowKind;
 }
 
-type SendFn = (payload: unknown, from: Sender) => void;
-type RequestFn = (payload: unknown, from: Sender) => unknown;
+/**
+ * A handler is given the payload as it came: it has crossed from a page, so it is `unknown` until
+ * the handler has checked it (the channel's `Payload` type says what a page means to send). What a
+ * request's handler gives back is held to the channel's `Reply`.
+ */
+export type SendHandlerOf = (payload: unknown, from: Sender) => void;
+export type RequestHandlerOf<C extends RequestChannel> = (
+  payload: unknown,
+  from: Sender,
+) => Reply<C> | Promise<Reply<C>>;
 
-const sends = new Map<string, SendFn>();
-const requests = new Map<string, RequestFn>();
+const sends = new Map<Channel, SendHandlerOf>();
+const requests = new Map<Channel, RequestHandlerOf<RequestChannel>>();
 
-function checkEntry(channel: string, kind: 'send' | 'request'): void {
+function checkEntry(channel: Channel, kind: 'send' | 'request'): void {
   const e = channelEntry(channel);
   if (!e || e.kind !== kind) throw new Error(`channel ${channel} is not a ${kind} channel`);
 }
 
-export function handleSend(channel: string, fn: SendFn): void {
+export function handleSend(channel: SendChannel, fn: SendHandlerOf): void {
   checkEntry(channel, 'send');
   sends.set(channel, fn);
 }
 
-export function handleRequest(channel: string, fn: RequestFn): void {
+export function handleRequest<C extends RequestChannel>(channel: C, fn: RequestHandlerOf<C>): void {
   checkEntry(channel, 'request');
   requests.set(channel, fn);
 }
@@ -48,7 +64,8 @@ export function dispatchSend(windowId: number, channel: string, payload: unknown
     console.error(`dropped ${String(channel).slice(0, 80)} from a sender that is not ours`);
     return;
   }
-  const fn = typeof channel === 'string' ? sends.get(channel) : undefined;
+  const entry = channelEntry(channel);
+  const fn = entry ? sends.get(entry.channel) : undefined;
   if (!fn) {
     console.error(`dropped a message on unknown channel ${String(channel).slice(0, 80)}`);
     return;
@@ -71,7 +88,8 @@ export async function dispatchRequest(windowId: number, channel: string, payload
     console.error(`dropped request ${String(channel).slice(0, 80)} from a sender that is not ours`);
     throw new Error('unknown sender');
   }
-  const fn = typeof channel === 'string' ? requests.get(channel) : undefined;
+  const entry = channelEntry(channel);
+  const fn = entry ? requests.get(entry.channel) : undefined;
   if (!fn) {
     console.error(`dropped a request on unknown channel ${String(channel).slice(0, 80)}`);
     throw new Error('unknown channel');

@@ -2,39 +2,36 @@
 // scripts, built from the same channel table as the shell's init script and the main process's
 // handler registry. The page sees only the operations, never the channel or the sender.
 import { contextBridge, ipcRenderer } from 'electron';
-import { CHANNELS, SPREAD_ARGS, type BridgeName } from '../../shared/channels';
+import { CHANNELS, spreadOf, type BridgeName, type ChannelEntry } from '../../shared/channels';
 
-const bridges: Record<BridgeName, Record<string, (...args: any[]) => unknown>> = {
-  companion: {},
-  pomelunePro: {},
-};
+type Operation = (...args: unknown[]) => unknown;
 
-for (const { bridge, op, channel, kind } of CHANNELS) {
-  const spread = SPREAD_ARGS[channel];
-  const argOf = (args: unknown[]): unknown => {
-    if (!spread) return args[0];
-    const rec: Record<string, unknown> = {};
-    spread.forEach((k, i) => (rec[k] = args[i]));
-    return rec;
-  };
-  if (kind === 'send') {
-    bridges[bridge][op] = (...args: unknown[]) =>
-      void ipcRenderer.send('pomelune-send', channel, argOf(args));
-  } else if (kind === 'request') {
-    bridges[bridge][op] = (...args: unknown[]) =>
-      ipcRenderer.invoke('pomelune-request', channel, argOf(args));
-  } else {
-    bridges[bridge][op] = (cb: unknown) => {
-      if (typeof cb !== 'function') return;
-      // a push without a payload calls back with nothing at all
-      ipcRenderer.on(channel, (_event, ...rest: unknown[]) =>
-        rest.length === 0 || rest[0] === undefined
-          ? (cb as () => void)()
-          : (cb as (p: unknown) => void)(rest[0]),
-      );
-    };
-  }
+/** The one record a channel carries, from the arguments the page gave. */
+function payloadOf(entry: ChannelEntry, args: unknown[]): unknown {
+  const spread = spreadOf(entry.channel);
+  if (!spread) return args[0];
+  const record: Record<string, unknown> = {};
+  spread.forEach((field, i) => (record[field] = args[i]));
+  return record;
 }
+
+function operation(entry: ChannelEntry): Operation {
+  const { channel, kind } = entry;
+  if (kind === 'send')
+    return (...args) => void ipcRenderer.send('pomelune-send', channel, payloadOf(entry, args));
+  if (kind === 'request')
+    return (...args) => ipcRenderer.invoke('pomelune-request', channel, payloadOf(entry, args));
+  return (callback) => {
+    if (typeof callback !== 'function') return;
+    // a push without a payload calls back with nothing at all
+    ipcRenderer.on(channel, (_event, ...rest: unknown[]) =>
+      rest.length === 0 || rest[0] === undefined ? callback() : callback(rest[0]),
+    );
+  };
+}
+
+const bridges: Record<BridgeName, Record<string, Operation>> = { companion: {}, pomelunePro: {} };
+for (const entry of CHANNELS) bridges[entry.bridge][entry.op] = operation(entry);
 
 contextBridge.exposeInMainWorld('companion', bridges.companion);
 contextBridge.exposeInMainWorld('pomelunePro', bridges.pomelunePro);

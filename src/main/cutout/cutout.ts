@@ -6,6 +6,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { handleRequest, valueText } from '../bridge/bridge';
 import { bytesOf } from '../../shared/bytes';
+import type { CutoutMask } from '../../shared/types';
 import { MAX_DIMENSION, type CutoutJob } from './job';
 import { assetPath, pagesDir, unpackedPath } from '../app/paths';
 import { exitText, type PlatformWorker } from '../platform/types';
@@ -26,7 +27,7 @@ export const MODEL = Object.freeze({
 export { MAX_DIMENSION, type CutoutJob } from './job';
 
 interface Pending {
-  resolve: (mask: unknown) => void;
+  resolve: (mask: CutoutMask) => void;
   reject: (err: Error) => void;
 }
 
@@ -140,8 +141,9 @@ function onWorkerMessage(w: PlatformWorker, msg: unknown): void {
   if (Object.keys(m).length === 0) return;
   if (m.stage !== undefined) {
     pushTo('settings', 'ai-stage', {
-      stage: m.stage,
-      provider: m.provider,
+      // forwarded as the worker (ours) gave it
+      stage: m.stage as string,
+      provider: m.provider as string | undefined,
       requested: currentSettings().useGpu,
     });
     return;
@@ -155,7 +157,8 @@ function onWorkerMessage(w: PlatformWorker, msg: unknown): void {
     job.reject(new Error(String(m.error)));
   } else if ('mask' in m) {
     state.cutoutJobs.delete(id);
-    job.resolve(m.mask);
+    // the worker is ours and answers with the mask it made
+    job.resolve(m.mask as CutoutMask);
   }
 }
 
@@ -191,7 +194,7 @@ export function sendToWorker(msg: unknown): void {
   else state.cutoutOutbox.push(msg);
 }
 
-export function aiCutout(payload: unknown): Promise<unknown> {
+export function aiCutout(payload: unknown): Promise<CutoutMask> {
   const { width, height, data } = checkCutoutRequest(payload);
   const id = ++state.cutoutSeq;
   cutoutWorker();
@@ -207,7 +210,7 @@ export function aiCutout(payload: unknown): Promise<unknown> {
     std: [...MODEL.std],
     activation: MODEL.activation,
   };
-  const answer = new Promise<unknown>((resolve, reject) => state.cutoutJobs.set(id, { resolve, reject }));
+  const answer = new Promise<CutoutMask>((resolve, reject) => state.cutoutJobs.set(id, { resolve, reject }));
   sendToWorker(job);
   return answer;
 }

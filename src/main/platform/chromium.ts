@@ -10,7 +10,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CHANNELS, SPREAD_ARGS } from '../../shared/channels';
+import { CHANNELS, SPREAD_ARGS, type PushChannel } from '../../shared/channels';
 import { appRoot } from '../app/paths';
 import { forkWorker } from './fork-worker';
 import type {
@@ -58,6 +58,10 @@ export interface ShellState {
   tray: TraySpec | null;
   blocked: string[];
   browser: Browser | null;
+  /** window ids from the bottom of the topmost level to its top, as the system would stack them */
+  zOrder: number[];
+  /** the engine's profile folder, when start-up gave one */
+  engineDataDir: string | null;
 }
 
 export interface ShellPlatform extends Platform {
@@ -213,12 +217,21 @@ const isRoot = (): boolean => typeof process.getuid === 'function' && process.ge
 
 export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
   const switches: string[] = [];
-  const state: ShellState = { switches, windows: [], tray: null, blocked: [], browser: null };
+  const state: ShellState = {
+    switches,
+    windows: [],
+    tray: null,
+    blocked: [],
+    browser: null,
+    zOrder: [],
+    engineDataDir: null,
+  };
   let context: BrowserContext | null = null;
   let sendHandler: SendHandler = () => {};
   let requestHandler: RequestHandler = async () => undefined;
   let filter: (url: string) => boolean = () => true;
   const beforeQuit: (() => void)[] = [];
+  const sessionEnd: (() => void)[] = [];
   const quitDone: (() => void)[] = [];
   const allClosed: (() => void)[] = [];
   const secondInstance: (() => void)[] = [];
@@ -269,7 +282,13 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     if (!anyPage) return context.newPage();
     const cdp = await context.newCDPSession(anyPage);
     const opened = context.waitForEvent('page');
-    await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height } as any);
+    // width and height are taken by the protocol but missing from playwright's copy of its types
+    const target: { url: string; newWindow: boolean } = {
+      url: 'about:blank',
+      newWindow: true,
+      ...{ width, height },
+    };
+    await cdp.send('Target.createTarget', target);
     await cdp.detach().catch(() => {});
     const page = await opened;
     await resizeWindow(page, width, height);
@@ -319,25 +338,26 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       chromiumSandbox: !isRoot(),
       args,
     };
-    if (headless) {
-      const browser = await chromium.launch(launchOptions);
-      state.browser = browser;
-      context = await browser.newContext({ viewport: screen });
-      closeEngine = () => browser.close();
-      browser.on('disconnected', () => engineGone('Chromium went away'));
-    } else {
-      // With a display each application window is a window of its own, which only the
-      // engine's default profile can open over the protocol.
-      profileDir = mkdtempSync(join(tmpdir(), 'pomelune-shell-profile-'));
-      const ctx = await chromium.launchPersistentContext(profileDir, { ...launchOptions, viewport: null });
-      context = ctx;
-      blankPage = ctx.pages()[0] ?? null;
-      closeEngine = async () => {
-        await ctx.close();
-        if (profileDir) rmSync(profileDir, { recursive: true, force: true });
-      };
-      ctx.on('close', () => engineGone('Chromium went away'));
-    }
+    // The engine keeps its profile where start-up said, so that what the pages store (the
+    // lines they said lately) outlives a restart, as it does in the product; without a folder
+    // given, a temporary profile that goes with the engine.
+    const ownProfile = state.engineDataDir;
+    if (ownProfile) mkdirSync(ownProfile, { recursive: true });
+    profileDir = ownProfile ?? mkdtempSync(join(tmpdir(), 'pomelune-shell-profile-'));
+    // With a display each application window is a window of its own, which only the engine's
+    // default profile can open over the protocol; headless, each window is a tab.
+    const ctx = await chromium.launchPersistentContext(profileDir, {
+      ...launchOptions,
+      viewport: headless ? screen : null,
+    });
+    context = ctx;
+    state.browser = ctx.browser();
+    if (!headless) blankPage = ctx.pages()[0] ?? null;
+    closeEngine = async () => {
+      await ctx.close();
+      if (profileDir && !ownProfile) rmSync(profileDir, { recursive: true, force: true });
+    };
+    ctx.on('close', () => engineGone('Chromium went away'));
     await context.exposeBinding('__pomeluneSend', (source, channel: unknown, payload: unknown) => {
       const id = pageIds.get(source.page);
       if (id === undefined || typeof channel !== 'string') return;
@@ -495,6 +515,10 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       },
       setTopmost() {
         ws.topmost = true;
+        toTop(id);
+      },
+      raise() {
+        if (!ws.closed) toTop(id);
       },
       setIgnoreMouseEvents(ignore, forward) {
         if (ws.ignoreMouse !== ignore || ws.forward !== forward)
@@ -521,7 +545,7 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     return win;
   }
 
-  function pushTo(page: Page, channel: string, payload: unknown): void {
+  function pushTo(page: Page, channel: PushChannel, payload: unknown): void {
     if (page.isClosed()) return;
     page
       .evaluate(([c, v]) => (globalThis as unknown as PageGlobals).__pomelunePush?.(c, v), [
@@ -529,6 +553,10 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
         encodeBytes(payload),
       ] as const)
       .catch(() => {});
+  }
+
+  function toTop(id: number): void {
+    state.zOrder = [...state.zOrder.filter((w) => w !== id), id];
   }
 
   function maybeAllClosed(): void {
@@ -579,6 +607,28 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       })();
     },
     onBeforeQuit: (fn) => void beforeQuit.push(fn),
+    onSessionEnd(fn) {
+      // The system ends a session by terminating its processes (a hang-up for a terminal's).
+      if (!sessionEnd.length) {
+        const ended = (): void => {
+          log('the session ends');
+          for (const f of sessionEnd) {
+            try {
+              f();
+            } catch (err) {
+              console.error('session-end step failed:', err);
+            }
+          }
+          p.quit();
+        };
+        process.once('SIGTERM', ended);
+        process.once('SIGHUP', ended);
+      }
+      sessionEnd.push(fn);
+    },
+    useEngineDataDir(dir) {
+      state.engineDataDir = dir;
+    },
     onWindowAllClosed: (fn) => void allClosed.push(fn),
     requestSingleInstanceLock: (dataDir) => takeLock(dataDir),
     onSecondInstance: (fn) => void secondInstance.push(fn),

@@ -36,10 +36,17 @@ function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow 
   const emit = (ev: WindowEvent): void => {
     for (const fn of handlers.get(ev) ?? []) fn();
   };
+  const live = (): boolean => !win.isDestroyed();
   win.on('closed', () => emit('closed'));
   win.on('show', () => emit('show'));
   win.webContents.on('did-finish-load', () => emit('page-loaded'));
-  const live = (): boolean => !win.isDestroyed();
+  // Electron tells `show` only on a change from hidden to shown, so a window created shown never
+  // hears it: its first showing is told once its first page has loaded, where the shell tells it.
+  if (options.show) {
+    win.webContents.once('did-finish-load', () => {
+      if (live() && win.isVisible()) emit('show');
+    });
+  }
   return {
     id,
     kind: options.kind,
@@ -54,6 +61,7 @@ function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow 
     getBounds: () => (live() ? win.getBounds() : { x: 0, y: 0, width: 0, height: 0 }),
     setBounds: (r) => void (live() && win.setBounds(r)),
     setTopmost: () => void (live() && win.setAlwaysOnTop(true, 'screen-saver')),
+    raise: () => void (live() && win.moveTop()),
     setIgnoreMouseEvents(ignore, forward) {
       if (!live()) return;
       if (ignore) win.setIgnoreMouseEvents(true, { forward });
@@ -78,7 +86,7 @@ function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow 
   };
 }
 
-/** Electron's own network clients refuse like Node's: the guard cannot import electron itself. */
+/** Electron's own network clients refuse like Node's (the guard closed `net` in every process). */
 function lockElectronNetwork(): void {
   lock(net, 'request', 'net.request');
   lock(net, 'fetch', 'net.fetch');
@@ -86,6 +94,14 @@ function lockElectronNetwork(): void {
 
 export function electronPlatform(): Platform {
   lockElectronNetwork();
+  const sessionEndFns: (() => void)[] = [];
+  let sessionEnded = false;
+  // Windows tells each window that the session ends; the steps run once.
+  const endSession = (): void => {
+    if (sessionEnded) return;
+    sessionEnded = true;
+    for (const fn of sessionEndFns) fn();
+  };
   return {
     name: 'electron',
     appendSwitch: (name, value) =>
@@ -96,6 +112,12 @@ export function electronPlatform(): Platform {
       }),
     quit: () => app.quit(),
     onBeforeQuit: (fn) => void app.on('before-quit', fn),
+    onSessionEnd: (fn) => void sessionEndFns.push(fn),
+    useEngineDataDir(dir) {
+      // the profile, its caches and the single-instance lock, out of the data folder's own files
+      app.setPath('userData', dir);
+      app.setPath('sessionData', dir);
+    },
     onWindowAllClosed: (fn) => void app.on('window-all-closed', fn),
     // Electron's lock is its own, per user profile; our data folder lives in that profile.
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
@@ -145,6 +167,7 @@ export function electronPlatform(): Platform {
       if (o.hideMenuBar) win.setMenuBarVisibility(false);
       if (o.visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
       if (!o.show) win.once('ready-to-show', () => win.show());
+      win.on('session-end', endSession);
       return wrapWindow(win, o);
     },
     onSend(fn) {

@@ -13,7 +13,8 @@ export function forkWorker(file: string, onChild?: (child: ChildProcess) => void
   onChild?.(child);
   return {
     postMessage: (msg) => {
-      if (child.connected) child.send(msg as any);
+      // the advanced serialization carries anything structured cloning does
+      if (child.connected) child.send(msg as Parameters<ChildProcess['send']>[0]);
     },
     onMessage: (fn) => void child.on('message', fn),
     onSpawn: (fn) => void child.on('spawn', fn),

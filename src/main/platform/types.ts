@@ -2,6 +2,7 @@
 // message channels and the worker processes. The main process is written against this
 // interface only; electron.ts is the product, chromium.ts the development shell, and the tests
 // have an in-memory one.
+import type { PushChannel } from '../../shared/channels';
 
 export interface Rect {
   x: number;
@@ -63,10 +64,12 @@ export interface PlatformWindow {
   setBounds(r: Rect): void;
   /** always on top at the "screen-saver" level */
   setTopmost(): void;
+  /** to the top of the windows of its level, without taking the focus */
+  raise(): void;
   /** click-through on or off; mouse moves stay forwarded to the page when on */
   setIgnoreMouseEvents(ignore: boolean, forward: boolean): void;
   /** sends a push to the page; dropped when the window is gone */
-  push(channel: string, payload?: unknown): void;
+  push(channel: PushChannel, payload?: unknown): void;
   on(event: WindowEvent, fn: () => void): void;
   /** no new windows, no navigation away, no embedded web views */
   lockDown(): void;
@@ -103,7 +106,7 @@ export function exitText(code: number, signal?: string): string {
   return signal ? 'signal ' + signal : 'code ' + code;
 }
 
-/** A page's message: its window id says who sent it; the handlers drop any other sender. */
+/** A page's message, as it came over the wire: its window id says who sent it; the handlers drop any other sender. */
 export type SendHandler = (windowId: number, channel: string, payload: unknown) => void;
 export type RequestHandler = (windowId: number, channel: string, payload: unknown) => Promise<unknown>;
 
@@ -115,7 +118,17 @@ export interface Platform {
   whenReady(): Promise<void>;
   quit(): void;
   onBeforeQuit(fn: () => void): void;
+  /**
+   * the system ends the session (log-off, restart, shutdown): the process is about to be ended
+   * without a quit, so `onBeforeQuit` is not told
+   */
+  onSessionEnd(fn: () => void): void;
   onWindowAllClosed(fn: () => void): void;
+  /**
+   * where the page engine keeps its own profile (caches, storage, its lock); called before the
+   * platform is ready and before the single-instance lock is asked for
+   */
+  useEngineDataDir(dir: string): void;
   /** the lock belongs to the data folder; false when another copy holds it */
   requestSingleInstanceLock(dataDir: string): Promise<boolean>;
   onSecondInstance(fn: () => void): void;

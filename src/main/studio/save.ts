@@ -4,10 +4,11 @@ import { type Character, type Variant, newId, sendCharacters, storeClip, storeIm
 import { currentSettings, flushSettings, normalize } from '../store/settings';
 import { isRecord } from '../../shared/bytes';
 import { cutText } from '../store/library-read';
+import type { SaveResult } from '../../shared/types';
 
 export const LABEL_MAX = 40;
 
-export type SaveResult = { id: string; name: string } | { id: string; name: string; variante: string };
+export type { SaveResult };
 
 function label(name: unknown): string {
   if (name === undefined || name === null) return '';

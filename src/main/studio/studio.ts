@@ -9,6 +9,7 @@ import { assetFile, assetPath, pageFile, pagesDir, unpackedPath } from '../app/p
 import { exitText, type PlatformWindow, type PlatformWorker, type WindowOptions } from '../platform/types';
 import { saveClip } from './save';
 import { bytesOf, isRecord } from '../../shared/bytes';
+import type { PreviewResult, RunSummary, StageReport } from '../../shared/types';
 import {
   PRO_MAX_FRAMES,
   PRO_MAX_PIXELS,
@@ -29,7 +30,7 @@ import {
 } from './scratch';
 import { currentSettings } from '../store/settings';
 import { alive, app, platform } from '../app/state';
-import { keepOnTop } from '../app/windows';
+import { keepOnTop, pushTo } from '../app/windows';
 
 export { PRO_MAX_FRAMES, PRO_MAX_PIXELS, PRO_MIN_SIDE } from './scratch';
 
@@ -141,7 +142,8 @@ export function proOptions(): WindowOptions {
     maximizable: true,
     skipTaskbar: false,
     focusable: true,
-    alwaysOnTop: false,
+    // on the overlay's level, so that it can be kept above her (the overlay covers the screen)
+    alwaysOnTop: true,
     hideMenuBar: true,
     // a run lasts minutes and the recording is paced by the wall clock: slowed timers would give
     // a clip with holes, not a slow clip
@@ -172,6 +174,7 @@ function showStudio(): void {
   }
   const w = platform().createWindow(proOptions());
   app.proWin = w;
+  w.setTopmost();
   w.lockDown();
   w.on('closed', () => proWindowClosed(w));
   void w.load(pageFile('pro/pro.html')).catch((err) => console.error('studio page failed to load:', err));
@@ -240,8 +243,8 @@ function errorText(v: unknown): string {
 function fromWorker(msg: unknown): void {
   if (!isRecord(msg)) return;
   if ('etape' in msg || 'image' in msg) {
-    const w = alive(app.proWin);
-    if (w) w.push('pro-stage', msg);
+    // the worker's progress, forwarded whole
+    pushTo('pro', 'pro-stage', msg as StageReport);
     return;
   }
   const id = msg.id;
@@ -358,7 +361,7 @@ function limited(v: unknown, count: number): number {
 }
 
 /** `pro-run`: every check of the run record, then the one run slot. */
-export function proRun(payload: unknown): Promise<unknown> {
+export function proRun(payload: unknown): Promise<RunSummary> {
   const r = isRecord(payload) ? payload : {};
   if (pro.proJob) throw new Error('a cut-out is already running');
   if (missingModels().length) throw new Error('the Pro models are not installed');
@@ -406,11 +409,12 @@ export function proRun(payload: unknown): Promise<unknown> {
       modeles: modelPaths(),
     },
   });
-  return answer;
+  // the worker (ours) answers with the run's summary, forwarded as it came
+  return answer as Promise<RunSummary>;
 }
 
 /** `pro-preview`: one frame's mask while the marks are placed; it goes ahead of a running cut-out. */
-export function proPreview(payload: unknown): Promise<unknown> {
+export function proPreview(payload: unknown): Promise<PreviewResult> {
   const r = isRecord(payload) ? payload : {};
   if (missingModels().length) throw new Error('the Pro models are not installed');
   const taille = sizeOf(r.taille);
@@ -444,7 +448,8 @@ export function proPreview(payload: unknown): Promise<unknown> {
       modeles: modelPaths(),
     },
   });
-  return answer;
+  // the worker (ours) answers with the preview's mask, forwarded as it came
+  return answer as Promise<PreviewResult>;
 }
 
 /** `pro-alpha`: one frame's matte, bytes as stored, read off the main thread. */

@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import type { RunSummary } from '../../shared/types';
 import { DEFLATED_EXT, PRO_MAX_FRAMES, PRO_MAX_PIXELS, RAW_EXT, frameName } from '../../shared/scratch';
 import { FOURNISSEURS, call, f32, output, type Graphs } from './graphs';
 import { alphaOf, coverage, maskAtSize, matteInput, matteSide, trimapOf } from './image';
@@ -27,15 +28,6 @@ export interface RunJob {
   amorces: Record<string, unknown>;
   depuis: number;
   depart: number;
-}
-
-export interface Bilan {
-  images: number;
-  secondes: number;
-  fournisseur: string;
-  refaites?: number;
-  perdues?: number;
-  depuis?: number;
 }
 
 /** What the tracking remembers of one frame. Never changed once made, so snapshots share them. */
@@ -134,7 +126,7 @@ export async function runTracking(
   job: RunJob,
   hooks: RunHooks,
   reprises: Reprises,
-): Promise<Bilan> {
+): Promise<RunSummary> {
   const started = performance.now();
   const { w, h } = job.taille;
   const c = g.constantes;
@@ -316,7 +308,7 @@ export async function runTracking(
     }
   }
 
-  const bilan: Bilan = {
+  const bilan: RunSummary = {
     images: done,
     secondes: (performance.now() - started) / 1000,
     fournisseur: FOURNISSEURS[g.provider] ?? g.provider,
