@@ -438,7 +438,7 @@ describe('the error log', () => {
     assert.equal(logLine('😀'.repeat(3000), new Date(0)).length, 24 + 2 + 4000 + 1);
   });
 
-  test('log-error from a page appends one entry; a log that cannot be written is ignored', async () => {
+  test('log-error from a page appends one entry; a log that cannot be written is held until it can', async () => {
     const p = memoryPlatform();
     await boot(p);
     p.send('overlay', 'log-error', 'y'.repeat(10000));
@@ -451,7 +451,35 @@ describe('the error log', () => {
     const blocked = join(p.tempDir(), 'not-a-folder');
     writeFileSync(blocked, '');
     app.platform = memoryPlatform({ appData: blocked });
-    assert.doesNotThrow(() => logError('lost'));
+    assert.doesNotThrow(() => logError('held 1'));
+    assert.doesNotThrow(() => logError('held 2'));
     app.platform = p;
+    // the next entry that can be written says so, and writes what was held first
+    logError('back');
+    const after = readFileSync(join(p.appDataDir(), 'Pomelune', 'errors.log'), 'utf8').split('\n');
+    assert.match(after[2], /Z {2}the error log could not be written for 2 entries \(\S.*\)$/);
+    assert.match(after[3], /Z {2}held 1$/);
+    assert.match(after[4], /Z {2}held 2$/);
+    assert.match(after[5], /Z {2}back$/);
+    assert.equal(after.length, 7);
+  });
+
+  test('an error log that cannot be written for long keeps the last entries and counts the others', async () => {
+    const p = memoryPlatform();
+    await boot(p);
+    const blocked = join(p.tempDir(), 'not-a-folder');
+    writeFileSync(blocked, '');
+    app.platform = memoryPlatform({ appData: blocked });
+    for (let i = 1; i <= 25; i++) logError('entry ' + i);
+    app.platform = p;
+    logError('back');
+    const lines = readFileSync(join(p.appDataDir(), 'Pomelune', 'errors.log'), 'utf8')
+      .trimEnd()
+      .split('\n');
+    assert.match(lines[0], /could not be written for 25 entries \(.*\); the first 5 of them are lost$/);
+    assert.deepEqual(
+      lines.slice(1).map((l) => l.slice(26)),
+      [...Array.from({ length: 20 }, (_, i) => 'entry ' + (i + 6)), 'back'],
+    );
   });
 });

@@ -326,6 +326,8 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      // the pages need no permission: a request is refused rather than put to the user
+      '--deny-permission-prompts',
       ...switches,
     ];
     if (headless) args.push('--disable-gpu');

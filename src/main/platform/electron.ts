@@ -109,6 +109,11 @@ export function electronPlatform(): Platform {
     whenReady: () =>
       app.whenReady().then(() => {
         lock(session.defaultSession, 'fetch', 'session.fetch');
+        // the pages need no permission: none is ever granted, nor reported as granted
+        session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) =>
+          callback(false),
+        );
+        session.defaultSession.setPermissionCheckHandler(() => false);
       }),
     quit: () => app.quit(),
     onBeforeQuit: (fn) => void app.on('before-quit', fn),
