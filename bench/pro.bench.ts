@@ -10,7 +10,7 @@ import { installBridge } from '../src/main/bridge/bridge';
 import { openPro, registerProHandlers, setProModelsDirForTests } from '../src/main/studio/studio';
 import { app } from '../src/main/app/state';
 import { graphTime, loadGraphs, releaseGraphs } from '../src/pro/worker/graphs';
-import { runTracking, type Reprises } from '../src/pro/worker/track';
+import { runTracking, type Checkpoints } from '../src/pro/worker/track';
 import { memoryPlatform } from '../test/support/memory-platform';
 import { writeProModels } from '../test/pro/pro-graphs';
 import { median, percentile, report } from './support';
@@ -147,7 +147,7 @@ async function benchWorker(root: string, models: string, label: string, nb: numb
   const g = await loadGraphs(modeles, ['cpu']);
   graphTime.ms = 0;
   graphTime.calls = 0;
-  const reprises: Reprises = new Map();
+  const checkpoints: Checkpoints = new Map();
   const start = performance.now();
   const bilan = await runTracking(
     g,
@@ -161,7 +161,7 @@ async function benchWorker(root: string, models: string, label: string, nb: numb
       amorces: { '0': { boite: null, points: [{ x: 200, y: 270, garder: true }] } },
     },
     { progress: () => {}, between: async () => {}, cancelled: () => false },
-    reprises,
+    checkpoints,
   );
   const totalMs = performance.now() - start;
   // the steadied frames are tracked twice: count every frame the graphs saw

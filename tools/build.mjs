@@ -13,6 +13,7 @@ const out = join(root, 'build');
 
 export const NODE_ENTRIES = [
   'main/main.ts',
+  'main/shell.ts',
   'main/bridge/preload.ts',
   'main/cutout/worker.ts',
   'pro/worker/worker.ts',

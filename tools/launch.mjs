@@ -58,8 +58,9 @@ function electronBinary() {
 }
 
 const opts = parseArgs(process.argv.slice(2));
-const mainJs = join(root, 'build/main/main.js');
-if (!existsSync(mainJs) || newest(join(root, 'src')) > statSync(mainJs).mtimeMs) await buildAll();
+// the development shell is a program of its own: the Electron build does not carry it
+const shellJs = join(root, 'build/main/shell.js');
+if (!existsSync(shellJs) || newest(join(root, 'src')) > statSync(shellJs).mtimeMs) await buildAll();
 
 const electron = electronBinary();
 if (electron) {
@@ -78,7 +79,7 @@ if (electron) {
           : ', headless since there is no display'
         : ', in real windows'),
   );
-  const main = require(mainJs);
+  const main = require(shellJs);
   const platform = main.chromiumPlatform({
     headless,
     devtoolsPort: opts.devtoolsPort,

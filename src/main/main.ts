@@ -141,17 +141,16 @@ export async function start(p: Platform): Promise<Started> {
   return { running: true, timers };
 }
 
-/** The platform this process runs on: Electron when it is Electron, else the Chromium shell. */
+/**
+ * The product's platform. The development shell is a program of its own (shell.ts), so that this
+ * bundle, the one Electron runs, carries nothing of it.
+ */
 export function defaultPlatform(): Platform {
-  if (process.versions.electron) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return require('./platform/electron').electronPlatform();
-  }
+  if (!process.versions.electron)
+    throw new Error('this is the Electron entry: run build/main/shell.js outside Electron');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('./platform/chromium').chromiumPlatform();
+  return (require('./platform/electron') as typeof import('./platform/electron')).electronPlatform();
 }
-
-export { chromiumPlatform } from './platform/chromium';
 
 if (require.main === module) {
   start(defaultPlatform()).catch((err) => {

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const MAIN = join(__dirname, '..', '..', 'build', 'main', 'main.js');
+const MAIN = join(__dirname, '..', '..', 'build', 'main', 'shell.js');
 
 function launch(appData: string, temp: string): ChildProcess {
   return spawn(

@@ -159,7 +159,7 @@ describe('the application in the shell', () => {
         process.execPath,
         [
           '-e',
-          `const m = require(${JSON.stringify(join(ROOT, 'build', 'main', 'main.js'))});
+          `const m = require(${JSON.stringify(join(ROOT, 'build', 'main', 'shell.js'))});
            m.start(m.chromiumPlatform({ headless: true }));`,
         ],
         { env: { ...process.env, XDG_CONFIG_HOME: shell.appData, TMPDIR: shell.temp }, stdio: 'ignore' },

@@ -8,7 +8,7 @@ import { inflateSync } from 'node:zlib';
 import { installBridge } from '../../src/main/bridge/bridge';
 import {
   openPro,
-  pro,
+  proServiceState,
   registerProHandlers,
   setPreviewTimeoutForTests,
   setProModelsDirForTests,
@@ -107,7 +107,7 @@ export async function studio(opts: { models?: boolean } = {}): Promise<Studio> {
     stages: () =>
       win.pushes.filter((x) => x.channel === 'pro-stage').map((x) => x.payload as Record<string, unknown>),
     async cleanup() {
-      if (pro.worker) {
+      if (proServiceState().running) {
         const gone = new Promise<void>((r) => {
           const child = p.workers[p.workers.length - 1];
           if (!child || child.exitCode !== null || child.signalCode !== null) r();

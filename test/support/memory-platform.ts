@@ -3,7 +3,7 @@
 // real child processes (forked), since the worker protocols are what the tests are about.
 import type { ChildProcess } from 'node:child_process';
 import { forkWorker } from '../../src/main/platform/fork-worker';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
@@ -62,6 +62,8 @@ export interface MemoryPlatform extends Platform {
   request(kind: WindowKind, channel: string, payload?: unknown): Promise<unknown>;
   window(kind: WindowKind): MemoryWindow | undefined;
   workers: ChildProcess[];
+  /** removes the temporary folders this platform made for itself (also done at exit) */
+  dispose(): void;
 }
 
 export interface MemoryOptions {
@@ -71,10 +73,39 @@ export interface MemoryOptions {
   workArea?: Rect;
 }
 
+/** The folders memory platforms made for themselves, removed when the test process ends. */
+const madeFolders = new Set<string>();
+let cleanupArmed = false;
+
+function removeFolders(folders: Iterable<string>): void {
+  for (const dir of [...folders]) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // a folder a worker still holds open: the system's temporary folder keeps it
+    }
+    madeFolders.delete(dir);
+  }
+}
+
+/** A temporary folder of this platform's own, removed by `dispose()` or at the latest at exit. */
+function ownFolder(prefix: string, mine: string[]): string {
+  if (!cleanupArmed) {
+    cleanupArmed = true;
+    process.once('exit', () => removeFolders(madeFolders));
+  }
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  madeFolders.add(dir);
+  mine.push(dir);
+  return dir;
+}
+
 export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
-  const appData = opts.appData ?? mkdtempSync(join(tmpdir(), 'pomelune-appdata-'));
-  const temp = opts.temp ?? mkdtempSync(join(tmpdir(), 'pomelune-temp-'));
-  const resources = opts.resources ?? mkdtempSync(join(tmpdir(), 'pomelune-res-'));
+  // only the folders made here are removed: a folder the caller gave stays the caller's
+  const mine: string[] = [];
+  const appData = opts.appData ?? ownFolder('pomelune-appdata-', mine);
+  const temp = opts.temp ?? ownFolder('pomelune-temp-', mine);
+  const resources = opts.resources ?? ownFolder('pomelune-res-', mine);
   let readyResolve: () => void = () => {};
   const readyPromise = new Promise<void>((r) => (readyResolve = r));
   const beforeQuitFns: (() => void)[] = [];
@@ -243,6 +274,7 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
       if (!w || !requestHandler) return Promise.reject(new Error('no ' + kind + ' window or no handler'));
       return requestHandler(w.id, channel, payload);
     },
+    dispose: () => removeFolders(mine),
   };
   return p;
 }

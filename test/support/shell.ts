@@ -47,7 +47,7 @@ export async function startShellApp(o: ShellAppOptions = {}): Promise<ShellApp> 
     origError(...args);
   };
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const main = require('../../src/main/main') as typeof import('../../src/main/main');
+  const main = require('../../src/main/shell') as typeof import('../../src/main/shell');
   const platform = main.chromiumPlatform({ headless: true, exitOnQuit: false, screen: o.screen });
   const started = await main.start(platform);
   const page = async (kind: 'overlay' | 'settings' | 'pro', timeoutMs = 15000): Promise<Page> => {

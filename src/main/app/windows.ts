@@ -87,7 +87,8 @@ export function suivreCurseur(): void {
   pushTo('overlay', 'overlay-cursor', { x, y });
 }
 
-const PAGE_ISOLATION = {
+/** What every window starts from: an ordinary framed window; each kind changes what it needs. */
+export const WINDOW_DEFAULTS = {
   transparent: false,
   frame: true,
   hasShadow: true,
@@ -100,12 +101,12 @@ const PAGE_ISOLATION = {
   backgroundThrottling: true,
   visibleOnAllWorkspaces: false,
   show: true,
-};
+} as const satisfies Partial<WindowOptions>;
 
 export function overlayOptions(): WindowOptions {
   const area = platform().primaryWorkArea();
   return {
-    ...PAGE_ISOLATION,
+    ...WINDOW_DEFAULTS,
     kind: 'overlay',
     x: 0,
     y: 0,
@@ -126,7 +127,7 @@ export function overlayOptions(): WindowOptions {
 
 export function settingsOptions(): WindowOptions {
   return {
-    ...PAGE_ISOLATION,
+    ...WINDOW_DEFAULTS,
     kind: 'settings',
     width: 470,
     height: 740,

@@ -13,6 +13,7 @@ import { exitText, type PlatformWorker } from '../platform/types';
 import { currentSettings } from '../store/settings';
 import { platform } from '../app/state';
 import { pushTo } from '../app/windows';
+import { WorkerSupervisor } from '../app/worker-supervisor';
 
 /** Everything specific to the segmentation model; another model of the same kind changes only this. */
 export const MODEL = Object.freeze({
@@ -32,20 +33,20 @@ interface Pending {
 }
 
 interface ServiceState {
-  worker: PlatformWorker | null;
-  started: boolean;
   cutoutSeq: number;
   cutoutJobs: Map<number, Pending>;
-  cutoutOutbox: unknown[];
 }
 
 const state: ServiceState = {
-  worker: null,
-  started: false,
   cutoutSeq: 0,
   cutoutJobs: new Map(),
-  cutoutOutbox: [],
 };
+
+/** The worker: started by the first job, held messages while it starts, every job failed when it exits. */
+const worker = new WorkerSupervisor(platform, () => workerFile(), {
+  onMessage: (msg) => onWorkerMessage(msg),
+  onExit: (code, signal) => failAll(`the background removal process stopped (${exitText(code, signal)})`),
+});
 
 let modelsDirOverride: string | null = null;
 
@@ -134,8 +135,7 @@ function failAll(text: string): void {
   for (const job of jobs) job.reject(new Error(text));
 }
 
-function onWorkerMessage(w: PlatformWorker, msg: unknown): void {
-  if (w !== state.worker) return;
+function onWorkerMessage(msg: unknown): void {
   if (msg === null || typeof msg !== 'object') return;
   const m = msg as Record<string, unknown>;
   if (Object.keys(m).length === 0) return;
@@ -162,36 +162,14 @@ function onWorkerMessage(w: PlatformWorker, msg: unknown): void {
   }
 }
 
-function onWorkerExit(w: PlatformWorker, code: number, signal?: string): void {
-  if (w !== state.worker) return;
-  state.worker = null;
-  state.started = false;
-  state.cutoutOutbox = [];
-  failAll(`the background removal process stopped (${exitText(code, signal)})`);
-}
-
 /** The running worker, started when a job first needs one. */
 export function cutoutWorker(): PlatformWorker {
-  if (state.worker) return state.worker;
-  const w = platform().startWorker(workerFile());
-  state.worker = w;
-  state.started = false;
-  w.onSpawn(() => {
-    if (w !== state.worker) return;
-    state.started = true;
-    const held = state.cutoutOutbox;
-    state.cutoutOutbox = [];
-    for (const msg of held) w.postMessage(msg);
-  });
-  w.onMessage((msg) => onWorkerMessage(w, msg));
-  w.onExit((code, signal) => onWorkerExit(w, code, signal));
-  return w;
+  return worker.ensure();
 }
 
 /** A message sent into a process that has not finished starting would have nowhere to land. */
 export function sendToWorker(msg: unknown): void {
-  if (state.worker && state.started) state.worker.postMessage(msg);
-  else state.cutoutOutbox.push(msg);
+  worker.send(msg);
 }
 
 export function aiCutout(payload: unknown): Promise<CutoutMask> {
@@ -229,12 +207,12 @@ export function aiInfo(): { available: boolean; side: number; useGpu: boolean } 
 
 /** The graphics-card choice changed: the next job loads the model again on the new providers. */
 export function resetCutoutWorker(): void {
-  if (state.worker) sendToWorker({ reset: true });
+  worker.send({ reset: true });
 }
 
 /** At quit. The exit that follows fails whatever was still pending. */
 export function stopCutoutWorker(): void {
-  if (state.worker) state.worker.kill();
+  worker.stop();
 }
 
 /** For tests and diagnostics: the service's state as numbers. */
@@ -246,11 +224,11 @@ export function cutoutServiceState(): {
   held: number;
 } {
   return {
-    running: state.worker !== null,
-    started: state.started,
+    running: worker.running,
+    started: worker.started,
     seq: state.cutoutSeq,
     pending: state.cutoutJobs.size,
-    held: state.cutoutOutbox.length,
+    held: worker.heldCount,
   };
 }
 

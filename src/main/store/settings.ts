@@ -23,19 +23,7 @@ import type { PublicSettings } from '../../shared/types';
 export type { PublicSettings };
 
 /** The record kept in settings.json: the settings, the library, and any key we do not know. */
-export interface Settings {
-  height: number;
-  speed: number;
-  frequency: string;
-  shuffleVariants: boolean;
-  variantSeconds: number;
-  flushToBottom: boolean;
-  useGpu: boolean;
-  chatSeconds: number;
-  language: string;
-  breathing: boolean;
-  uiLanguage: string;
-  animateSeconds: number;
+export interface Settings extends PublicSettings {
   characters: Character[];
   activeId: string | null;
   [key: string]: unknown;
@@ -78,8 +66,11 @@ export const UI_LANGUAGES = ['en', 'es', 'fr', 'zh', 'ja'] as const;
 /** Earlier names of the data folder, newest first. */
 export const LEGACY_DIRS = ['Tarravin', 'Orbiquin'] as const;
 
+/** The twelve settings, in their order in settings.json. */
+export const SETTING_KEYS = Object.keys(DEFAULTS) as readonly (keyof PublicSettings)[];
+
 /** The order of the record's known keys in settings.json. */
-const KNOWN_KEYS: readonly string[] = [...Object.keys(DEFAULTS), 'characters', 'activeId'];
+const KNOWN_KEYS: readonly string[] = [...SETTING_KEYS, 'characters', 'activeId'];
 const KNOWN = new Set(KNOWN_KEYS);
 
 export const SAVE_DELAY_MS = 400;
@@ -183,20 +174,9 @@ export function currentSettings(): Settings {
 
 export function publicSettings(): PublicSettings {
   const s = store.record;
-  return {
-    height: s.height,
-    speed: s.speed,
-    frequency: s.frequency,
-    shuffleVariants: s.shuffleVariants,
-    variantSeconds: s.variantSeconds,
-    flushToBottom: s.flushToBottom,
-    chatSeconds: s.chatSeconds,
-    language: s.language,
-    uiLanguage: s.uiLanguage,
-    breathing: s.breathing,
-    animateSeconds: s.animateSeconds,
-    useGpu: s.useGpu,
-  };
+  const out: Record<string, unknown> = {};
+  for (const key of SETTING_KEYS) out[key] = s[key];
+  return out as unknown as PublicSettings;
 }
 
 export function sendSettings(): void {

@@ -30,7 +30,8 @@ import {
 } from './scratch';
 import { currentSettings } from '../store/settings';
 import { alive, app, platform } from '../app/state';
-import { keepOnTop, pushTo } from '../app/windows';
+import { WINDOW_DEFAULTS, keepOnTop, pushTo } from '../app/windows';
+import { WorkerSupervisor } from '../app/worker-supervisor';
 
 export { PRO_MAX_FRAMES, PRO_MAX_PIXELS, PRO_MIN_SIDE } from './scratch';
 
@@ -55,9 +56,6 @@ interface Waiting {
 interface ProState {
   /** the character the studio was opened from; its clips become its variants */
   proCible: { id: string; name: string } | null;
-  worker: PlatformWorker | null;
-  started: boolean;
-  proOutbox: unknown[];
   proSeq: number;
   proJob: ({ id: number } & Waiting) | null;
   proApercuSeq: number;
@@ -71,9 +69,6 @@ interface ProState {
 
 export const pro: ProState = {
   proCible: null,
-  worker: null,
-  started: false,
-  proOutbox: [],
   proSeq: 0,
   proJob: null,
   proApercuSeq: 0,
@@ -127,6 +122,7 @@ export function proWorkerFile(): string {
 
 export function proOptions(): WindowOptions {
   return {
+    ...WINDOW_DEFAULTS,
     kind: 'pro',
     width: 900,
     height: 860,
@@ -135,21 +131,12 @@ export function proOptions(): WindowOptions {
     title: 'Pomelune Pro',
     backgroundColor: platform().prefersDarkColors() ? '#171015' : '#fdf4f8',
     icon: assetFile('logo.ico'),
-    transparent: false,
-    frame: true,
-    hasShadow: true,
-    resizable: true,
-    maximizable: true,
-    skipTaskbar: false,
-    focusable: true,
     // on the overlay's level, so that it can be kept above her (the overlay covers the screen)
     alwaysOnTop: true,
     hideMenuBar: true,
     // a run lasts minutes and the recording is paced by the wall clock: slowed timers would give
     // a clip with holes, not a slow clip
     backgroundThrottling: false,
-    visibleOnAllWorkspaces: false,
-    show: true,
   };
 }
 
@@ -207,33 +194,19 @@ export function deleteScratch(): void {
 // ---------------------------------------------------------------------------------------------
 // The worker
 
+/** The worker: started by runs and previews only, held messages while it starts, all failed when it exits. */
+const worker = new WorkerSupervisor(platform, () => proWorkerFile(), {
+  onMessage: (msg) => fromWorker(msg),
+  onExit: (code, signal) => workerStopped(code, signal),
+});
+
 function sendToProWorker(msg: unknown): void {
-  if (!pro.worker) return;
-  if (pro.started) pro.worker.postMessage(msg);
-  else pro.proOutbox.push(msg);
+  worker.send(msg);
 }
 
 /** The running worker, started if there is none (only runs and previews start it). */
 export function proWorker(): PlatformWorker {
-  if (pro.worker) return pro.worker;
-  const w = platform().startWorker(proWorkerFile());
-  pro.worker = w;
-  pro.started = false;
-  pro.proOutbox = [];
-  w.onSpawn(() => {
-    if (pro.worker !== w) return;
-    pro.started = true;
-    const held = pro.proOutbox;
-    pro.proOutbox = [];
-    for (const m of held) w.postMessage(m);
-  });
-  w.onMessage((msg) => {
-    if (pro.worker === w) fromWorker(msg);
-  });
-  w.onExit((code, signal) => {
-    if (pro.worker === w) workerStopped(code, signal);
-  });
-  return w;
+  return worker.ensure();
 }
 
 function errorText(v: unknown): string {
@@ -280,9 +253,6 @@ function afterRun(): void {
 }
 
 function workerStopped(code: number, signal?: string): void {
-  pro.worker = null;
-  pro.started = false;
-  pro.proOutbox = [];
   const job = pro.proJob;
   pro.proJob = null;
   if (job) {
@@ -299,10 +269,8 @@ function workerStopped(code: number, signal?: string): void {
 
 /** At quit: the worker goes; its exit fails whatever it still had. */
 export function stopProWorker(): void {
-  const w = pro.worker;
-  if (!w) return;
   try {
-    w.kill();
+    worker.stop();
   } catch (err) {
     console.error('could not stop the studio worker:', err);
   }
@@ -310,7 +278,7 @@ export function stopProWorker(): void {
 
 /** The graphics-card choice changed: graphs built on the old provider go, but never mid-run. */
 export function proGpuChanged(): void {
-  if (pro.worker && !pro.proJob) sendToProWorker({ oublier: true });
+  if (!pro.proJob) sendToProWorker({ oublier: true });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -459,7 +427,7 @@ export async function proAlpha(payload: unknown): Promise<Buffer> {
 }
 
 export function proCancel(): void {
-  if (pro.worker) sendToProWorker({ annuler: true });
+  sendToProWorker({ annuler: true });
 }
 
 /**
@@ -468,7 +436,7 @@ export function proCancel(): void {
  */
 export function proForget(): void {
   letGoOfScratch();
-  if (pro.worker) sendToProWorker({ purger: true });
+  sendToProWorker({ purger: true });
 }
 
 export function registerProHandlers(): void {
@@ -493,11 +461,11 @@ export function proServiceState(): {
   held: number;
 } {
   return {
-    running: pro.worker !== null,
-    started: pro.started,
+    running: worker.running,
+    started: worker.started,
     seq: pro.proSeq,
     job: pro.proJob?.id ?? null,
     previews: [...pro.proApercus.keys()],
-    held: pro.proOutbox.length,
+    held: worker.heldCount,
   };
 }

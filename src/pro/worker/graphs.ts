@@ -36,7 +36,7 @@ export interface Graphs {
 }
 
 /** What the user is told the cut-out runs on. */
-export const FOURNISSEURS: Record<string, string> = { dml: 'DirectML', cpu: 'CPU' };
+export const PROVIDER_NAMES: Record<string, string> = { dml: 'DirectML', cpu: 'CPU' };
 
 /** Time spent inside the graphs since the last reset, for the benchmarks. */
 export const graphTime = { ms: 0, calls: 0 };

@@ -5,7 +5,7 @@ import type * as ort from 'onnxruntime-node';
 import { call, f32, i64, output, type Graphs } from './graphs';
 import { squareInput } from './image';
 
-export interface Encodage {
+export interface Encoding {
   vision: ort.Tensor;
   sansMemoire: ort.Tensor;
   hr0: ort.Tensor;
@@ -23,7 +23,7 @@ export interface Decode {
   present: boolean;
 }
 
-export interface Marques {
+export interface Marks {
   boite: { x0: number; y0: number; x1: number; y1: number } | null;
   points: { x: number; y: number; garder: boolean }[];
 }
@@ -39,10 +39,10 @@ function num(v: unknown): number | null {
 }
 
 /** One `amorces` entry as it came from the page, reduced to what is usable; null when nothing is. */
-export function marquesOf(v: unknown): Marques | null {
+export function marksOf(v: unknown): Marks | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
-  let boite: Marques['boite'] = null;
+  let boite: Marks['boite'] = null;
   if (r.boite && typeof r.boite === 'object') {
     const b = r.boite as Record<string, unknown>;
     const [x0, y0, x1, y1] = [num(b.x0), num(b.y0), num(b.x1), num(b.y1)];
@@ -50,7 +50,7 @@ export function marquesOf(v: unknown): Marques | null {
       boite = { x0: Math.min(x0, x1), y0: Math.min(y0, y1), x1: Math.max(x0, x1), y1: Math.max(y0, y1) };
     }
   }
-  const points: Marques['points'] = [];
+  const points: Marks['points'] = [];
   if (Array.isArray(r.points)) {
     for (const p of r.points) {
       if (points.length >= MAX_POINTS) break;
@@ -64,7 +64,7 @@ export function marquesOf(v: unknown): Marques | null {
   return boite || points.length ? { boite, points } : null;
 }
 
-export async function encode(g: Graphs, rgb: Uint8Array, w: number, h: number): Promise<Encodage> {
+export async function encode(g: Graphs, rgb: Uint8Array, w: number, h: number): Promise<Encoding> {
   const c = g.constantes;
   const image = f32(squareInput(rgb, w, h, c.cote, c.mean, c.std), [1, 3, c.cote, c.cote]);
   const out = await call(g, 'encodeur', { image });
@@ -81,7 +81,7 @@ export async function encode(g: Graphs, rgb: Uint8Array, w: number, h: number): 
  * one padding point closes a prompt without a box, as the decoder was trained to expect.
  */
 export function prompt(
-  m: Marques | null,
+  m: Marks | null,
   w: number,
   h: number,
   side: number,
@@ -112,8 +112,8 @@ export function prompt(
 export async function decode(
   g: Graphs,
   embed: ort.Tensor,
-  enc: Encodage,
-  m: Marques | null,
+  enc: Encoding,
+  m: Marks | null,
   w: number,
   h: number,
 ): Promise<Decode> {
@@ -151,7 +151,7 @@ export async function decode(
 }
 
 /** The memory of a tracked frame: its raw features and the mask chosen on it. */
-export async function memoryOf(g: Graphs, enc: Encodage, d: Decode): Promise<ort.Tensor> {
+export async function memoryOf(g: Graphs, enc: Encoding, d: Decode): Promise<ort.Tensor> {
   const out = await call(g, 'memoire', {
     vision_feats: enc.vision,
     masque: f32(d.logits, [1, 1, d.mh, d.mw]),
@@ -171,7 +171,7 @@ function stack(parts: Float32Array[]): Float32Array {
   return out;
 }
 
-export interface Contexte {
+export interface TrackingContext {
   memoires: Float32Array[];
   /** dims of one memory, [1, Cm, E, E] */
   memDims: number[];
@@ -181,7 +181,7 @@ export interface Contexte {
 }
 
 /** The current frame's features conditioned on the memories and the object pointers. */
-export async function condition(g: Graphs, enc: Encodage, ctx: Contexte): Promise<ort.Tensor> {
+export async function condition(g: Graphs, enc: Encoding, ctx: TrackingContext): Promise<ort.Tensor> {
   const c = ctx.pointeurs[0].length;
   const tp = await call(g, 'pointeurs', {
     pointeurs: f32(stack(ctx.pointeurs), [ctx.pointeurs.length, c]),

@@ -7,17 +7,17 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { RunSummary } from '../../shared/types';
 import { DEFLATED_EXT, PRO_MAX_FRAMES, PRO_MAX_PIXELS, RAW_EXT, frameName } from '../../shared/scratch';
-import { FOURNISSEURS, call, f32, output, type Graphs } from './graphs';
+import { PROVIDER_NAMES, call, f32, output, type Graphs } from './graphs';
 import { alphaOf, coverage, maskAtSize, matteInput, matteSide, trimapOf } from './image';
 import {
   condition,
   decode,
   encode,
-  marquesOf,
+  marksOf,
   memoryOf,
-  type Contexte,
+  type TrackingContext,
   type Decode,
-  type Marques,
+  type Marks,
 } from './segment';
 
 export interface RunJob {
@@ -31,7 +31,7 @@ export interface RunJob {
 }
 
 /** What the tracking remembers of one frame. Never changed once made, so snapshots share them. */
-interface Suivi {
+interface TrackedFrame {
   memoire: Float32Array | null;
   memDims: number[];
   pointeur: Float32Array;
@@ -39,7 +39,7 @@ interface Suivi {
 }
 
 /** Checkpoints of every run kept: run key → frame → what was remembered before that frame. */
-export type Reprises = Map<string, Map<number, Map<number, Suivi>>>;
+export type Checkpoints = Map<string, Map<number, Map<number, TrackedFrame>>>;
 
 export interface RunHooks {
   progress(rec: Record<string, unknown>): void;
@@ -85,12 +85,12 @@ export function checkJob(j: unknown): RunJob {
 }
 
 /** The marked frames: keys that are frame indexes of this montage, with usable marks. */
-export function markedFrames(job: RunJob): Map<number, Marques> {
-  const out = new Map<number, Marques>();
+export function markedFrames(job: RunJob): Map<number, Marks> {
+  const out = new Map<number, Marks>();
   for (const [k, v] of Object.entries(job.amorces)) {
     const i = Number(k);
     if (!Number.isInteger(i) || String(i) !== k || i < 0 || i >= job.nb) continue;
-    const m = marquesOf(v);
+    const m = marksOf(v);
     if (m) out.set(i, m);
   }
   return out;
@@ -125,7 +125,7 @@ export async function runTracking(
   g: Graphs,
   job: RunJob,
   hooks: RunHooks,
-  reprises: Reprises,
+  savedRuns: Checkpoints,
 ): Promise<RunSummary> {
   const started = performance.now();
   const { w, h } = job.taille;
@@ -162,18 +162,18 @@ export async function runTracking(
   // where to start: a correction resumes at the last checkpoint at or before its first frame
   const key = runKey(job);
   let from = 0;
-  const kept = reprises.get(key);
+  const kept = savedRuns.get(key);
   if (job.depuis > 0 && kept) {
     for (const f of kept.keys()) if (f <= job.depuis && f > job.depart && f > from) from = f;
   }
-  const tracked = new Map<number, Suivi>();
+  const tracked = new Map<number, TrackedFrame>();
   if (from > 0) {
     for (const [f, s] of kept!.get(from)!) tracked.set(f, s);
     for (const f of [...kept!.keys()]) if (f > from) kept!.delete(f);
   } else {
-    reprises.set(key, new Map());
+    savedRuns.set(key, new Map());
   }
-  const checkpoints = reprises.get(key)!;
+  const checkpoints = savedRuns.get(key)!;
 
   // the marked frames first: each conditions every other frame, wherever it lies
   const condDecodes = new Map<number, Decode>();
@@ -192,7 +192,7 @@ export async function runTracking(
   }
 
   const dirOf = (f: number): number => (f < job.depart ? -1 : 1);
-  const contexte = (f: number, both: boolean): Contexte => {
+  const contexte = (f: number, both: boolean): TrackingContext => {
     const d = dirOf(f);
     const ahead = (x: number): number => (f - x) * d;
     const conds = [...tracked.entries()].filter(([x, s]) => s.cond && x !== f);
@@ -204,7 +204,7 @@ export async function runTracking(
       ? others.filter(([, s]) => s.memoire).slice(0, c.memoires - 1)
       : others.filter(([x, s]) => s.memoire && ahead(x) >= 1 && ahead(x) <= c.memoires - 1);
     for (const [x, s] of recents) mems.push({ s, t: Math.min(Math.abs(f - x), c.memoires - 1) });
-    const ptrs: { s: Suivi; t: number }[] = [];
+    const ptrs: { s: TrackedFrame; t: number }[] = [];
     for (const [x, s] of conds) if (both || ahead(x) > 0) ptrs.push({ s, t: Math.abs(f - x) });
     const recentPtrs = both
       ? others
@@ -281,7 +281,7 @@ export async function runTracking(
     const f = order[p];
     await boundary();
     if (f > job.depart && f > from && (f - job.depart) % c.reprise === 0) {
-      const snap = new Map<number, Suivi>();
+      const snap = new Map<number, TrackedFrame>();
       const reach = Math.max(c.memoires, c.pointeurs_max);
       for (const [x, s] of tracked) if (!s.cond && f - x >= 1 && f - x < reach) snap.set(x, s);
       checkpoints.set(f, snap);
@@ -311,7 +311,7 @@ export async function runTracking(
   const bilan: RunSummary = {
     images: done,
     secondes: (performance.now() - started) / 1000,
-    fournisseur: FOURNISSEURS[g.provider] ?? g.provider,
+    fournisseur: PROVIDER_NAMES[g.provider] ?? g.provider,
   };
   if (refaites > 0) bilan.refaites = refaites;
   if (perdues > 0) bilan.perdues = perdues;

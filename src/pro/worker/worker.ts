@@ -2,9 +2,9 @@
 // preview exactly once by its id, a cancelled run included; a preview that arrives during a run
 // is answered between two of its frames, since it is what the user is looking at.
 import '../../shared/guard';
-import { FOURNISSEURS, loadGraphs, releaseGraphs, sameList, sameModels, type Graphs } from './graphs';
-import { decode, encode, marquesOf, type Encodage } from './segment';
-import { STOPPED, checkJob, isStopped, runTracking, type Reprises } from './track';
+import { PROVIDER_NAMES, loadGraphs, releaseGraphs, sameList, sameModels, type Graphs } from './graphs';
+import { decode, encode, marksOf, type Encoding } from './segment';
+import { STOPPED, checkJob, isStopped, runTracking, type Checkpoints } from './track';
 import { forked, onParentMessage, sendToParent } from '../../shared/worker-port';
 import { bytesOf } from '../../shared/bytes';
 import { PRO_MAX_PIXELS } from '../../shared/scratch';
@@ -23,8 +23,8 @@ const previews: { id: string; apercu: Msg }[] = [];
 /** runs, purges and forgets in the order they came: a purge sent after a run applies after it */
 const tasks: ({ kind: 'run'; id: number; job: Msg } | { kind: 'purge' } | { kind: 'forget' })[] = [];
 let running: { id: number; cancel: boolean } | null = null;
-const reprises: Reprises = new Map();
-const encodages = new Map<string, Encodage>();
+const checkpoints: Checkpoints = new Map();
+const encodings = new Map<string, Encoding>();
 
 function text(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -84,24 +84,24 @@ async function servePreview(id: string, a: Msg): Promise<void> {
     else {
       const r = await graphsFor(modelsOf(a.modeles), providersOf(a.providers));
       g = r.g;
-      if (r.loaded) send({ etape: 'pret', fournisseur: FOURNISSEURS[g.provider] ?? g.provider });
+      if (r.loaded) send({ etape: 'pret', fournisseur: PROVIDER_NAMES[g.provider] ?? g.provider });
     }
     const cle = typeof a.cle === 'string' ? a.cle : '';
-    let enc = cle ? encodages.get(cle) : undefined;
+    let enc = cle ? encodings.get(cle) : undefined;
     if (enc) {
-      encodages.delete(cle);
-      encodages.set(cle, enc);
+      encodings.delete(cle);
+      encodings.set(cle, enc);
     } else {
       const rgb = bytesOf(a.rgb);
       if (!rgb) throw new Error('no pixels for this frame');
       if (rgb.length !== w * h * 3) throw new Error('bad preview pixels');
       enc = await encode(g, rgb, w, h);
       if (cle) {
-        encodages.set(cle, enc);
-        while (encodages.size > KEPT_ENCODINGS) encodages.delete(encodages.keys().next().value as string);
+        encodings.set(cle, enc);
+        while (encodings.size > KEPT_ENCODINGS) encodings.delete(encodings.keys().next().value as string);
       }
     }
-    const m = marquesOf(a.amorce);
+    const m = marksOf(a.amorce);
     const d = await decode(g, enc.sansMemoire, enc, m, w, h);
     if (d.mw !== d.mh) throw new Error('decodeur: the mask is not square');
     const masque = new Uint8Array(d.mw * d.mh);
@@ -133,7 +133,7 @@ async function doRun(id: number, job: Msg): Promise<void> {
   try {
     const j = checkJob(job);
     const { g } = await graphsFor(modelsOf(job.modeles), providersOf(job.providers));
-    send({ etape: 'pret', fournisseur: FOURNISSEURS[g.provider] ?? g.provider });
+    send({ etape: 'pret', fournisseur: PROVIDER_NAMES[g.provider] ?? g.provider });
     const bilan = await runTracking(
       g,
       j,
@@ -142,7 +142,7 @@ async function doRun(id: number, job: Msg): Promise<void> {
         between: servePreviews,
         cancelled: () => me.cancel,
       },
-      reprises,
+      checkpoints,
     );
     send({ id, bilan });
   } catch (err) {
@@ -169,8 +169,8 @@ async function pump(): Promise<void> {
       if (!t) break;
       if (t.kind === 'run') await doRun(t.id, t.job);
       else if (t.kind === 'purge') {
-        reprises.clear();
-        encodages.clear();
+        checkpoints.clear();
+        encodings.clear();
       } else if (graphs) {
         const old = graphs;
         graphs = null;
