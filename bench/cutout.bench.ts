@@ -10,13 +10,7 @@ import { redGraph, redOnBlue } from '../test/cutout/graphs';
 import { app } from '../src/main/app/state';
 import { installBridge } from '../src/main/bridge/bridge';
 import { settingsOptions } from '../src/main/app/windows';
-import {
-  MODEL,
-  registerCutoutHandlers,
-  resetCutoutWorker,
-  setModelsDirForTests,
-  stopCutoutWorker,
-} from '../src/main/cutout/cutout';
+import { createCutoutService, MODEL } from '../src/main/cutout/cutout';
 
 async function flatMethod(): Promise<void> {
   const browser = await launchBrowser();
@@ -103,7 +97,8 @@ async function workerAndRoundTrip(): Promise<void> {
   const p = memoryPlatform();
   app.platform = p;
   installBridge(p);
-  registerCutoutHandlers();
+  const cutout = createCutoutService();
+  cutout.register();
   app.settingsWin = p.createWindow(settingsOptions());
   let last: WorkerTimes | null = null;
   const start = p.startWorker;
@@ -126,8 +121,8 @@ async function workerAndRoundTrip(): Promise<void> {
   if (existsSync(real)) subjects.push(['the real model', join(ROOT, 'models'), 3]);
   try {
     for (const [label, dir, n] of subjects) {
-      setModelsDirForTests(dir);
-      resetCutoutWorker();
+      cutout.options.modelsDir = dir;
+      cutout.reset();
       await p.request('settings', 'ai-cutout', { width: side, height: side, data }); // loads the model
       const around: number[] = [];
       const infer: number[] = [];
@@ -160,8 +155,7 @@ async function workerAndRoundTrip(): Promise<void> {
       });
     }
   } finally {
-    stopCutoutWorker();
-    setModelsDirForTests(null);
+    cutout.stop();
     rmSync(tmp, { recursive: true, force: true });
     for (const dir of [p.appDataDir(), p.tempDir(), p.resourcesDir()])
       rmSync(dir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
 import { installBridge } from '../src/main/bridge/bridge';
-import { openPro, registerProHandlers, setProModelsDirForTests } from '../src/main/studio/studio';
+import { createStudioService } from '../src/main/studio/studio';
 import { app } from '../src/main/app/state';
 import { graphTime, loadGraphs, releaseGraphs } from '../src/pro/worker/graphs';
 import { runTracking, type Checkpoints } from '../src/pro/worker/track';
@@ -41,8 +41,9 @@ async function benchFrames(root: string): Promise<void> {
   const p = memoryPlatform({ temp: join(root, 'temp'), appData: join(root, 'roaming'), resources: root });
   app.platform = p;
   installBridge(p);
-  registerProHandlers();
-  openPro();
+  const service = createStudioService();
+  service.register();
+  service.openPro();
   const frames = [discFrame(0, 4), discFrame(1, 4)];
   const n = 60;
   await p.request('pro', 'pro-frame', { index: 0, data: frames[0], width: W, height: H });
@@ -182,7 +183,6 @@ async function main(): Promise<void> {
   try {
     await benchFrames(root);
     const generated = writeProModels(join(root, 'models'));
-    setProModelsDirForTests(generated);
     await benchWorker(root, generated, 'generated graphs', 24);
     const real = join(__dirname, '..', 'models');
     if (existsSync(join(real, 'pro', 'constants.json'))) await benchWorker(root, real, 'exported graphs', 8);

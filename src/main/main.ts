@@ -26,8 +26,8 @@ import {
 } from './store/settings';
 import { activeChar, registerLibraryHandlers, sendCharacters } from './store/library';
 import { truth } from './store/library-read';
-import { registerCutoutHandlers, resetCutoutWorker, stopCutoutWorker } from './cutout/cutout';
-import { deleteScratch, proGpuChanged, registerProHandlers, stopProWorker } from './studio/studio';
+import { createCutoutService, type CutoutService } from './cutout/cutout';
+import { createStudioService, type StudioService } from './studio/studio';
 
 /** Switches for the page engine, passed before it starts, on both platforms. */
 export const ENGINE_SWITCHES: readonly [string, string?][] = [
@@ -53,6 +53,7 @@ export interface Started {
   /** false when another copy holds the lock and this one quit */
   running: boolean;
   timers: ReturnType<typeof setInterval>[];
+  services: Services;
 }
 
 function createTray(p: Platform): void {
@@ -73,7 +74,20 @@ function createTray(p: Platform): void {
   }
 }
 
-function registerHandlers(p: Platform): void {
+/** What start-up may be given in place of the application's own folders. */
+export interface StartOptions {
+  /** the models folder of both services */
+  modelsDir?: string;
+}
+
+/** The services start-up makes, one each. */
+export interface Services {
+  cutout: CutoutService;
+  studio: StudioService;
+}
+
+function registerHandlers(p: Platform, services: Services): void {
+  const { cutout, studio } = services;
   installBridge(p);
   handleSend('set-clickable', (payload) => {
     app.overlayClickable = truth(payload);
@@ -83,11 +97,11 @@ function registerHandlers(p: Platform): void {
   handleSend('log-error', (payload) => logError(payload));
   registerSettingsHandlers();
   registerLibraryHandlers();
-  registerCutoutHandlers();
-  registerProHandlers();
+  cutout.register();
+  studio.register();
   onUseGpuChange(() => {
-    resetCutoutWorker();
-    proGpuChanged();
+    cutout.reset();
+    studio.gpuChanged();
   });
   setSettingsHooks({
     onPageLoaded: () => tellSettingsAboutSaving(),
@@ -100,27 +114,31 @@ function registerHandlers(p: Platform): void {
     if (!app.loaded || app.quitting) return;
     app.quitting = true;
     flushSettings();
-    stopCutoutWorker();
-    stopProWorker();
-    deleteScratch();
+    cutout.stop();
+    studio.stop();
+    studio.deleteScratch();
   };
   p.onBeforeQuit(quittingSteps);
   p.onSessionEnd(quittingSteps);
 }
 
 /** Starts the application on a platform, in the fixed order. */
-export async function start(p: Platform): Promise<Started> {
+export async function start(p: Platform, options: StartOptions = {}): Promise<Started> {
   app.platform = p;
   app.quitting = false;
   app.loaded = false;
   for (const [name, value] of ENGINE_SWITCHES) p.appendSwitch(name, value);
-  registerHandlers(p);
+  const services: Services = {
+    cutout: createCutoutService({ modelsDir: options.modelsDir }),
+    studio: createStudioService({ modelsDir: options.modelsDir }),
+  };
+  registerHandlers(p, services);
   // the engine's profile in a folder of its own, so the data folder holds only our files
   p.useEngineDataDir(engineDataDir());
   const locked = await p.requestSingleInstanceLock(dataDir());
   if (!locked) {
     p.quit();
-    return { running: false, timers: [] };
+    return { running: false, timers: [], services };
   }
   p.onSecondInstance(() => {
     const w = alive(app.settingsWin);
@@ -138,7 +156,7 @@ export async function start(p: Platform): Promise<Started> {
   if (!activeChar()) openSettings();
   const timers = [setInterval(keepOnTop, REPEAT_TOP_MS), setInterval(suivreCurseur, REPEAT_CURSOR_MS)];
   p.onDisplayChange(() => fitToScreen());
-  return { running: true, timers };
+  return { running: true, timers, services };
 }
 
 /**

@@ -12,13 +12,11 @@ import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform'
 import { app } from '../../src/main/app/state';
 import { installBridge } from '../../src/main/bridge/bridge';
 import { settingsOptions } from '../../src/main/app/windows';
-import {
-  MODEL,
-  registerCutoutHandlers,
-  setModelsDirForTests,
-  stopCutoutWorker,
-} from '../../src/main/cutout/cutout';
+import { createCutoutService, type CutoutService, MODEL } from '../../src/main/cutout/cutout';
 import { redGraph } from './graphs';
+
+/** This file's own background-removal service. */
+let cutout: CutoutService;
 
 const SCRIPT = join(BUILD, 'settings', 'cutout.js');
 let browser: Browser;
@@ -217,17 +215,16 @@ describe('the model road, from the page to the worker and back', () => {
   before(() => {
     models = mkdtempSync(join(tmpdir(), 'pomelune-models-'));
     writeFileSync(join(models, MODEL.file), redGraph('float16'));
-    setModelsDirForTests(models);
     p = memoryPlatform();
     app.platform = p;
     installBridge(p);
-    registerCutoutHandlers();
+    cutout = createCutoutService({ modelsDir: models });
+    cutout.register();
     app.settingsWin = p.createWindow(settingsOptions());
   });
 
   after(async () => {
-    stopCutoutWorker();
-    setModelsDirForTests(null);
+    cutout.stop();
     rmSync(models, { recursive: true, force: true });
     for (const dir of [p.appDataDir(), p.tempDir(), p.resourcesDir()])
       rmSync(dir, { recursive: true, force: true });

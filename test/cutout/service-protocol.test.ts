@@ -9,13 +9,10 @@ import type { PlatformWorker } from '../../src/main/platform/types';
 import { app } from '../../src/main/app/state';
 import { installBridge } from '../../src/main/bridge/bridge';
 import { settingsOptions } from '../../src/main/app/windows';
-import {
-  cutoutServiceState,
-  MODEL,
-  registerCutoutHandlers,
-  setModelsDirForTests,
-  stopCutoutWorker,
-} from '../../src/main/cutout/cutout';
+import { createCutoutService, type CutoutService, MODEL } from '../../src/main/cutout/cutout';
+
+/** This file's own background-removal service. */
+let cutout: CutoutService;
 
 interface Driven {
   file: string;
@@ -69,13 +66,13 @@ before(() => {
   p.startWorker = drivenWorker;
   app.platform = p;
   installBridge(p);
-  registerCutoutHandlers();
+  cutout = createCutoutService();
+  cutout.register();
   app.settingsWin = p.createWindow(settingsOptions());
-  setModelsDirForTests(join(p.resourcesDir(), 'models'));
+  cutout.options.modelsDir = join(p.resourcesDir(), 'models');
 });
 
 after(() => {
-  setModelsDirForTests(null);
   for (const dir of [p.appDataDir(), p.tempDir(), p.resourcesDir()])
     rmSync(dir, { recursive: true, force: true });
 });
@@ -131,7 +128,7 @@ describe('the service and its worker', () => {
     assert.equal(await settled(b), 'pending');
     w.say({ id: 3, mask: 'three' });
     assert.deepEqual(await settled(b), { ok: 'three' });
-    assert.equal(cutoutServiceState().pending, 0);
+    assert.equal(cutout.state().pending, 0);
   });
 
   it('relays stages to the settings window with the setting at that moment, and only while it exists', () => {
@@ -161,17 +158,17 @@ describe('the service and its worker', () => {
     const c = ask(1, 1);
     assert.equal(started.length, 2);
     const fresh = started[1];
-    assert.equal(cutoutServiceState().held, 1);
+    assert.equal(cutout.state().held, 1);
     // a stopped worker's stray messages and exit change nothing
     w.say({ id: 7, mask: 'stale' });
     w.say({ stage: 'running', provider: 'cpu' });
     w.exit(9);
     assert.equal(await settled(c), 'pending');
-    assert.equal(cutoutServiceState().held, 1);
+    assert.equal(cutout.state().held, 1);
     // a worker that dies before it has started loses its held messages too
     fresh.exit(1);
     assert.deepEqual(await settled(c), { err: 'the background removal process stopped (code 1)' });
-    assert.deepEqual(cutoutServiceState(), { running: false, started: false, seq: 7, pending: 0, held: 0 });
+    assert.deepEqual(cutout.state(), { running: false, started: false, seq: 7, pending: 0, held: 0 });
     const d = ask(1, 1);
     const third = started[2];
     third.spawn();
@@ -179,7 +176,7 @@ describe('the service and its worker', () => {
       third.sent.map((m) => (m as { id: number }).id),
       [8],
     );
-    stopCutoutWorker();
+    cutout.stop();
     assert.equal(third.killed, 1);
     third.exit(0);
     assert.deepEqual(await settled(d), { err: 'the background removal process stopped (code 0)' });
@@ -191,7 +188,7 @@ describe('the service and its worker', () => {
       throw new Error('spawn EACCES');
     };
     await assert.rejects(ask(1, 1), /spawn EACCES/);
-    assert.equal(cutoutServiceState().running, false);
+    assert.equal(cutout.state().running, false);
     p.startWorker = real;
     const e = ask(1, 1);
     const w = started.at(-1)!;

@@ -10,18 +10,13 @@ import { app } from '../../src/main/app/state';
 import { installBridge } from '../../src/main/bridge/bridge';
 import { settingsOptions } from '../../src/main/app/windows';
 import { applyPatch, currentSettings, onUseGpuChange } from '../../src/main/store/settings';
-import {
-  cutoutServiceState,
-  MODEL,
-  providers,
-  registerCutoutHandlers,
-  resetCutoutWorker,
-  setModelsDirForTests,
-  stopCutoutWorker,
-} from '../../src/main/cutout/cutout';
+import { createCutoutService, type CutoutService, MODEL, providers } from '../../src/main/cutout/cutout';
 import { maskCut } from '../../src/settings/cutout-pixels';
 import { expectedMaskByte, redGraph, redOnBlue } from './graphs';
 import { onnxModel } from '../support/onnx';
+
+/** This file's own background-removal service. */
+let cutout: CutoutService;
 
 const SIDE = 64;
 let p: MemoryPlatform;
@@ -90,16 +85,16 @@ before(() => {
   p = memoryPlatform();
   app.platform = p;
   installBridge(p);
-  registerCutoutHandlers();
-  onUseGpuChange(resetCutoutWorker);
+  cutout = createCutoutService();
+  cutout.register();
+  onUseGpuChange(() => cutout.reset());
   app.settingsWin = p.createWindow(settingsOptions());
-  setModelsDirForTests(dirs.f32);
+  cutout.options.modelsDir = dirs.f32;
 });
 
 after(async () => {
-  stopCutoutWorker();
-  await waitFor(() => !cutoutServiceState().running, 'the worker to stop');
-  setModelsDirForTests(null);
+  cutout.stop();
+  await waitFor(() => !cutout.state().running, 'the worker to stop');
   rmSync(tmp, { recursive: true, force: true });
   rmSync(p.appDataDir(), { recursive: true, force: true });
   rmSync(p.tempDir(), { recursive: true, force: true });
@@ -169,14 +164,14 @@ describe('ai-cutout refusals', () => {
         return true;
       });
     }
-    assert.deepEqual(cutoutServiceState(), { running: false, started: false, seq: 0, pending: 0, held: 0 });
+    assert.deepEqual(cutout.state(), { running: false, started: false, seq: 0, pending: 0, held: 0 });
     assert.equal(p.workers.length, 0);
   });
 
   it('answers ai-info from the models folder and the setting', async () => {
-    setModelsDirForTests(dirs.empty);
+    cutout.options.modelsDir = dirs.empty;
     assert.deepEqual(await p.request('settings', 'ai-info'), { available: false, side: 1024, useGpu: false });
-    setModelsDirForTests(dirs.f32);
+    cutout.options.modelsDir = dirs.f32;
     assert.deepEqual(await p.request('settings', 'ai-info'), { available: true, side: 1024, useGpu: false });
     assert.deepEqual(providers(), ['cpu']);
     assert.equal(p.workers.length, 0, 'nothing starts the worker but a job');
@@ -188,13 +183,13 @@ describe('jobs on a real worker', () => {
     clearPushes();
     const answer = ask(job());
     // the request went out at once: numbered, the worker starting, the job held
-    assert.deepEqual(cutoutServiceState(), { running: true, started: false, seq: 1, pending: 1, held: 1 });
+    assert.deepEqual(cutout.state(), { running: true, started: false, seq: 1, pending: 1, held: 1 });
     checkMask(await answer);
     assert.deepEqual(stages(), [
       { stage: 'loading', provider: 'cpu', requested: false },
       { stage: 'running', provider: 'cpu', requested: false },
     ]);
-    assert.deepEqual(cutoutServiceState(), { running: true, started: true, seq: 1, pending: 0, held: 0 });
+    assert.deepEqual(cutout.state(), { running: true, started: true, seq: 1, pending: 0, held: 0 });
   });
 
   it('keeps the model loaded, and answers overlapping jobs each by its number', async () => {
@@ -217,7 +212,7 @@ describe('jobs on a real worker', () => {
   });
 
   it('runs a float16 model, building its input in half precision', async () => {
-    setModelsDirForTests(dirs.f16);
+    cutout.options.modelsDir = dirs.f16;
     clearPushes();
     const mask = (await ask(job())) as Uint8Array;
     assert.equal(mask.length, SIDE * SIDE);
@@ -225,7 +220,7 @@ describe('jobs on a real worker', () => {
     assert.ok(Math.abs(mask[SIDE * (SIDE / 2) + SIDE / 2] - expectedMaskByte(230)) <= 1);
     assert.ok(Math.abs(mask[0] - expectedMaskByte(20)) <= 1);
     assert.equal(stages()[0].stage, 'loading', 'another model file is loaded afresh');
-    setModelsDirForTests(dirs.f32);
+    cutout.options.modelsDir = dirs.f32;
   });
 
   it('fails a job on a missing, truncated, foreign or unfit model file with a readable message, and goes on', async () => {
@@ -237,13 +232,13 @@ describe('jobs on a real worker', () => {
       [dirs.bytes, /^the model's input is of type uint8, expected float32 or float16$/],
     ];
     for (const [dir, re] of cases) {
-      setModelsDirForTests(dir);
+      cutout.options.modelsDir = dir;
       await assert.rejects(ask(job()), (err: Error) => {
         assert.match(err.message, re);
         return true;
       });
     }
-    setModelsDirForTests(dirs.f32);
+    cutout.options.modelsDir = dirs.f32;
     checkMask(await ask(job()));
     assert.equal(p.workers.length, 1, 'a failed job does not cost the worker');
   });
@@ -251,14 +246,14 @@ describe('jobs on a real worker', () => {
 
 describe('worker stops and resets', () => {
   it('fails exactly the jobs in flight when the worker is killed, and the next job starts a fresh one', async () => {
-    stopCutoutWorker();
-    await waitFor(() => !cutoutServiceState().running, 'the worker to stop');
-    const seq = cutoutServiceState().seq;
+    cutout.stop();
+    await waitFor(() => !cutout.state().running, 'the worker to stop');
+    const seq = cutout.state().seq;
     const a = ask(job());
     const b = ask(job(32));
-    await waitFor(() => cutoutServiceState().started, 'the new worker to start');
+    await waitFor(() => cutout.state().started, 'the new worker to start');
     // both jobs were sent; the worker is still loading its runtime
-    assert.equal(cutoutServiceState().pending, 2);
+    assert.equal(cutout.state().pending, 2);
     p.workers.at(-1)!.kill('SIGKILL');
     for (const pending of [a, b]) {
       await assert.rejects(pending, (err: Error) => {
@@ -266,7 +261,7 @@ describe('worker stops and resets', () => {
         return true;
       });
     }
-    assert.deepEqual(cutoutServiceState(), {
+    assert.deepEqual(cutout.state(), {
       running: false,
       started: false,
       seq: seq + 2,
@@ -276,7 +271,7 @@ describe('worker stops and resets', () => {
     const before = p.workers.length;
     checkMask(await ask(job()));
     assert.equal(p.workers.length, before + 1);
-    assert.equal(cutoutServiceState().seq, seq + 3, 'job numbers go on across restarts');
+    assert.equal(cutout.state().seq, seq + 3, 'job numbers go on across restarts');
   });
 
   it('fails a job whose worker dies while the model runs, and only that job', async () => {
@@ -320,7 +315,7 @@ describe('worker stops and resets', () => {
       ],
     );
     // a reset alone, with the same providers and model file, still drops the model
-    resetCutoutWorker();
+    cutout.reset();
     clearPushes();
     checkMask(await ask(job()));
     assert.deepEqual(
@@ -330,23 +325,23 @@ describe('worker stops and resets', () => {
   });
 
   it('sends a reset made while the worker starts after its start, and sends nothing without a worker', async () => {
-    stopCutoutWorker();
-    await waitFor(() => !cutoutServiceState().running, 'the worker to stop');
-    resetCutoutWorker();
-    assert.equal(cutoutServiceState().held, 0, 'no worker, nothing to reset');
+    cutout.stop();
+    await waitFor(() => !cutout.state().running, 'the worker to stop');
+    cutout.reset();
+    assert.equal(cutout.state().held, 0, 'no worker, nothing to reset');
     const answer = ask(job());
-    resetCutoutWorker();
-    assert.equal(cutoutServiceState().held, 2);
+    cutout.reset();
+    assert.equal(cutout.state().held, 2);
     checkMask(await answer);
   });
 
   it('fails what is pending when the worker is stopped at quit', async () => {
     const pending = ask(job());
-    stopCutoutWorker();
+    cutout.stop();
     await assert.rejects(
       pending,
       /^Error: the background removal process stopped \((code \d+|signal SIGTERM)\)$/,
     );
-    assert.equal(cutoutServiceState().running, false);
+    assert.equal(cutout.state().running, false);
   });
 });

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startShellApp, type ShellApp } from '../support/shell';
-import { MODEL, setModelsDirForTests } from '../../src/main/cutout/cutout';
+import { MODEL } from '../../src/main/cutout/cutout';
 import { redGraph } from './graphs';
 
 let shell: ShellApp;
@@ -15,13 +15,11 @@ let models: string;
 before(async () => {
   models = mkdtempSync(join(tmpdir(), 'pomelune-shell-models-'));
   writeFileSync(join(models, MODEL.file), redGraph('float16'));
-  setModelsDirForTests(models);
-  shell = await startShellApp();
+  shell = await startShellApp({ modelsDir: models });
 });
 
 after(async () => {
   await shell?.stop();
-  setModelsDirForTests(null);
   rmSync(models, { recursive: true, force: true });
 });
 

@@ -6,13 +6,12 @@ import { join } from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
 import { app } from '../../src/main/app/state';
 import { registeredChannels } from '../../src/main/bridge/bridge';
-import { start, ENGINE_SWITCHES, TRAY_TOOLTIP } from '../../src/main/main';
+import { start, ENGINE_SWITCHES, TRAY_TOOLTIP, type Started } from '../../src/main/main';
 import { logLine, logError } from '../../src/main/app/log';
 import { CHANNELS, INBOUND, PAGE_OPERATIONS } from '../../src/shared/channels';
 import { bridgeInitScript } from '../../src/main/platform/chromium';
 import type { WindowKind } from '../../src/main/platform/types';
 import { currentSettings } from '../../src/main/store/settings';
-import { openPro } from '../../src/main/studio/studio';
 import { putFiles, writeSettingsFile } from '../store/store-support';
 
 function resetApp(): void {
@@ -24,7 +23,7 @@ function resetApp(): void {
   app.quitting = false;
 }
 
-let running: { timers: ReturnType<typeof setInterval>[] } | null = null;
+let running: Started | null = null;
 afterEach(() => {
   for (const t of running?.timers ?? []) clearInterval(t);
   running = null;
@@ -358,7 +357,7 @@ describe('what each window may call', () => {
     writeSettingsFile(data, { characters: [{ id: 'c1', variants: [{ id: 'v1', file: 'va.png' }] }] });
     await boot(p);
     p.secondInstance();
-    openPro();
+    running!.services.studio.openPro();
     const refused: [WindowKind, string, unknown][] = [
       ['overlay', 'delete-character', 'c1'],
       ['overlay', 'add-character', { dataUrl: 'data:image/png;base64,AAAA' }],

@@ -10,12 +10,7 @@ import type { ChildProcess } from 'node:child_process';
 import { installBridge } from '../../src/main/bridge/bridge';
 import { app } from '../../src/main/app/state';
 import { settingsOptions } from '../../src/main/app/windows';
-import {
-  MODEL,
-  registerCutoutHandlers,
-  setModelsDirForTests,
-  stopCutoutWorker,
-} from '../../src/main/cutout/cutout';
+import { MODEL, createCutoutService } from '../../src/main/cutout/cutout';
 import { memoryPlatform } from '../support/memory-platform';
 import { redGraph, redOnBlue } from '../cutout/graphs';
 import { decodeMontage, runRecord, studio } from '../pro/pro-support';
@@ -73,20 +68,20 @@ describe('a worker run leaves the home and temporary folders empty', () => {
     const p = memoryPlatform({ appData: join(root, 'roaming'), temp: join(root, 'temp'), resources: root });
     app.platform = p;
     installBridge(p);
-    registerCutoutHandlers();
+    const cutout = createCutoutService();
+    cutout.register();
+    cutout.options.modelsDir = models;
     app.settingsWin = p.createWindow(settingsOptions());
-    setModelsDirForTests(models);
     try {
       env = emptyHome();
       const mask = await p.request('settings', 'ai-cutout', { width: 32, height: 32, data: redOnBlue(32) });
       assert.ok(mask instanceof Uint8Array && mask.length === 32 * 32, 'the model really ran');
       const exited = gone(p.workers.at(-1));
-      stopCutoutWorker();
+      cutout.stop();
       await exited;
       assert.deepEqual(everything(env.home), []);
       assert.deepEqual(everything(env.temp), []);
     } finally {
-      setModelsDirForTests(null);
       app.settingsWin = null;
       rmSync(root, { recursive: true, force: true });
     }

@@ -6,15 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { installBridge } from '../../src/main/bridge/bridge';
-import {
-  openPro,
-  proServiceState,
-  registerProHandlers,
-  setPreviewTimeoutForTests,
-  setProModelsDirForTests,
-  setProWorkerFileForTests,
-  stopProWorker,
-} from '../../src/main/studio/studio';
+import { createStudioService, type StudioService } from '../../src/main/studio/studio';
 import { scratchDir } from '../../src/main/app/paths';
 import { app } from '../../src/main/app/state';
 import { memoryPlatform, type MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
@@ -31,6 +23,8 @@ export interface Studio {
   models: string;
   p: MemoryPlatform;
   win: MemoryWindow;
+  /** the test's own studio service, its handlers installed */
+  service: StudioService;
   scratch: string;
   /** the stage records pushed to the studio window so far */
   stages(): Record<string, unknown>[];
@@ -92,35 +86,31 @@ export async function studio(opts: { models?: boolean } = {}): Promise<Studio> {
   app.settingsWin = null;
   app.proWin = null;
   installBridge(p);
-  registerProHandlers();
-  setProModelsDirForTests(models);
-  setProWorkerFileForTests(null);
-  setPreviewTimeoutForTests(null);
-  openPro();
+  const service = createStudioService({ modelsDir: models });
+  service.register();
+  service.openPro();
   const win = p.window('pro')!;
   return {
     root,
     models,
     p,
     win,
+    service,
     scratch: scratchDir(),
     stages: () =>
       win.pushes.filter((x) => x.channel === 'pro-stage').map((x) => x.payload as Record<string, unknown>),
     async cleanup() {
-      if (proServiceState().running) {
+      if (service.state().running) {
         const gone = new Promise<void>((r) => {
           const child = p.workers[p.workers.length - 1];
           if (!child || child.exitCode !== null || child.signalCode !== null) r();
           else child.once('exit', () => r());
         });
-        stopProWorker();
+        service.stop();
         // a test may leave its worker stopped: only a kill ends a stopped process
         p.workers[p.workers.length - 1]?.kill('SIGKILL');
         await gone;
       }
-      setProModelsDirForTests(null);
-      setProWorkerFileForTests(null);
-      setPreviewTimeoutForTests(null);
       app.proWin = null;
       rmSync(root, { recursive: true, force: true });
     },

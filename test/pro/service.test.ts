@@ -4,16 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import {
-  PRO_MODELS,
-  openPro,
-  pro,
-  proGpuChanged,
-  proOptions,
-  proServiceState,
-  setPreviewTimeoutForTests,
-  setProWorkerFileForTests,
-} from '../../src/main/studio/studio';
+import { PRO_MODELS, proOptions } from '../../src/main/studio/studio';
 import { currentSettings } from '../../src/main/store/settings';
 import { app } from '../../src/main/app/state';
 import { settingsOptions } from '../../src/main/app/windows';
@@ -147,8 +138,8 @@ describe('pro-run refusals', () => {
       await refusal(() => s.p.request('pro', 'pro-run', runRecord(4, 0))),
       'no frames have been decoded yet',
     );
-    assert.equal(proServiceState().running, false);
-    assert.equal(proServiceState().seq, 0);
+    assert.equal(s.service.state().running, false);
+    assert.equal(s.service.state().seq, 0);
   });
 
   test('frames decoded at another size are named with both sizes', async () => {
@@ -171,7 +162,7 @@ describe('pro-run refusals', () => {
       await refusal(() => s.p.request('pro', 'pro-preview', preview)),
       'the Pro models are not installed',
     );
-    assert.equal(proServiceState().running, false);
+    assert.equal(s.service.state().running, false);
   });
 
   test('preview checks: the size, then the pixels', async () => {
@@ -187,14 +178,14 @@ describe('pro-run refusals', () => {
     for (const [payload, message] of cases) {
       assert.equal(await refusal(() => s.p.request('pro', 'pro-preview', payload)), message);
     }
-    assert.equal(proServiceState().running, false);
+    assert.equal(s.service.state().running, false);
   });
 });
 
 describe('the job the worker is sent', () => {
   test('carries the limited numbers, the folders, the providers and every model path', async () => {
     const fake = fakeWorker(s.root, { runs: 'echo', previewDelay: 0 });
-    setProWorkerFileForTests(fake.file);
+    s.service.options.workerFile = fake.file;
     await decodeMontage(s, 1);
     writeFileSync(join(s.scratch, 'taille.json'), '{"w":64,"h":48}');
     const job = (await s.p.request('pro', 'pro-run', {
@@ -226,16 +217,16 @@ describe('the job the worker is sent', () => {
 
   test('the graphics-card choice: providers follow it, and graphs are forgotten between runs only', async () => {
     const fake = fakeWorker(s.root, { runs: 'never', previewDelay: 0 });
-    setProWorkerFileForTests(fake.file);
+    s.service.options.workerFile = fake.file;
     await decodeMontage(s, 1);
-    proGpuChanged(); // no worker yet: nothing to tell
+    s.service.gpuChanged(); // no worker yet: nothing to tell
     currentSettings().useGpu = true;
     try {
       await s.p.request('pro', 'pro-preview', { taille: { w: W, h: H }, rgb: frameRgb(0), amorce: {} });
-      proGpuChanged();
+      s.service.gpuChanged();
       const run = s.p.request('pro', 'pro-run', runRecord(1, 0));
       run.catch(() => {});
-      proGpuChanged(); // a run is in flight: its graphs stay
+      s.service.gpuChanged(); // a run is in flight: its graphs stay
       await settle();
       const got = fake.received();
       assert.deepEqual(got[0].apercu && (got[0].apercu as any).providers, ['dml', 'cpu']);
@@ -268,11 +259,11 @@ describe("the worker's messages", () => {
         { id: RUN_ID, bilan: { images: 97 } },
       ],
     });
-    setProWorkerFileForTests(fake.file);
+    s.service.options.workerFile = fake.file;
     await decodeMontage(s, 3);
     s.win.pushes.length = 0;
     assert.equal(await rejection(s.p.request('pro', 'pro-run', runRecord(3, 0))), 'the subject went away');
-    assert.equal(proServiceState().job, null);
+    assert.equal(s.service.state().job, null);
     await settle();
     assert.deepEqual(
       s.win.pushes.map((x) => [x.channel, x.payload]),
@@ -295,7 +286,7 @@ describe('the run slot, cancel and forget with the real worker', () => {
     );
     s.p.send('pro', 'pro-cancel');
     assert.equal(await rejection(first), 'the cut-out was stopped');
-    assert.equal(proServiceState().job, null);
+    assert.equal(s.service.state().job, null);
     const again = (await s.p.request('pro', 'pro-run', runRecord(16, 0))) as Record<string, unknown>;
     assert.equal(again.images, 16);
   });
@@ -325,7 +316,7 @@ describe('the run slot, cancel and forget with the real worker', () => {
     s.p.send('pro', 'pro-cancel');
     s.p.send('pro', 'pro-forget');
     assert.equal(existsSync(s.scratch), false);
-    assert.equal(proServiceState().running, false);
+    assert.equal(s.service.state().running, false);
     assert.equal(s.p.workers.length, 0);
   });
 });
@@ -345,13 +336,13 @@ describe('the worker stopping', () => {
     };
     const a = s.p.request('pro', 'pro-preview', preview);
     const b = s.p.request('pro', 'pro-preview', preview);
-    const pending = proServiceState().previews.length;
+    const pending = s.service.state().previews.length;
     child.kill('SIGKILL');
     assert.equal(pending, 2);
     assert.equal(await rejection(run), 'the cut-out process stopped (signal SIGKILL)');
     assert.equal(await rejection(a), 'the cut-out process stopped');
     assert.equal(await rejection(b), 'the cut-out process stopped');
-    const { seq: _seq, ...after } = proServiceState();
+    const { seq: _seq, ...after } = s.service.state();
     assert.deepEqual(after, { running: false, started: false, job: null, previews: [], held: 0 });
     const c = discCentre(3);
     const fresh = (await s.p.request('pro', 'pro-preview', {
@@ -364,7 +355,7 @@ describe('the worker stopping', () => {
 
   test('the studio closed mid-run and the worker dying before it answers: the run fails, the folder goes', async () => {
     const fake = fakeWorker(s.root, { runs: 'never', previewDelay: -1 });
-    setProWorkerFileForTests(fake.file);
+    s.service.options.workerFile = fake.file;
     await decodeMontage(s, 2);
     const run = s.p.request('pro', 'pro-run', runRecord(2, 0));
     run.catch(() => {});
@@ -379,15 +370,15 @@ describe('the worker stopping', () => {
 
   test('a preview not answered in time fails, and its late answer is ignored', async () => {
     const fake = fakeWorker(s.root, { runs: 'never', previewDelay: 300 });
-    setProWorkerFileForTests(fake.file);
-    setPreviewTimeoutForTests(100);
+    s.service.options.workerFile = fake.file;
+    s.service.options.previewTimeoutMs = 100;
     const preview = { cle: 'k:1', taille: { w: W, h: H }, rgb: frameRgb(0), amorce: {} };
     assert.equal(await rejection(s.p.request('pro', 'pro-preview', preview)), 'preview timed out');
-    assert.deepEqual(proServiceState().previews, []);
-    setPreviewTimeoutForTests(2000);
+    assert.deepEqual(s.service.state().previews, []);
+    s.service.options.previewTimeoutMs = 2000;
     // the late answer to the first arrives while the second waits; each gets its own
     const second = s.p.request('pro', 'pro-preview', preview);
-    const [id] = proServiceState().previews;
+    const [id] = s.service.state().previews;
     assert.deepEqual(await second, { masque: new Uint8Array(4), cote: 2, surface: 0.25 });
     const sent = fake.received();
     const n = Number(id.slice(1));
@@ -420,7 +411,7 @@ describe('the studio window', () => {
   });
 
   test('opening it again shows it; open-pro sets or clears the target', async () => {
-    openPro();
+    s.service.openPro();
     assert.equal(s.p.windows.filter((w) => w.kind === 'pro').length, 1);
     assert.deepEqual(s.win.calls.slice(-2), ['show', 'focus']);
     currentSettings().characters.push({
@@ -433,15 +424,14 @@ describe('the studio window', () => {
     // the gallery's button, from the settings window
     const gallery = s.p.createWindow(settingsOptions());
     app.settingsWin = gallery;
-    const settings = { send: (channel: string, payload: unknown) => s.p.send('settings', channel, payload) };
     try {
-      settings.send('open-pro', 'cmia');
-      assert.deepEqual(pro.proCible, { id: 'cmia', name: 'Mia' });
-      settings.send('open-pro', 'nobody');
-      assert.equal(pro.proCible, null);
-      settings.send('open-pro', 'cmia');
+      s.p.send('settings', 'open-pro', 'cmia');
+      assert.deepEqual(s.service.pro.proCible, { id: 'cmia', name: 'Mia' });
+      s.p.send('settings', 'open-pro', 'nobody');
+      assert.equal(s.service.pro.proCible, null);
+      s.p.send('settings', 'open-pro', 'cmia');
       s.win.close();
-      assert.equal(pro.proCible, null, 'closing forgets the target');
+      assert.equal(s.service.pro.proCible, null, 'closing forgets the target');
     } finally {
       currentSettings().characters.length = 0;
       gallery.close();
@@ -478,7 +468,7 @@ describe('the graphs in the real worker', () => {
     await preview();
     await preview();
     assert.equal(loads(), 1);
-    proGpuChanged();
+    s.service.gpuChanged();
     await preview();
     assert.equal(loads(), 2);
   });
@@ -500,6 +490,6 @@ describe('the graphs in the real worker', () => {
       await rejection(s.p.request('pro', 'pro-run', runRecord(3, 0))),
       'frame 2 is missing or not 64 x 48',
     );
-    assert.equal(proServiceState().job, null);
+    assert.equal(s.service.state().job, null);
   });
 });

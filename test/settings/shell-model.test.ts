@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startShellApp, type ShellApp } from '../support/shell';
-import { MODEL, setModelsDirForTests } from '../../src/main/cutout/cutout';
+import { MODEL } from '../../src/main/cutout/cutout';
 import { redGraph } from '../cutout/graphs';
 import { png } from '../overlay/media';
 import { isColour } from '../overlay/harness';
@@ -21,6 +21,11 @@ type Rgba = readonly [number, number, number, number];
 const WHITE: Rgba = [255, 255, 255, 255];
 const RED: Rgba = [230, 30, 20, 255];
 const BLUE: Rgba = [20, 40, 220, 255];
+
+/** Points the running application's background removal at another models folder. */
+function useModels(dir: string): void {
+  if (shell.services) shell.services.cutout.options.modelsDir = dir;
+}
 
 let shell: ShellApp;
 let settings: Page;
@@ -117,15 +122,13 @@ function parseStatus(status: string): { note: string; removed: number; w: number
 before(async () => {
   work = mkdtempSync(join(tmpdir(), 'pomelune-shell-model-'));
   // an empty models folder: no model, whatever the source tree holds
-  setModelsDirForTests(modelsFolder('none'));
-  shell = await startShellApp();
+  shell = await startShellApp({ modelsDir: modelsFolder('none') });
   settings = await shell.page('settings');
   await settings.evaluate('globalThis.__name = (f) => f');
 });
 
 after(async () => {
   await shell?.stop();
-  setModelsDirForTests(null);
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
@@ -201,7 +204,7 @@ describe('adding a picture in the shell', () => {
   });
 
   test('with a model: the worker cuts the picture out, and the card names the loading and running phases', async () => {
-    setModelsDirForTests(modelsFolder('good', redGraph('float16')));
+    useModels(modelsFolder('good', redGraph('float16')));
     await reloadSettings();
     // the method pills are back (the editor that holds them opens with the next picture)
     assert.equal(await settings.locator('#methodRow').evaluate((e) => (e as HTMLElement).hidden), false);
@@ -262,7 +265,7 @@ describe('adding a picture in the shell', () => {
 
   test('with a model that does not load: the flat result comes with the reason, and the error log has it', async () => {
     const broken = modelsFolder('broken', 'this is not an ONNX graph\n'.repeat(40));
-    setModelsDirForTests(broken);
+    useModels(broken);
     await reloadSettings();
     assert.equal(await settings.locator('#m-ai').getAttribute('aria-checked'), 'true');
 

@@ -6,10 +6,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { start } from '../../src/main/main';
 import { app } from '../../src/main/app/state';
-import { openPro } from '../../src/main/studio/studio';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
 
 let timers: ReturnType<typeof setInterval>[] = [];
+let openPro: () => void = () => {};
 afterEach(() => {
   for (const t of timers) clearInterval(t);
   timers = [];
@@ -24,7 +24,9 @@ async function boot(p: MemoryPlatform): Promise<void> {
   const started = start(p);
   await new Promise((r) => setImmediate(r));
   await p.ready();
-  timers = (await started).timers;
+  const done = await started;
+  timers = done.timers;
+  openPro = () => done.services.studio.openPro();
   await new Promise((r) => setImmediate(r));
 }
 

@@ -33,10 +33,12 @@ export async function startElectronApp(o: ShellAppOptions = {}): Promise<ShellAp
   const electronApp = await _electron.launch({
     executablePath,
     args,
-    env: { ...process.env, POMELUNE_TEST_APPDATA: appData, POMELUNE_TEST_TEMP: temp } as Record<
-      string,
-      string
-    >,
+    env: {
+      ...process.env,
+      POMELUNE_TEST_APPDATA: appData,
+      POMELUNE_TEST_TEMP: temp,
+      POMELUNE_TEST_MODELS: o.modelsDir ?? '',
+    } as Record<string, string>,
   });
   const stderr: string[] = [];
   electronApp

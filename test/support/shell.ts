@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { Services } from '../../src/main/main';
 import type { ShellPlatform } from '../../src/main/platform/chromium';
 import { startElectronApp } from './electron-app';
 
@@ -14,6 +15,8 @@ export interface ShellApp {
   temp: string;
   /** the data folder, <appData>/Pomelune */
   dataDir: string;
+  /** the services start-up made (in this process; not on Electron, which runs its own) */
+  services?: Services;
   /** lines the main process wrote to standard error while running */
   stderr: string[];
   /** the page of a window once it exists and has loaded */
@@ -27,6 +30,8 @@ export interface ShellAppOptions {
   /** runs after the folders exist and before start-up (to put files in place) */
   before?: (dirs: { appData: string; dataDir: string; temp: string }) => void;
   screen?: { width: number; height: number };
+  /** the models folder both services start with */
+  modelsDir?: string;
 }
 
 export async function startShellApp(o: ShellAppOptions = {}): Promise<ShellApp> {
@@ -49,7 +54,7 @@ export async function startShellApp(o: ShellAppOptions = {}): Promise<ShellApp> 
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const main = require('../../src/main/shell') as typeof import('../../src/main/shell');
   const platform = main.chromiumPlatform({ headless: true, exitOnQuit: false, screen: o.screen });
-  const started = await main.start(platform);
+  const started = await main.start(platform, { modelsDir: o.modelsDir });
   const page = async (kind: 'overlay' | 'settings' | 'pro', timeoutMs = 15000): Promise<Page> => {
     const until = Date.now() + timeoutMs;
     for (;;) {
@@ -68,6 +73,7 @@ export async function startShellApp(o: ShellAppOptions = {}): Promise<ShellApp> 
     appData,
     temp,
     dataDir,
+    services: started.services,
     stderr,
     page,
     async stop() {

@@ -32,37 +32,6 @@ interface Pending {
   reject: (err: Error) => void;
 }
 
-interface ServiceState {
-  cutoutSeq: number;
-  cutoutJobs: Map<number, Pending>;
-}
-
-const state: ServiceState = {
-  cutoutSeq: 0,
-  cutoutJobs: new Map(),
-};
-
-/** The worker: started by the first job, held messages while it starts, every job failed when it exits. */
-const worker = new WorkerSupervisor(platform, () => workerFile(), {
-  onMessage: (msg) => onWorkerMessage(msg),
-  onExit: (code, signal) => failAll(`the background removal process stopped (${exitText(code, signal)})`),
-});
-
-let modelsDirOverride: string | null = null;
-
-/** Points the models folder somewhere else (a test's temporary folder); null restores it. */
-export function setModelsDirForTests(dir: string | null): void {
-  modelsDirOverride = dir;
-}
-
-export function modelsDir(): string {
-  return modelsDirOverride ?? assetPath();
-}
-
-export function modelPath(): string {
-  return join(modelsDir(), MODEL.file);
-}
-
 /**
  * The inference back-ends the worker tries, in order. The graphics card is faster but goes
  * through the driver in kernel mode, where a fault can take the whole machine down, so it is
@@ -129,110 +98,156 @@ export function checkCutoutRequest(payload: unknown): { width: number; height: n
   return { width, height, data };
 }
 
-function failAll(text: string): void {
-  const jobs = [...state.cutoutJobs.values()];
-  state.cutoutJobs.clear();
-  for (const job of jobs) job.reject(new Error(text));
+export interface CutoutOptions {
+  /** the models folder; the application's own when left out */
+  modelsDir?: string;
 }
 
-function onWorkerMessage(msg: unknown): void {
-  if (msg === null || typeof msg !== 'object') return;
-  const m = msg as Record<string, unknown>;
-  if (Object.keys(m).length === 0) return;
-  if (m.stage !== undefined) {
-    pushTo('settings', 'ai-stage', {
-      // forwarded as the worker (ours) gave it
-      stage: m.stage as string,
-      provider: m.provider as string | undefined,
-      requested: currentSettings().useGpu,
-    });
-    return;
-  }
-  const id = m.id;
-  if (typeof id !== 'number') return;
-  const job = state.cutoutJobs.get(id);
-  if (!job) return; // already answered, or failed when its worker stopped
-  if ('error' in m) {
-    state.cutoutJobs.delete(id);
-    job.reject(new Error(String(m.error)));
-  } else if ('mask' in m) {
-    state.cutoutJobs.delete(id);
-    // the worker is ours and answers with the mask it made
-    job.resolve(m.mask as CutoutMask);
-  }
-}
+/** The background-removal service; start-up makes the application's one. */
+export type CutoutService = ReturnType<typeof createCutoutService>;
 
-/** The running worker, started when a job first needs one. */
-export function cutoutWorker(): PlatformWorker {
-  return worker.ensure();
-}
-
-/** A message sent into a process that has not finished starting would have nowhere to land. */
-export function sendToWorker(msg: unknown): void {
-  worker.send(msg);
-}
-
-export function aiCutout(payload: unknown): Promise<CutoutMask> {
-  const { width, height, data } = checkCutoutRequest(payload);
-  const id = ++state.cutoutSeq;
-  cutoutWorker();
-  const job: CutoutJob = {
-    id,
-    width,
-    height,
-    // a view over a larger buffer would carry the whole buffer across the process boundary
-    data: data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : data.slice(),
-    modelPath: modelPath(),
-    providers: providers(),
-    mean: [...MODEL.mean],
-    std: [...MODEL.std],
-    activation: MODEL.activation,
+export function createCutoutService(options: CutoutOptions = {}) {
+  const state = {
+    cutoutSeq: 0,
+    cutoutJobs: new Map<number, Pending>(),
   };
-  const answer = new Promise<CutoutMask>((resolve, reject) => state.cutoutJobs.set(id, { resolve, reject }));
-  sendToWorker(job);
-  return answer;
-}
 
-function modelPresent(): boolean {
-  try {
-    return statSync(modelPath()).isFile();
-  } catch {
-    return false;
+  /** The worker: started by the first job, held messages while it starts, every job failed when it exits. */
+  const worker = new WorkerSupervisor(platform, () => workerFile(), {
+    onMessage: (msg) => onWorkerMessage(msg),
+    onExit: (code, signal) => failAll(`the background removal process stopped (${exitText(code, signal)})`),
+  });
+
+  function modelsDir(): string {
+    return options.modelsDir ?? assetPath();
   }
-}
 
-export function aiInfo(): { available: boolean; side: number; useGpu: boolean } {
-  return { available: modelPresent(), side: MODEL.side, useGpu: currentSettings().useGpu };
-}
+  function modelPath(): string {
+    return join(modelsDir(), MODEL.file);
+  }
 
-/** The graphics-card choice changed: the next job loads the model again on the new providers. */
-export function resetCutoutWorker(): void {
-  worker.send({ reset: true });
-}
+  function failAll(text: string): void {
+    const jobs = [...state.cutoutJobs.values()];
+    state.cutoutJobs.clear();
+    for (const job of jobs) job.reject(new Error(text));
+  }
 
-/** At quit. The exit that follows fails whatever was still pending. */
-export function stopCutoutWorker(): void {
-  worker.stop();
-}
+  function onWorkerMessage(msg: unknown): void {
+    if (msg === null || typeof msg !== 'object') return;
+    const m = msg as Record<string, unknown>;
+    if (Object.keys(m).length === 0) return;
+    if (m.stage !== undefined) {
+      pushTo('settings', 'ai-stage', {
+        // forwarded as the worker (ours) gave it
+        stage: m.stage as string,
+        provider: m.provider as string | undefined,
+        requested: currentSettings().useGpu,
+      });
+      return;
+    }
+    const id = m.id;
+    if (typeof id !== 'number') return;
+    const job = state.cutoutJobs.get(id);
+    if (!job) return; // already answered, or failed when its worker stopped
+    if ('error' in m) {
+      state.cutoutJobs.delete(id);
+      job.reject(new Error(String(m.error)));
+    } else if ('mask' in m) {
+      state.cutoutJobs.delete(id);
+      // the worker is ours and answers with the mask it made
+      job.resolve(m.mask as CutoutMask);
+    }
+  }
 
-/** For tests and diagnostics: the service's state as numbers. */
-export function cutoutServiceState(): {
-  running: boolean;
-  started: boolean;
-  seq: number;
-  pending: number;
-  held: number;
-} {
+  /** The running worker, started when a job first needs one. */
+  function cutoutWorker(): PlatformWorker {
+    return worker.ensure();
+  }
+
+  /** A message sent into a process that has not finished starting would have nowhere to land. */
+  function sendToWorker(msg: unknown): void {
+    worker.send(msg);
+  }
+
+  function aiCutout(payload: unknown): Promise<CutoutMask> {
+    const { width, height, data } = checkCutoutRequest(payload);
+    const id = ++state.cutoutSeq;
+    cutoutWorker();
+    const job: CutoutJob = {
+      id,
+      width,
+      height,
+      // a view over a larger buffer would carry the whole buffer across the process boundary
+      data: data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : data.slice(),
+      modelPath: modelPath(),
+      providers: providers(),
+      mean: [...MODEL.mean],
+      std: [...MODEL.std],
+      activation: MODEL.activation,
+    };
+    const answer = new Promise<CutoutMask>((resolve, reject) =>
+      state.cutoutJobs.set(id, { resolve, reject }),
+    );
+    sendToWorker(job);
+    return answer;
+  }
+
+  function modelPresent(): boolean {
+    try {
+      return statSync(modelPath()).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  function aiInfo(): { available: boolean; side: number; useGpu: boolean } {
+    return { available: modelPresent(), side: MODEL.side, useGpu: currentSettings().useGpu };
+  }
+
+  /** The graphics-card choice changed: the next job loads the model again on the new providers. */
+  function resetCutoutWorker(): void {
+    worker.send({ reset: true });
+  }
+
+  /** At quit. The exit that follows fails whatever was still pending. */
+  function stopCutoutWorker(): void {
+    worker.stop();
+  }
+
+  /** For tests and diagnostics: the service's state as numbers. */
+  function serviceState(): {
+    running: boolean;
+    started: boolean;
+    seq: number;
+    pending: number;
+    held: number;
+  } {
+    return {
+      running: worker.running,
+      started: worker.started,
+      seq: state.cutoutSeq,
+      pending: state.cutoutJobs.size,
+      held: worker.heldCount,
+    };
+  }
+
+  function register(): void {
+    handleRequest('ai-info', () => aiInfo());
+    handleRequest('ai-cutout', (payload) => aiCutout(payload));
+  }
+
   return {
-    running: worker.running,
-    started: worker.started,
-    seq: state.cutoutSeq,
-    pending: state.cutoutJobs.size,
-    held: worker.heldCount,
+    /** what the service was made with; changing `modelsDir` takes effect at the next job */
+    options,
+    modelsDir,
+    modelPath,
+    aiCutout,
+    aiInfo,
+    /** the graphics-card choice changed: the next job loads the model again on the new providers */
+    reset: resetCutoutWorker,
+    /** at quit; the exit that follows fails whatever was still pending */
+    stop: stopCutoutWorker,
+    state: serviceState,
+    register,
   };
-}
-
-export function registerCutoutHandlers(): void {
-  handleRequest('ai-info', () => aiInfo());
-  handleRequest('ai-cutout', (payload) => aiCutout(payload));
 }

@@ -67,56 +67,6 @@ interface ProState {
   scratchHeld: boolean;
 }
 
-export const pro: ProState = {
-  proCible: null,
-  proSeq: 0,
-  proJob: null,
-  proApercuSeq: 0,
-  proApercus: new Map(),
-  scratchHeld: false,
-};
-
-let modelsDirOverride: string | null = null;
-let workerFileOverride: string | null = null;
-let previewTimeout = PRO_PREVIEW_TIMEOUT_MS;
-
-/** Points the models folder somewhere else (a test's temporary folder); null restores it. */
-export function setProModelsDirForTests(dir: string | null): void {
-  modelsDirOverride = dir;
-}
-
-/** Starts another program as the studio worker (a test's misbehaving one); null restores it. */
-export function setProWorkerFileForTests(file: string | null): void {
-  workerFileOverride = file;
-}
-
-/** Shortens the preview time-out for a test; null restores 30000 ms. */
-export function setPreviewTimeoutForTests(ms: number | null): void {
-  previewTimeout = ms ?? PRO_PREVIEW_TIMEOUT_MS;
-}
-
-function modelsDir(): string {
-  return modelsDirOverride ?? assetPath();
-}
-
-/** Each `PRO_MODELS` key → the full path of its file. */
-export function modelPaths(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const m of PRO_MODELS) out[m.key] = join(modelsDir(), ...m.file.split('/'));
-  return out;
-}
-
-export function missingModels(): string[] {
-  const paths = modelPaths();
-  return PRO_MODELS.filter((m) => !existsSync(paths[m.key])).map((m) => m.key);
-}
-
-/** The worker program; in a packed application the unpacked copy beside the archive. */
-export function proWorkerFile(): string {
-  if (workerFileOverride) return workerFileOverride;
-  return unpackedPath(join(pagesDir(), 'pro', 'worker', 'worker.js'));
-}
-
 // ---------------------------------------------------------------------------------------------
 // The studio window
 
@@ -140,332 +90,393 @@ export function proOptions(): WindowOptions {
   };
 }
 
-/**
- * `open-pro` (a character id or nothing): the target becomes that character, or none when no
- * character has the id, so the clip becomes a character of its own; then the window.
- */
-export function openPro(targetId?: unknown): void {
-  const c =
-    typeof targetId === 'string' ? currentSettings().characters.find((x) => x.id === targetId) : undefined;
-  pro.proCible = c ? { id: c.id, name: c.name } : null;
-  showStudio();
+export interface StudioOptions {
+  /** the models folder (its pro/ subfolder holds the studio's); the application's own when left out */
+  modelsDir?: string;
+  /** the worker program; the built one when left out */
+  workerFile?: string;
+  /** how long a preview may take; PRO_PREVIEW_TIMEOUT_MS when left out */
+  previewTimeoutMs?: number;
 }
 
-/** Shows the studio window, creating it when there is none. */
-function showStudio(): void {
-  const existing = alive(app.proWin);
-  if (existing) {
-    existing.show();
-    existing.focus();
-    return;
+/** The studio service; start-up makes the application's one. */
+export type StudioService = ReturnType<typeof createStudioService>;
+
+export function createStudioService(options: StudioOptions = {}) {
+  const pro: ProState = {
+    proCible: null,
+    proSeq: 0,
+    proJob: null,
+    proApercuSeq: 0,
+    proApercus: new Map(),
+    scratchHeld: false,
+  };
+  function modelsDir(): string {
+    return options.modelsDir ?? assetPath();
   }
-  const w = platform().createWindow(proOptions());
-  app.proWin = w;
-  w.setTopmost();
-  w.lockDown();
-  w.on('closed', () => proWindowClosed(w));
-  void w.load(pageFile('pro/pro.html')).catch((err) => console.error('studio page failed to load:', err));
-}
 
-function proWindowClosed(w: PlatformWindow): void {
-  if (app.proWin === w) app.proWin = null;
-  pro.proCible = null;
-  letGoOfScratch();
-  keepOnTop();
-}
+  /** Each `PRO_MODELS` key → the full path of its file. */
+  function modelPaths(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const m of PRO_MODELS) out[m.key] = join(modelsDir(), ...m.file.split('/'));
+    return out;
+  }
 
-/** Cancels a run in flight and deletes the folder after its answer; with none, deletes it now. */
-function letGoOfScratch(): void {
-  if (pro.proJob) {
-    sendToProWorker({ annuler: true });
-    pro.scratchHeld = true;
-  } else {
+  function missingModels(): string[] {
+    const paths = modelPaths();
+    return PRO_MODELS.filter((m) => !existsSync(paths[m.key])).map((m) => m.key);
+  }
+
+  /** The worker program; in a packed application the unpacked copy beside the archive. */
+  function proWorkerFile(): string {
+    if (options.workerFile) return options.workerFile;
+    return unpackedPath(join(pagesDir(), 'pro', 'worker', 'worker.js'));
+  }
+
+  /**
+   * `open-pro` (a character id or nothing): the target becomes that character, or none when no
+   * character has the id, so the clip becomes a character of its own; then the window.
+   */
+  function openPro(targetId?: unknown): void {
+    const c =
+      typeof targetId === 'string' ? currentSettings().characters.find((x) => x.id === targetId) : undefined;
+    pro.proCible = c ? { id: c.id, name: c.name } : null;
+    showStudio();
+  }
+
+  /** Shows the studio window, creating it when there is none. */
+  function showStudio(): void {
+    const existing = alive(app.proWin);
+    if (existing) {
+      existing.show();
+      existing.focus();
+      return;
+    }
+    const w = platform().createWindow(proOptions());
+    app.proWin = w;
+    w.setTopmost();
+    w.lockDown();
+    w.on('closed', () => proWindowClosed(w));
+    void w.load(pageFile('pro/pro.html')).catch((err) => console.error('studio page failed to load:', err));
+  }
+
+  function proWindowClosed(w: PlatformWindow): void {
+    if (app.proWin === w) app.proWin = null;
+    pro.proCible = null;
+    letGoOfScratch();
+    keepOnTop();
+  }
+
+  /** Cancels a run in flight and deletes the folder after its answer; with none, deletes it now. */
+  function letGoOfScratch(): void {
+    if (pro.proJob) {
+      sendToProWorker({ annuler: true });
+      pro.scratchHeld = true;
+    } else {
+      pro.scratchHeld = false;
+      removeScratch();
+    }
+  }
+
+  /** Before quitting: the worker is gone by then, so nothing is still reading the folder. */
+  function deleteScratch(): void {
     pro.scratchHeld = false;
     removeScratch();
   }
-}
 
-/** Before quitting: the worker is gone by then, so nothing is still reading the folder. */
-export function deleteScratch(): void {
-  pro.scratchHeld = false;
-  removeScratch();
-}
+  // ---------------------------------------------------------------------------------------------
+  // The worker
 
-// ---------------------------------------------------------------------------------------------
-// The worker
+  /** The worker: started by runs and previews only, held messages while it starts, all failed when it exits. */
+  const worker = new WorkerSupervisor(platform, () => proWorkerFile(), {
+    onMessage: (msg) => fromWorker(msg),
+    onExit: (code, signal) => workerStopped(code, signal),
+  });
 
-/** The worker: started by runs and previews only, held messages while it starts, all failed when it exits. */
-const worker = new WorkerSupervisor(platform, () => proWorkerFile(), {
-  onMessage: (msg) => fromWorker(msg),
-  onExit: (code, signal) => workerStopped(code, signal),
-});
-
-function sendToProWorker(msg: unknown): void {
-  worker.send(msg);
-}
-
-/** The running worker, started if there is none (only runs and previews start it). */
-export function proWorker(): PlatformWorker {
-  return worker.ensure();
-}
-
-function errorText(v: unknown): string {
-  return typeof v === 'string' ? v : 'the cut-out failed';
-}
-
-function fromWorker(msg: unknown): void {
-  if (!isRecord(msg)) return;
-  if ('etape' in msg || 'image' in msg) {
-    // the worker's progress, forwarded whole
-    pushTo('pro', 'pro-stage', msg as StageReport);
-    return;
+  function sendToProWorker(msg: unknown): void {
+    worker.send(msg);
   }
-  const id = msg.id;
-  if (typeof id === 'string') {
-    const p = pro.proApercus.get(id);
-    if (!p) return; // timed out, or failed by a stop: nobody waits for it any more
-    if ('apercu' in msg) {
-      pro.proApercus.delete(id);
-      clearTimeout(p.timer);
-      p.resolve(msg.apercu);
-    } else if ('erreur' in msg) {
-      pro.proApercus.delete(id);
-      clearTimeout(p.timer);
-      p.reject(new Error(errorText(msg.erreur)));
+
+  /** The running worker, started if there is none (only runs and previews start it). */
+  function proWorker(): PlatformWorker {
+    return worker.ensure();
+  }
+
+  function errorText(v: unknown): string {
+    return typeof v === 'string' ? v : 'the cut-out failed';
+  }
+
+  function fromWorker(msg: unknown): void {
+    if (!isRecord(msg)) return;
+    if ('etape' in msg || 'image' in msg) {
+      // the worker's progress, forwarded whole
+      pushTo('pro', 'pro-stage', msg as StageReport);
+      return;
     }
-    return;
+    const id = msg.id;
+    if (typeof id === 'string') {
+      const p = pro.proApercus.get(id);
+      if (!p) return; // timed out, or failed by a stop: nobody waits for it any more
+      if ('apercu' in msg) {
+        pro.proApercus.delete(id);
+        clearTimeout(p.timer);
+        p.resolve(msg.apercu);
+      } else if ('erreur' in msg) {
+        pro.proApercus.delete(id);
+        clearTimeout(p.timer);
+        p.reject(new Error(errorText(msg.erreur)));
+      }
+      return;
+    }
+    const job = pro.proJob;
+    if (job && id === job.id && ('bilan' in msg || 'erreur' in msg)) {
+      pro.proJob = null;
+      afterRun();
+      if ('bilan' in msg) job.resolve(msg.bilan);
+      else job.reject(new Error(errorText(msg.erreur)));
+    }
   }
-  const job = pro.proJob;
-  if (job && id === job.id && ('bilan' in msg || 'erreur' in msg)) {
+
+  /** The run slot is free again: a folder kept only so that a cancel could land can go now. */
+  function afterRun(): void {
+    if (pro.scratchHeld || !alive(app.proWin)) {
+      pro.scratchHeld = false;
+      removeScratch();
+    }
+  }
+
+  function workerStopped(code: number, signal?: string): void {
+    const job = pro.proJob;
     pro.proJob = null;
-    afterRun();
-    if ('bilan' in msg) job.resolve(msg.bilan);
-    else job.reject(new Error(errorText(msg.erreur)));
-  }
-}
-
-/** The run slot is free again: a folder kept only so that a cancel could land can go now. */
-function afterRun(): void {
-  if (pro.scratchHeld || !alive(app.proWin)) {
-    pro.scratchHeld = false;
-    removeScratch();
-  }
-}
-
-function workerStopped(code: number, signal?: string): void {
-  const job = pro.proJob;
-  pro.proJob = null;
-  if (job) {
-    afterRun();
-    job.reject(new Error('the cut-out process stopped (' + exitText(code, signal) + ')'));
-  }
-  const previews = [...pro.proApercus.values()];
-  pro.proApercus.clear();
-  for (const p of previews) {
-    clearTimeout(p.timer);
-    p.reject(new Error('the cut-out process stopped'));
-  }
-}
-
-/** At quit: the worker goes; its exit fails whatever it still had. */
-export function stopProWorker(): void {
-  try {
-    worker.stop();
-  } catch (err) {
-    console.error('could not stop the studio worker:', err);
-  }
-}
-
-/** The graphics-card choice changed: graphs built on the old provider go, but never mid-run. */
-export function proGpuChanged(): void {
-  if (!pro.proJob) sendToProWorker({ oublier: true });
-}
-
-// ---------------------------------------------------------------------------------------------
-// The requests
-
-export function proInfo(): { modelsReady: boolean; missing: string[]; useGpu: boolean } {
-  const missing = missingModels();
-  return { modelsReady: missing.length === 0, missing, useGpu: currentSettings().useGpu === true };
-}
-
-/** `pro-frame`: one decoded frame, checked, then written as three-byte pixels. */
-export function proFrame(payload: unknown): true {
-  const r = isRecord(payload) ? payload : {};
-  const { index, width, height, data } = r;
-  if (!isFrameIndex(index)) throw new Error('bad frame index: ' + valueText(index));
-  if (
-    !isWhole(width) ||
-    !isWhole(height) ||
-    width < PRO_MIN_SIDE ||
-    height < PRO_MIN_SIDE ||
-    width * height > PRO_MAX_PIXELS
-  ) {
-    throw new Error('bad frame size: ' + valueText(width) + ' x ' + valueText(height));
-  }
-  const pixels = width * height;
-  const bytes = bytesOf(data);
-  if (!bytes || bytes.byteLength !== pixels * 4) {
-    throw new Error('bad pixel buffer: got ' + lengthText(data) + ', expected ' + pixels * 4);
-  }
-  if (index === 0) {
-    startDecode({ w: width, h: height });
-    // the folder now holds this decode's frames, which nothing may delete on an older run's answer
-    pro.scratchHeld = false;
-  }
-  writeFrame(index, dropAlpha(bytes, pixels));
-  return true;
-}
-
-function sizeOf(v: unknown): FrameSize | null {
-  const t = isRecord(v) ? v : {};
-  const { w, h } = t;
-  if (!isWhole(w) || !isWhole(h) || w < 1 || h < 1 || w * h > PRO_MAX_PIXELS) return null;
-  return { w, h };
-}
-
-function limited(v: unknown, count: number): number {
-  return isWhole(v) ? Math.min(Math.max(v, 0), count - 1) : 0;
-}
-
-/** `pro-run`: every check of the run record, then the one run slot. */
-export function proRun(payload: unknown): Promise<RunSummary> {
-  const r = isRecord(payload) ? payload : {};
-  if (pro.proJob) throw new Error('a cut-out is already running');
-  if (missingModels().length) throw new Error('the Pro models are not installed');
-  const images = r.images;
-  if (!isWhole(images) || images < 1 || images > PRO_MAX_FRAMES)
-    throw new Error('bad frame count: ' + valueText(images));
-  const taille = sizeOf(r.taille);
-  if (!taille) throw new Error('bad working size');
-  const depuis = limited(r.depuis, images);
-  const depart = limited(r.depart, images);
-  const amorces = isRecord(r.amorces) ? r.amorces : {};
-  if (!Object.prototype.hasOwnProperty.call(amorces, String(depart)))
-    throw new Error('the marked frame has no marks');
-  const decoded = readFrameSize();
-  if (!decoded) throw new Error('no frames have been decoded yet');
-  if (decoded.w !== taille.w || decoded.h !== taille.h) {
-    throw new Error(
-      'the decoded frames are ' +
-        decoded.w +
-        ' x ' +
-        decoded.h +
-        ' but this run is for ' +
-        taille.w +
-        ' x ' +
-        taille.h +
-        ' — decode the montage again',
-    );
-  }
-  proWorker();
-  const id = ++pro.proSeq;
-  const answer = new Promise<unknown>((resolve, reject) => {
-    pro.proJob = { id, resolve, reject };
-  });
-  sendToProWorker({
-    id,
-    job: {
-      dossierRgb: rgbDir(),
-      dossierAlpha: alphaDir(),
-      taille,
-      nb: images,
-      amorces,
-      depuis,
-      depart,
-      providers: providers(),
-      modeles: modelPaths(),
-    },
-  });
-  // the worker (ours) answers with the run's summary, forwarded as it came
-  return answer as Promise<RunSummary>;
-}
-
-/** `pro-preview`: one frame's mask while the marks are placed; it goes ahead of a running cut-out. */
-export function proPreview(payload: unknown): Promise<PreviewResult> {
-  const r = isRecord(payload) ? payload : {};
-  if (missingModels().length) throw new Error('the Pro models are not installed');
-  const taille = sizeOf(r.taille);
-  if (!taille) throw new Error('bad preview size');
-  let rgb: Uint8Array | null = null;
-  if (r.rgb !== undefined && r.rgb !== null) {
-    rgb = bytesOf(r.rgb);
-    const expected = taille.w * taille.h * 3;
-    if (!rgb || rgb.byteLength !== expected) {
-      throw new Error('bad preview pixels: got ' + lengthText(r.rgb) + ', expected ' + expected);
+    if (job) {
+      afterRun();
+      job.reject(new Error('the cut-out process stopped (' + exitText(code, signal) + ')'));
+    }
+    const previews = [...pro.proApercus.values()];
+    pro.proApercus.clear();
+    for (const p of previews) {
+      clearTimeout(p.timer);
+      p.reject(new Error('the cut-out process stopped'));
     }
   }
-  proWorker();
-  const id = 'a' + ++pro.proApercuSeq;
-  const answer = new Promise<unknown>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      if (pro.proApercus.get(id)?.timer !== timer) return;
-      pro.proApercus.delete(id);
-      reject(new Error('preview timed out'));
-    }, previewTimeout);
-    pro.proApercus.set(id, { resolve, reject, timer });
-  });
-  sendToProWorker({
-    id,
-    apercu: {
-      rgb,
-      taille,
-      cle: typeof r.cle === 'string' ? r.cle : '',
-      amorce: r.amorce,
-      providers: providers(),
-      modeles: modelPaths(),
-    },
-  });
-  // the worker (ours) answers with the preview's mask, forwarded as it came
-  return answer as Promise<PreviewResult>;
-}
 
-/** `pro-alpha`: one frame's matte, bytes as stored, read off the main thread. */
-export async function proAlpha(payload: unknown): Promise<Buffer> {
-  if (!isFrameIndex(payload)) throw new Error('bad frame index: ' + valueText(payload));
-  return await readAlpha(payload);
-}
+  /** At quit: the worker goes; its exit fails whatever it still had. */
+  function stopProWorker(): void {
+    try {
+      worker.stop();
+    } catch (err) {
+      console.error('could not stop the studio worker:', err);
+    }
+  }
 
-export function proCancel(): void {
-  sendToProWorker({ annuler: true });
-}
+  /** The graphics-card choice changed: graphs built on the old provider go, but never mid-run. */
+  function proGpuChanged(): void {
+    if (!pro.proJob) sendToProWorker({ oublier: true });
+  }
 
-/**
- * `pro-forget`: a new video or a cleared job. The worker drops its tracking state too, or a
- * correction on the new montage could resume from a checkpoint of the old one.
- */
-export function proForget(): void {
-  letGoOfScratch();
-  sendToProWorker({ purger: true });
-}
+  // ---------------------------------------------------------------------------------------------
+  // The requests
 
-export function registerProHandlers(): void {
-  handleSend('open-pro', (payload) => openPro(payload));
-  handleRequest('pro-info', () => proInfo());
-  handleRequest('pro-frame', (payload) => proFrame(payload));
-  handleRequest('pro-run', (payload) => proRun(payload));
-  handleRequest('pro-preview', (payload) => proPreview(payload));
-  handleRequest('pro-alpha', (payload) => proAlpha(payload));
-  handleSend('pro-cancel', () => proCancel());
-  handleSend('pro-forget', () => proForget());
-  handleRequest('pro-save', (payload) => saveClip(payload, pro.proCible));
-}
+  function proInfo(): { modelsReady: boolean; missing: string[]; useGpu: boolean } {
+    const missing = missingModels();
+    return { modelsReady: missing.length === 0, missing, useGpu: currentSettings().useGpu === true };
+  }
 
-/** What the service holds, for the tests. */
-export function proServiceState(): {
-  running: boolean;
-  started: boolean;
-  seq: number;
-  job: number | null;
-  previews: string[];
-  held: number;
-} {
+  /** `pro-frame`: one decoded frame, checked, then written as three-byte pixels. */
+  function proFrame(payload: unknown): true {
+    const r = isRecord(payload) ? payload : {};
+    const { index, width, height, data } = r;
+    if (!isFrameIndex(index)) throw new Error('bad frame index: ' + valueText(index));
+    if (
+      !isWhole(width) ||
+      !isWhole(height) ||
+      width < PRO_MIN_SIDE ||
+      height < PRO_MIN_SIDE ||
+      width * height > PRO_MAX_PIXELS
+    ) {
+      throw new Error('bad frame size: ' + valueText(width) + ' x ' + valueText(height));
+    }
+    const pixels = width * height;
+    const bytes = bytesOf(data);
+    if (!bytes || bytes.byteLength !== pixels * 4) {
+      throw new Error('bad pixel buffer: got ' + lengthText(data) + ', expected ' + pixels * 4);
+    }
+    if (index === 0) {
+      startDecode({ w: width, h: height });
+      // the folder now holds this decode's frames, which nothing may delete on an older run's answer
+      pro.scratchHeld = false;
+    }
+    writeFrame(index, dropAlpha(bytes, pixels));
+    return true;
+  }
+
+  function sizeOf(v: unknown): FrameSize | null {
+    const t = isRecord(v) ? v : {};
+    const { w, h } = t;
+    if (!isWhole(w) || !isWhole(h) || w < 1 || h < 1 || w * h > PRO_MAX_PIXELS) return null;
+    return { w, h };
+  }
+
+  function limited(v: unknown, count: number): number {
+    return isWhole(v) ? Math.min(Math.max(v, 0), count - 1) : 0;
+  }
+
+  /** `pro-run`: every check of the run record, then the one run slot. */
+  function proRun(payload: unknown): Promise<RunSummary> {
+    const r = isRecord(payload) ? payload : {};
+    if (pro.proJob) throw new Error('a cut-out is already running');
+    if (missingModels().length) throw new Error('the Pro models are not installed');
+    const images = r.images;
+    if (!isWhole(images) || images < 1 || images > PRO_MAX_FRAMES)
+      throw new Error('bad frame count: ' + valueText(images));
+    const taille = sizeOf(r.taille);
+    if (!taille) throw new Error('bad working size');
+    const depuis = limited(r.depuis, images);
+    const depart = limited(r.depart, images);
+    const amorces = isRecord(r.amorces) ? r.amorces : {};
+    if (!Object.prototype.hasOwnProperty.call(amorces, String(depart)))
+      throw new Error('the marked frame has no marks');
+    const decoded = readFrameSize();
+    if (!decoded) throw new Error('no frames have been decoded yet');
+    if (decoded.w !== taille.w || decoded.h !== taille.h) {
+      throw new Error(
+        'the decoded frames are ' +
+          decoded.w +
+          ' x ' +
+          decoded.h +
+          ' but this run is for ' +
+          taille.w +
+          ' x ' +
+          taille.h +
+          ' — decode the montage again',
+      );
+    }
+    proWorker();
+    const id = ++pro.proSeq;
+    const answer = new Promise<unknown>((resolve, reject) => {
+      pro.proJob = { id, resolve, reject };
+    });
+    sendToProWorker({
+      id,
+      job: {
+        dossierRgb: rgbDir(),
+        dossierAlpha: alphaDir(),
+        taille,
+        nb: images,
+        amorces,
+        depuis,
+        depart,
+        providers: providers(),
+        modeles: modelPaths(),
+      },
+    });
+    // the worker (ours) answers with the run's summary, forwarded as it came
+    return answer as Promise<RunSummary>;
+  }
+
+  /** `pro-preview`: one frame's mask while the marks are placed; it goes ahead of a running cut-out. */
+  function proPreview(payload: unknown): Promise<PreviewResult> {
+    const r = isRecord(payload) ? payload : {};
+    if (missingModels().length) throw new Error('the Pro models are not installed');
+    const taille = sizeOf(r.taille);
+    if (!taille) throw new Error('bad preview size');
+    let rgb: Uint8Array | null = null;
+    if (r.rgb !== undefined && r.rgb !== null) {
+      rgb = bytesOf(r.rgb);
+      const expected = taille.w * taille.h * 3;
+      if (!rgb || rgb.byteLength !== expected) {
+        throw new Error('bad preview pixels: got ' + lengthText(r.rgb) + ', expected ' + expected);
+      }
+    }
+    proWorker();
+    const id = 'a' + ++pro.proApercuSeq;
+    const answer = new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (pro.proApercus.get(id)?.timer !== timer) return;
+        pro.proApercus.delete(id);
+        reject(new Error('preview timed out'));
+      }, options.previewTimeoutMs ?? PRO_PREVIEW_TIMEOUT_MS);
+      pro.proApercus.set(id, { resolve, reject, timer });
+    });
+    sendToProWorker({
+      id,
+      apercu: {
+        rgb,
+        taille,
+        cle: typeof r.cle === 'string' ? r.cle : '',
+        amorce: r.amorce,
+        providers: providers(),
+        modeles: modelPaths(),
+      },
+    });
+    // the worker (ours) answers with the preview's mask, forwarded as it came
+    return answer as Promise<PreviewResult>;
+  }
+
+  /** `pro-alpha`: one frame's matte, bytes as stored, read off the main thread. */
+  async function proAlpha(payload: unknown): Promise<Buffer> {
+    if (!isFrameIndex(payload)) throw new Error('bad frame index: ' + valueText(payload));
+    return await readAlpha(payload);
+  }
+
+  function proCancel(): void {
+    sendToProWorker({ annuler: true });
+  }
+
+  /**
+   * `pro-forget`: a new video or a cleared job. The worker drops its tracking state too, or a
+   * correction on the new montage could resume from a checkpoint of the old one.
+   */
+  function proForget(): void {
+    letGoOfScratch();
+    sendToProWorker({ purger: true });
+  }
+
+  function registerProHandlers(): void {
+    handleSend('open-pro', (payload) => openPro(payload));
+    handleRequest('pro-info', () => proInfo());
+    handleRequest('pro-frame', (payload) => proFrame(payload));
+    handleRequest('pro-run', (payload) => proRun(payload));
+    handleRequest('pro-preview', (payload) => proPreview(payload));
+    handleRequest('pro-alpha', (payload) => proAlpha(payload));
+    handleSend('pro-cancel', () => proCancel());
+    handleSend('pro-forget', () => proForget());
+    handleRequest('pro-save', (payload) => saveClip(payload, pro.proCible));
+  }
+
+  /** What the service holds, for the tests. */
+  function proServiceState(): {
+    running: boolean;
+    started: boolean;
+    seq: number;
+    job: number | null;
+    previews: string[];
+    held: number;
+  } {
+    return {
+      running: worker.running,
+      started: worker.started,
+      seq: pro.proSeq,
+      job: pro.proJob?.id ?? null,
+      previews: [...pro.proApercus.keys()],
+      held: worker.heldCount,
+    };
+  }
+
   return {
-    running: worker.running,
-    started: worker.started,
-    seq: pro.proSeq,
-    job: pro.proJob?.id ?? null,
-    previews: [...pro.proApercus.keys()],
-    held: worker.heldCount,
+    /** what the service was made with; a change takes effect at the next use */
+    options,
+    /** the studio's state records (the target character, the run slot, the previews) */
+    pro,
+    modelPaths,
+    missingModels,
+    openPro,
+    deleteScratch,
+    /** at quit: the worker goes; its exit fails whatever it still had */
+    stop: stopProWorker,
+    /** the graphics-card choice changed */
+    gpuChanged: proGpuChanged,
+    state: proServiceState,
+    register: registerProHandlers,
   };
 }
