@@ -22,9 +22,9 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
-    // The two pages still hold a few from before the bridge was typed: shown, until their owners
-    // have typed them and this block goes.
-    files: ['src/overlay/**/*.ts', 'src/settings/**/*.ts'],
+    // The overlay still holds a few from before the bridge was typed: shown, until its owner has
+    // typed them and this block goes.
+    files: ['src/overlay/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'warn' },
   },
   {

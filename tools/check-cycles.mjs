@@ -13,14 +13,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
  * Circles known and being taken apart, each as the files it may span. One of these passes with a
  * warning; once it is gone its entry must go too, so none lingers to hide a new one.
  */
-const BEING_UNDONE = [
-  [
-    'src/settings/controls.ts',
-    'src/settings/editor.ts',
-    'src/settings/gallery.ts',
-    'src/settings/wording.ts',
-  ],
-];
+const BEING_UNDONE = [];
 
 function walk(dir) {
   const out = [];

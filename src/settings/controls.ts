@@ -1,6 +1,7 @@
 // The settings sections: filling the controls from a settings record, painting the readouts,
 // and sending every change back at once as a patch.
-import { $, bridge, input, knownUiLanguage, LANGUAGE_NAMES, select, state, t } from './page';
+import { $, bridge, input, LANGUAGE_NAMES, select, track } from './page';
+import type { PublicSettings } from '../shared/types';
 import {
   ANIM_STEPS,
   CHAT_STEPS,
@@ -11,8 +12,8 @@ import {
   secondsAt,
   stepIndex,
 } from './steps';
-import { applyWording } from './wording';
-import { recut } from './editor';
+import { applyWording, knownUiLanguage, panel, t } from './wording';
+import { showOutfitClock } from './gallery';
 
 const SLIDERS = ['height', 'speed', 'variantEvery', 'chatEvery', 'animateEvery'] as const;
 const SWITCHES = ['breathing', 'flush', 'shuffle'] as const;
@@ -35,10 +36,6 @@ export function animateSeconds(): number {
 
 export function freqHintKey(word: string): string {
   return 'freqHint.' + word;
-}
-
-export function modeHintKey(word: string): string {
-  return word === 'ai' ? 'editor.hintAi' : 'editor.hintFlat';
 }
 
 function chosenFrequency(): string | undefined {
@@ -74,15 +71,8 @@ export function followSettings(s: unknown): void {
   if (on !== input('useGpu').checked || on !== input('useGpuAlways').checked) setGpu(on);
 }
 
-/** Redraws a slider's rail filled from its minimum up to the thumb. */
-export function track(el: HTMLInputElement): void {
-  const min = Number(el.min);
-  const max = Number(el.max);
-  const share = max > min ? (Number(el.value) - min) / (max - min) : 0;
-  el.style.setProperty('--fill', `${Math.max(0, Math.min(1, share)) * 100}%`);
-}
-
-export function fill(s: Record<string, any>): void {
+/** Sets every control from a settings record (a stored one or the defaults); sends nothing. */
+export function fill(s: Partial<PublicSettings> | null | undefined): void {
   if (!s || typeof s !== 'object') return;
   if (s.height !== undefined) input('height').value = String(s.height);
   if (s.speed !== undefined) input('speed').value = String(s.speed);
@@ -96,8 +86,8 @@ export function fill(s: Record<string, any>): void {
   if (typeof s.language === 'string' && LANGUAGE_NAMES.some(([code]) => code === s.language)) {
     select('language').value = s.language;
   }
-  if (knownUiLanguage(s.uiLanguage) && s.uiLanguage !== state.uiLang) {
-    state.uiLang = s.uiLanguage;
+  if (knownUiLanguage(s.uiLanguage) && s.uiLanguage !== panel.uiLang) {
+    panel.uiLang = s.uiLanguage;
     select('uiLanguage').value = s.uiLanguage;
     applyWording();
   }
@@ -111,8 +101,7 @@ export function paint(): void {
   $('variantEveryOut').textContent = readableInterval(variantSeconds());
   $('animateEveryOut').textContent = readableInterval(animateSeconds());
   $('chatEveryOut').textContent = readableInterval(chatSeconds());
-  // The outfit clock means something only while the character changes outfit by itself.
-  $('variantEveryRow').hidden = !input('shuffle').checked;
+  showOutfitClock();
   const word = chosenFrequency();
   $('freqHint').textContent = word ? t(freqHintKey(word)) : '—';
   for (const id of [...SLIDERS, 'tol']) track(input(id));
@@ -174,7 +163,19 @@ function fillLanguageList(id: string): void {
   }
 }
 
-export function wireControls(): void {
+/** The `DEFAULTS` record fetched at start, which Reset fills the controls from. */
+let defaults: Record<string, unknown> | null = null;
+
+export function setDefaults(record: unknown): void {
+  defaults = record && typeof record === 'object' ? (record as Record<string, unknown>) : null;
+}
+
+export interface ControlHooks {
+  /** after either graphics-card switch moved: redo the picture in the editor on the new choice */
+  gpuChanged(): void;
+}
+
+export function wireControls(hooks: ControlHooks): void {
   fillLanguageList('language');
   fillLanguageList('uiLanguage');
   for (const id of SLIDERS) input(id).addEventListener('input', push);
@@ -191,58 +192,28 @@ export function wireControls(): void {
     sw.addEventListener('change', () => {
       setGpu(sw.checked);
       push();
-      recut();
+      hooks.gpuChanged();
     });
   }
   select('uiLanguage').addEventListener('change', () => {
     const code = select('uiLanguage').value;
-    state.uiLang = code;
+    panel.uiLang = code;
     applyWording();
     bridge().setSettings({ uiLanguage: code });
   });
   $('reset').addEventListener('click', () => {
-    if (!state.defaults) return;
-    const panel = state.uiLang;
-    fill(state.defaults);
+    if (!defaults) return;
+    const shown = panel.uiLang;
+    fill(defaults);
     push();
     // Reset re-words the page in the default panel language; storing it too means the window
     // opens next time in the language it is showing now.
-    if (state.uiLang !== panel) bridge().setSettings({ uiLanguage: state.uiLang });
+    if (panel.uiLang !== shown) bridge().setSettings({ uiLanguage: panel.uiLang });
   });
   $('openPro').addEventListener('click', () => bridge().openPro());
 }
 
-/** Learns whether a model is there and its input side; model cut-outs wait for it. */
-export async function boot(): Promise<void> {
-  const info = await bridge().aiInfo();
-  state.aiReady = !!info?.available;
-  state.aiSide = Number(info?.side) || 0;
-  setGpu(!!info?.useGpu);
-  // Without a model there is nothing to accelerate, and only the flat method is left.
-  $('gpuRow').hidden = !state.aiReady;
-  $('cutoutSection').hidden = !state.aiReady;
-  if (!state.aiReady) {
-    chooseMode('flat');
-    $('methodRow').hidden = true;
-  }
-  showModeRows();
-}
-
-export function mode(): string {
-  const on = $('mode').querySelector<HTMLButtonElement>('.pill.on');
-  return on ? on.value : 'ai';
-}
-
-export function chooseMode(word: string): void {
-  for (const p of $('mode').querySelectorAll<HTMLButtonElement>('.pill')) {
-    const on = p.value === word;
-    p.classList.toggle('on', on);
-    p.setAttribute('aria-checked', String(on));
-  }
-}
-
-/** The strength row belongs to the flat method only; the hint follows the method. */
-export function showModeRows(): void {
-  $('tolRow').hidden = mode() !== 'flat';
-  $('modeHint').textContent = t(modeHintKey(mode()));
+/** Without a model there is nothing to accelerate: the section goes with the editor's switch. */
+export function showModelControls(available: boolean): void {
+  $('cutoutSection').hidden = !available;
 }

@@ -135,15 +135,17 @@ function borderLineOf(canvas: HTMLCanvasElement, edge: Edge): Float32Array {
   return borderLine(px.data, px.width, px.height, edge);
 }
 
-(globalThis as any).cutout = {
-  run,
-  aiInput,
-  aiApply,
-  trimOnly,
-  toCanvas,
-  borderLine: borderLineOf,
-  crop,
-  letterbox,
-  MAX_SIDE,
-  SMOOTH,
-};
+Object.assign(globalThis, {
+  cutout: {
+    run,
+    aiInput,
+    aiApply,
+    trimOnly,
+    toCanvas,
+    borderLine: borderLineOf,
+    crop,
+    letterbox,
+    MAX_SIDE,
+    SMOOTH,
+  },
+});

@@ -1,11 +1,37 @@
 // The character gallery and the active character's variants. The page keeps no library of
 // its own: it draws the last list the main process sent, whole, and every change is a request
 // whose reply is the new list.
-import { $, bridge, input, select, state, t, type CharacterSummary, type VariantSummary } from './page';
-import { openChooser } from './editor';
+import { $, bridge, input, select, type CharacterSummary, type VariantSummary } from './page';
+import type { CompanionBridge } from '../shared/page-globals';
+import { t } from './wording';
+
+/** A character's delete button waits this long for its confirming click, then disarms. */
+const DELETE_ARMED_MS = 4000;
+
+/** The last character list the main process sent (empty at start). */
+export const library = { characters: [] as CharacterSummary[] };
+
+/** The character whose delete button waits for its second click, kept across redraws. */
+const deleteArmed = {
+  id: null as string | null,
+  timer: null as ReturnType<typeof setTimeout> | null,
+};
+
+function disarmDelete(): void {
+  if (deleteArmed.timer !== null) clearTimeout(deleteArmed.timer);
+  deleteArmed.timer = null;
+  deleteArmed.id = null;
+}
+
+export interface GalleryHooks {
+  /** the add chip of a still character: a picture is to become a variant of that character */
+  addVariantTo(characterId: string): void;
+}
+
+let hooks: GalleryHooks = { addVariantTo: () => undefined };
 
 export function activeCharacter(): CharacterSummary | undefined {
-  return state.characters.find((c) => c.active);
+  return library.characters.find((c) => c.active);
 }
 
 export function activeVariant(c: CharacterSummary | undefined): VariantSummary | undefined {
@@ -17,15 +43,25 @@ function isAnimated(c: CharacterSummary): boolean {
   return (c.variants ?? []).some((v) => v.anime);
 }
 
+/** The library operations of the bridge, each taking one payload and answering with the list. */
+type LibraryOp =
+  | 'setActiveCharacter'
+  | 'deleteCharacter'
+  | 'setActiveVariant'
+  | 'deleteVariant'
+  | 'setVariantFlip'
+  | 'setCharacterRelationship';
+
 /** Draws a reply; a refused request leaves the gallery as it was. */
-function ask(op: string, payload: unknown): void {
+function ask<O extends LibraryOp>(op: O, payload: Parameters<CompanionBridge[O]>[0]): void {
+  const call = bridge()[op] as (p: typeof payload) => Promise<CharacterSummary[]>;
   Promise.resolve()
-    .then(() => bridge()[op](payload))
-    .then((list: CharacterSummary[]) => renderCharacters(list))
+    .then(() => call(payload))
+    .then((list) => renderCharacters(list))
     .catch((err: unknown) => {
       console.warn(`${op} failed`, err);
       // Put a switch or list the user just moved back to what the library says.
-      renderCharacters(state.characters);
+      renderCharacters(library.characters);
     });
 }
 
@@ -84,6 +120,36 @@ function clickable(el: HTMLElement, onClick: () => void): void {
   });
 }
 
+/**
+ * A character goes for good, with every picture of it: the first click only arms its button,
+ * and a second one within a few seconds deletes.
+ */
+function characterDeleteButton(c: CharacterSummary): HTMLButtonElement {
+  const armed = deleteArmed.id === c.id;
+  const x = deleteButton(armed ? t('card.deleteAgainTitle', { name: c.name }) : t('card.delete'), () => {
+    if (deleteArmed.id === c.id) {
+      disarmDelete();
+      ask('deleteCharacter', c.id);
+      return;
+    }
+    disarmDelete();
+    deleteArmed.id = c.id;
+    deleteArmed.timer = setTimeout(() => {
+      disarmDelete();
+      renderCharacters(library.characters);
+    }, DELETE_ARMED_MS);
+    renderCharacters(library.characters);
+    $('gallery')
+      .querySelector<HTMLElement>(`.char[data-id="${CSS.escape(c.id)}"] .x`)
+      ?.focus();
+  });
+  if (armed) {
+    x.classList.add('armed');
+    x.textContent = t('card.deleteAgain');
+  }
+  return x;
+}
+
 function card(c: CharacterSummary, many: boolean): HTMLElement {
   const el = document.createElement('div');
   el.className = 'char';
@@ -104,7 +170,8 @@ function card(c: CharacterSummary, many: boolean): HTMLElement {
   name.className = 'char-name';
   name.textContent = c.name;
   el.append(name);
-  el.append(deleteButton(t('card.delete'), () => ask('deleteCharacter', c.id)));
+  if (deleteArmed.id === c.id) el.classList.add('arming');
+  el.append(characterDeleteButton(c));
   clickable(el, () => {
     if (!c.active) ask('setActiveCharacter', c.id);
   });
@@ -144,20 +211,20 @@ function addChip(c: CharacterSummary): HTMLElement {
     if (animated) {
       bridge().openPro(c.id);
     } else {
-      state.target = { kind: 'variant', characterId: c.id };
-      openChooser();
+      hooks.addVariantTo(c.id);
     }
   });
   return el;
 }
 
 export function renderCharacters(list: unknown): void {
-  state.characters = Array.isArray(list) ? (list as CharacterSummary[]) : [];
-  const n = state.characters.length;
+  library.characters = Array.isArray(list) ? (list as CharacterSummary[]) : [];
+  if (deleteArmed.id !== null && !library.characters.some((c) => c.id === deleteArmed.id)) disarmDelete();
+  const n = library.characters.length;
   const gallery = $('gallery');
-  gallery.replaceChildren(...state.characters.map((c) => card(c, n > 1)));
+  gallery.replaceChildren(...library.characters.map((c) => card(c, n > 1)));
   $('empty').hidden = n !== 0;
-  $('charCount').textContent = n === 0 ? '' : n === 1 ? '1 character' : `${n} characters — click to switch`;
+  $('charCount').textContent = n === 0 ? '' : n === 1 ? t('chars.countOne') : t('chars.countMany', { n });
   // First run: nothing to adjust until there is someone on the desktop; the footer stays usable.
   $('gate').hidden = n !== 0;
   const controls = $('controls');
@@ -166,6 +233,14 @@ export function renderCharacters(list: unknown): void {
     (section as HTMLElement).inert = n === 0;
   }
   renderVariants();
+}
+
+/**
+ * The outfit clock goes with its switch: it means something only while the character changes
+ * outfit by itself, and never shows where the switch itself is hidden (one outfit, or none).
+ */
+export function showOutfitClock(): void {
+  $('variantEveryRow').hidden = $('shuffleRow').hidden || !input('shuffle').checked;
 }
 
 export function renderTalk(c: CharacterSummary | undefined): void {
@@ -189,10 +264,12 @@ export function renderVariants(): void {
   $('variantCount').textContent =
     variants.length === 1 ? t('variants.one') : t('variants.many', { n: variants.length });
   $('shuffleRow').hidden = variants.length < 2;
+  showOutfitClock();
   $('variants').replaceChildren(...variants.map((v) => chip(c, v, shown)), addChip(c));
 }
 
-export function wireGallery(): void {
+export function wireGallery(given: GalleryHooks): void {
+  hooks = given;
   input('flip').addEventListener('change', () => {
     const c = activeCharacter();
     const v = activeVariant(c);

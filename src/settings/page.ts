@@ -1,7 +1,8 @@
-// What the settings page's modules share: the page state, the bridge, element lookup and the
-// wording shorthand `t`.
+// What the settings page's modules share: the bridge, the cut-out module, element lookup and the
+// slider rails. The page's state lives with the module that owns it: the panel language in
+// wording.ts, the character list in gallery.ts, the picture being added in editor.ts.
 import type { CharacterSummary, VariantSummary } from '../shared/types';
-import type { UiTextApi } from './ui-text';
+import type { CompanionBridge } from '../shared/page-globals';
 
 export type { CharacterSummary, VariantSummary };
 
@@ -41,71 +42,17 @@ export interface CutoutApi {
   trimOnly(img: CanvasImageSource): CutoutResult;
 }
 
-export interface PageState {
-  uiLang: string;
-  defaults: Record<string, unknown> | null;
-  aiReady: boolean;
-  aiSide: number;
-  booted: Promise<void>;
-  characters: CharacterSummary[];
-  target: Target;
-  pendingImage: HTMLImageElement | null;
-  cutCanvas: HTMLCanvasElement | null;
-  job: number;
-  /** numbers the readings of chosen files, so a picture that arrives after Cancel is dropped */
-  reading: number;
-  recutTimer: ReturnType<typeof setTimeout> | null;
-  progressTimer: ReturnType<typeof setInterval> | null;
-  progressStart: number;
-  progressSub: string;
-  /** the editor's texts chosen at run time, re-applied after every re-wording */
-  editorFor: 'character' | 'variant';
-  saving: boolean;
-}
-
-export const state: PageState = {
-  uiLang: 'en',
-  defaults: null,
-  aiReady: false,
-  aiSide: 0,
-  booted: Promise.resolve(),
-  characters: [],
-  target: { kind: 'character' },
-  pendingImage: null,
-  cutCanvas: null,
-  job: 0,
-  reading: 0,
-  recutTimer: null,
-  progressTimer: null,
-  progressStart: 0,
-  progressSub: '',
-  editorFor: 'character',
-  saving: false,
-};
-
 /** The `companion` bridge installed into the page before its scripts. */
-export function bridge(): any {
-  return (globalThis as any).companion;
-}
-
-export function cutoutModule(): CutoutApi {
-  const c = (globalThis as any).cutout as CutoutApi | undefined;
-  if (!c) throw new Error('the cut-out module is not loaded');
+export function bridge(): CompanionBridge {
+  const c = globalThis.companion;
+  if (!c) throw new Error('the page has no companion bridge');
   return c;
 }
 
-function uiText(): UiTextApi {
-  return (globalThis as any).PomeluneUiText as UiTextApi;
-}
-
-export function t(key: string, params?: Record<string, string | number>): string {
-  const api = uiText();
-  return api ? api.translate(state.uiLang, key, params) : key;
-}
-
-export function knownUiLanguage(code: unknown): code is string {
-  const api = uiText();
-  return typeof code === 'string' && !!api && api.codes().includes(code);
+export function cutoutModule(): CutoutApi {
+  const c = (globalThis as { cutout?: CutoutApi }).cutout;
+  if (!c) throw new Error('the cut-out module is not loaded');
+  return c;
 }
 
 export function $(id: string): HTMLElement {
@@ -128,12 +75,31 @@ export function messageOf(err: unknown): string {
   return String(err);
 }
 
+/**
+ * What the main process said when it refused a request, without the lead-in the bridge puts
+ * before it ("request add-variant failed: " in the shell, "Error invoking remote method …: " in
+ * Electron): the page puts its own lead-in, in the panel language, before these words.
+ */
+export function refusalOf(err: unknown): string {
+  return messageOf(err)
+    .replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '')
+    .replace(/^request [a-z0-9-]+ failed: /, '');
+}
+
 /** Reports a failure the user could tell us about to the error log, and to the console. */
 export function logError(text: string): void {
   console.error(text);
   try {
-    bridge()?.logError?.(text);
+    bridge().logError(text);
   } catch (err) {
     console.error('log-error failed', err);
   }
+}
+
+/** Redraws a slider's rail filled from its minimum up to the thumb. */
+export function track(el: HTMLInputElement): void {
+  const min = Number(el.min);
+  const max = Number(el.max);
+  const share = max > min ? (Number(el.value) - min) / (max - min) : 0;
+  el.style.setProperty('--fill', `${Math.max(0, Math.min(1, share)) * 100}%`);
 }

@@ -1,18 +1,29 @@
 // The settings window. Start-up fetches the wording's language before anything else, so that
 // nothing is ever shown, even briefly, in the wrong language; the model information is learnt
-// alongside, and model cut-outs wait for it.
-import { bridge, knownUiLanguage, logError, messageOf, select, state } from './page';
-import { boot, fill, followSettings, showStorageTrouble, wireControls } from './controls';
-import { renderCharacters, wireGallery } from './gallery';
-import { wireEditor } from './editor';
-import { applyWording } from './wording';
+// alongside, and model cut-outs wait for it. This module is the only one that knows all the
+// others: it hands each the callbacks that reach the rest.
+import { bridge, logError, messageOf, select } from './page';
+import { applyWording, knownUiLanguage, panel, setRewordHooks } from './wording';
+import {
+  fill,
+  followSettings,
+  paint,
+  setDefaults,
+  setGpu,
+  showModelControls,
+  showStorageTrouble,
+  wireControls,
+} from './controls';
+import { library, renderCharacters, wireGallery } from './gallery';
+import { chooseVariantPicture, learnModel, recut, rewordEditor, wireEditor } from './editor';
+import { rewordProgress } from './progress';
 
 async function start(): Promise<void> {
   const companion = bridge();
-  state.defaults = await companion.getDefaults();
+  setDefaults(await companion.getDefaults());
   const first = await companion.getSettings();
   if (knownUiLanguage(first?.uiLanguage)) {
-    state.uiLang = first.uiLanguage;
+    panel.uiLang = first.uiLanguage;
     select('uiLanguage').value = first.uiLanguage;
   }
   applyWording();
@@ -22,16 +33,20 @@ async function start(): Promise<void> {
 
 function main(): void {
   const companion = bridge();
-  wireControls();
-  wireGallery();
-  wireEditor();
+  setRewordHooks([paint, () => renderCharacters(library.characters), rewordEditor, rewordProgress]);
+  wireControls({ gpuChanged: recut });
+  wireGallery({ addVariantTo: chooseVariantPicture });
+  wireEditor({ added: renderCharacters });
   companion.onStorageTrouble(showStorageTrouble);
   companion.onCharacters(renderCharacters);
   companion.onSettings(followSettings);
-  state.booted = boot();
+  const booted = learnModel((info) => {
+    setGpu(!!info?.useGpu);
+    showModelControls(!!info?.available);
+  });
   // The step's failure is met by every model cut-out that waits on it (they fall back to the
   // flat method and log why); here it is only kept from being reported as unhandled.
-  state.booted.catch((err) => console.warn('ai-info failed', err));
+  booted.catch((err) => console.warn('ai-info failed', err));
   start().catch((err) => logError('settings start-up failed: ' + messageOf(err)));
 }
 

@@ -339,7 +339,10 @@ describe('reset', () => {
         useGpu: true,
         language: 'ja',
       },
-      characters: ONE,
+      // two outfits, so that the outfit clock has its switch to go with
+      characters: [
+        character('c1', 'Ana', [variant('v1', { active: true }), variant('v2')], { active: true }),
+      ],
     });
     try {
       assert.equal(await visible(page, '#variantEveryRow'), true);

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import {
+  DEFAULTS,
   DISC_ON_WHITE,
   calls,
   character,
@@ -184,9 +185,9 @@ describe('the flat method', () => {
       assert.deepEqual(defaultPrevented, [true, true], 'the window never opens a dropped file');
       assert.equal(await visible(page, '#editor'), false);
       await choose(page, 'broken.png', Buffer.from('this is not a picture'));
-      await until(page, () => document.getElementById('status')!.textContent !== '');
-      assert.equal(await statusText(page), 'Could not decode that image.');
-      assert.equal(await warned(page), true);
+      await until(page, () => !document.getElementById('dropStatus')!.hidden);
+      assert.equal(await text(page, '#dropStatus'), 'Could not decode that image.');
+      assert.equal(await page.locator('#dropStatus').evaluate((e) => e.classList.contains('warn')), true);
       assert.equal(await visible(page, '#loading'), false);
     } finally {
       await close();
@@ -221,6 +222,197 @@ describe('the flat method', () => {
       await until(page, () => document.getElementById('editor')!.hidden);
       assert.equal((await calls(page, 'addCharacter')).length, 1);
       assert.equal((await calls(page, 'addVariant')).length, 0);
+    } finally {
+      await close();
+    }
+  });
+});
+
+/** Where an element is drawn, and the box it is drawn in. */
+async function placed(page: Page, selector: string) {
+  return page.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const b = el.parentElement!.getBoundingClientRect();
+    const natural =
+      el instanceof HTMLImageElement
+        ? [el.naturalWidth, el.naturalHeight]
+        : [(el as HTMLCanvasElement).width, (el as HTMLCanvasElement).height];
+    return { r: [r.left, r.top, r.right, r.bottom], box: [b.left, b.top, b.right, b.bottom], natural };
+  });
+}
+
+/** The element's box lies inside the window's viewport. */
+const inView = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight + 1;
+  });
+
+describe('what the user sees while adding', () => {
+  test('a portrait picture and its cut-out are both fitted whole in their preview boxes', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: NO_MODEL });
+    try {
+      // A tall figure on white, reaching down to where the feet would be.
+      const tall = await drawPng(
+        browser,
+        600,
+        900,
+        "ctx.fillStyle='#fff';ctx.fillRect(0,0,w,h);ctx.fillStyle='#2a6';ctx.beginPath();ctx.ellipse(300,450,160,420,0,0,7);ctx.fill();",
+      );
+      await choose(page, 'tall.png', tall);
+      await resultShown(page);
+      for (const sel of ['#before img', '#afterBox canvas']) {
+        const { r, box, natural } = await placed(page, sel);
+        const [left, top, right, bottom] = r;
+        assert.ok(
+          left >= box[0] && top >= box[1] && right <= box[2] && bottom <= box[3],
+          `${sel} ${r} in ${box}`,
+        );
+        // Fitted by its height, not cut, and not squeezed out of shape.
+        assert.ok(bottom - top >= (box[3] - box[1]) * 0.9, `${sel} fills the box's height`);
+        const drawn = (right - left) / (bottom - top);
+        assert.ok(Math.abs(drawn - natural[0] / natural[1]) < 0.02, `${sel} keeps its shape`);
+      }
+    } finally {
+      await close();
+    }
+  });
+
+  test('a chooser cancelled from the add chip leaves Add making what the editor says', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: NO_MODEL });
+    try {
+      await choose(page, 'Ruby.png', disc);
+      await resultShown(page);
+      // The add chip opens the chooser for a variant; the user closes it without a picture.
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#vadd');
+      await chooser;
+      assert.equal(await text(page, '#save'), 'Add');
+      assert.equal(await visible(page, '#relRow'), true);
+      await page.click('#save');
+      await until(page, () => document.getElementById('editor')!.hidden);
+      assert.equal((await calls(page, 'addCharacter')).length, 1);
+      assert.equal((await calls(page, 'addVariant')).length, 0);
+      // Opened for a variant and given a picture, it becomes the variant, and says so.
+      const again = page.waitForEvent('filechooser');
+      await page.click('#vadd');
+      await (await again).setFiles({ name: 'coat.png', mimeType: 'image/png', buffer: disc });
+      await resultShown(page);
+      assert.equal(await text(page, '#save'), 'Add variant');
+      assert.equal(await visible(page, '#relRow'), false);
+    } finally {
+      await close();
+    }
+  });
+
+  test('the strength slider keeps the keyboard, and a quick re-cut neither shows the card nor locks the page', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: NO_MODEL });
+    try {
+      await choose(page, 'disc.png', disc);
+      await resultShown(page);
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__cardShown = 0;
+        w.__inert = 0;
+        new MutationObserver(() => {
+          if (!document.getElementById('loading')!.hidden) w.__cardShown++;
+          if (document.getElementById('app')!.inert) w.__inert++;
+        }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['hidden', 'inert'] });
+      });
+      await page.focus('#tol');
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('ArrowRight');
+        await page.waitForTimeout(120);
+      }
+      await until(page, () => !!document.querySelector('#afterBox canvas'));
+      assert.equal(await page.inputValue('#tol'), '28', 'three presses, three steps');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'tol');
+      assert.deepEqual(
+        await page.evaluate(() => [(window as any).__cardShown, (window as any).__inert]),
+        [0, 0],
+      );
+    } finally {
+      await close();
+    }
+  });
+
+  test('a re-cut that lasts brings the card after a moment and gives the focus back after it', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: MODEL });
+    try {
+      await holdModel(page);
+      await choose(page, 'disc.png', disc);
+      await until(page, () => (window as any).__release.length === 1);
+      await release(page);
+      await resultShown(page);
+      await page.focus('#useGpu');
+      await page.keyboard.press('Space');
+      await until(page, () => (window as any).__release.length === 1);
+      // The model is slow this time: the card comes up, and the phase pushed meanwhile is on it.
+      await push(page, 'ai-stage', { stage: 'loading', provider: 'cpu', requested: true });
+      await until(page, () => !document.getElementById('loading')!.hidden, 3000);
+      assert.equal(await text(page, '#loadText'), 'Loading the model…');
+      await release(page);
+      await resultShown(page);
+      assert.equal(await visible(page, '#loading'), false);
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'useGpu');
+    } finally {
+      await close();
+    }
+  });
+
+  test('a picture that cannot be read is reported where the user is looking', async () => {
+    const { page, close } = await openSettings(browser, { characters: ONE, ai: NO_MODEL });
+    try {
+      // Nothing in the editor yet: the editor stays closed and the drop zone says it, in view.
+      await choose(page, 'broken.png', Buffer.from('not a picture at all'));
+      await until(page, () => !document.getElementById('dropStatus')!.hidden);
+      assert.equal(await visible(page, '#editor'), false);
+      await until(page, () => {
+        const r = document.getElementById('dropStatus')!.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight + 1;
+      });
+      assert.equal(await inView(page, '#dropStatus'), true);
+      // With a picture in the editor, the editor keeps it and its status line comes into view.
+      await choose(page, 'disc.png', disc);
+      await resultShown(page);
+      assert.equal(await visible(page, '#dropStatus'), false);
+      await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' as ScrollBehavior }));
+      await choose(page, 'broken.png', Buffer.from('not a picture either'));
+      await until(
+        page,
+        () => document.getElementById('status')!.textContent === 'Could not decode that image.',
+      );
+      await until(page, () => {
+        const r = document.getElementById('status')!.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight + 1;
+      });
+      assert.equal(await page.locator('#afterBox canvas').count(), 1);
+      assert.equal(await warned(page), true);
+    } finally {
+      await close();
+    }
+  });
+
+  test('in another panel language the result lines are translated, and a refusal keeps its own words', async () => {
+    const { page, close } = await openSettings(browser, {
+      settings: { ...DEFAULTS, uiLanguage: 'ja' },
+      characters: ONE,
+      ai: NO_MODEL,
+    });
+    try {
+      await page.evaluate(
+        () =>
+          ((window as any).__answers.addVariant = () =>
+            Promise.reject(new Error('request add-variant failed: no such character'))),
+      );
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#vadd');
+      await (await chooser).setFiles({ name: 'coat.png', mimeType: 'image/png', buffer: disc });
+      await resultShown(page);
+      assert.match(await statusText(page), /^\d+% を除去 · \d+×\d+ ピクセル$/);
+      await page.click('#save');
+      await until(page, () => document.getElementById('status')!.textContent!.startsWith('失敗'));
+      assert.equal(await statusText(page), '失敗しました：no such character');
     } finally {
       await close();
     }

@@ -3,7 +3,17 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
-import { calls, character, clearCalls, openSettings, push, text, variant, visible } from './harness';
+import {
+  DEFAULTS,
+  calls,
+  character,
+  clearCalls,
+  openSettings,
+  push,
+  text,
+  variant,
+  visible,
+} from './harness';
 
 let browser: Browser;
 before(async () => {
@@ -80,6 +90,8 @@ describe('gallery', () => {
     const { page, close } = await openSettings(browser, { characters: list });
     try {
       await page.hover('.char[data-id="c2"]');
+      // A character's delete asks for a second click.
+      await page.click('.char[data-id="c2"] .x');
       await page.click('.char[data-id="c2"] .x');
       await page.hover('.chip[data-id="a2"]');
       await page.click('.chip[data-id="a2"] .x');
@@ -104,6 +116,7 @@ describe('gallery', () => {
       assert.equal(await page.locator('#controls').evaluate((e) => e.classList.contains('locked')), false);
       await page.hover('.char');
       await page.click('.char .x');
+      await page.click('.char .x');
       await page.waitForSelector('#gate', { state: 'visible' });
       assert.equal(await visible(page, '#empty'), true);
       assert.equal(await text(page, '#charCount'), '');
@@ -124,6 +137,27 @@ describe('gallery', () => {
     }
   });
 
+  test('the count line speaks the panel language', async () => {
+    const list = [
+      character('c1', 'Ana', [variant('a1', { active: true })], { active: true }),
+      character('c2', 'Ben', [variant('b1', { active: true })]),
+      character('c3', 'Cleo', [variant('k1', { active: true })]),
+    ];
+    const { page, close } = await openSettings(browser, {
+      settings: { ...DEFAULTS, uiLanguage: 'fr' },
+      characters: list,
+    });
+    try {
+      assert.equal(await text(page, '#charCount'), '3 personnages — cliquez pour changer');
+      await page.selectOption('#uiLanguage', 'ja');
+      assert.equal(await text(page, '#charCount'), 'キャラクター 3 人（クリックで切り替え）');
+      await push(page, 'characters', list.slice(0, 1));
+      assert.equal(await text(page, '#charCount'), 'キャラクター 1 人');
+    } finally {
+      await close();
+    }
+  });
+
   test('a push redraws the whole gallery', async () => {
     const { page, close } = await openSettings(browser, { characters: [] });
     try {
@@ -135,6 +169,62 @@ describe('gallery', () => {
       // No stored relationship shows as Friend.
       assert.equal(await page.inputValue('#charRel'), 'friend');
       assert.equal(await text(page, '#relOwner'), 'Zoé is your');
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('deleting a character', () => {
+  const two = () => [
+    character('c1', 'Ana', [variant('a1', { active: true })], { active: true }),
+    character('c2', 'Ben', [variant('b1', { active: true })]),
+  ];
+
+  test('the first click arms the button in words; only a second one deletes', async () => {
+    const { page, close } = await openSettings(browser, { characters: two() });
+    try {
+      await page.hover('.char[data-id="c2"]');
+      await page.click('.char[data-id="c2"] .x');
+      assert.deepEqual(await ops(page), [], 'one click deletes nothing');
+      assert.equal(await text(page, '.char[data-id="c2"] .x'), 'Click again to delete');
+      assert.equal(
+        await page.getAttribute('.char[data-id="c2"] .x', 'title'),
+        'Click again to delete Ben and all their pictures for good',
+      );
+      // Armed it stays so, and shown, through a redraw from a push.
+      await push(page, 'characters', two());
+      await page.mouse.move(0, 0);
+      assert.equal(await page.locator('.char[data-id="c2"] .x').isVisible(), true);
+      // Arming another card disarms the first.
+      await page.hover('.char[data-id="c1"]');
+      await page.click('.char[data-id="c1"] .x');
+      assert.equal(await text(page, '.char[data-id="c2"] .x'), '×');
+      await page.hover('.char[data-id="c2"]');
+      await page.click('.char[data-id="c2"] .x');
+      await page.click('.char[data-id="c2"] .x');
+      assert.deepEqual(
+        (await ops(page)).map((c) => [c.op, c.payload]),
+        [['deleteCharacter', 'c2']],
+      );
+    } finally {
+      await close();
+    }
+  });
+
+  test('disarms by itself after a few seconds, and speaks the panel language', async () => {
+    const { page, close } = await openSettings(browser, {
+      settings: { ...DEFAULTS, uiLanguage: 'ja' },
+      characters: two(),
+    });
+    try {
+      await page.hover('.char[data-id="c2"]');
+      await page.click('.char[data-id="c2"] .x');
+      assert.equal(await text(page, '.char[data-id="c2"] .x'), 'もう一度クリックで削除');
+      await page.waitForTimeout(4300);
+      assert.equal(await text(page, '.char[data-id="c2"] .x'), '×');
+      await page.click('.char[data-id="c2"] .x');
+      assert.deepEqual(await ops(page), [], 'a click after the wait arms again, it does not delete');
     } finally {
       await close();
     }
@@ -227,6 +317,26 @@ describe('variants', () => {
           ['setCharacterRelationship', { characterId: 'c1', relationship: 'boss' }],
         ],
       );
+    } finally {
+      await close();
+    }
+  });
+
+  test('the outfit clock goes with its switch when a character is left with one outfit', async () => {
+    const two = [character('c1', 'Ana', [variant('v1', { active: true }), variant('v2')], { active: true })];
+    const { page, close } = await openSettings(browser, {
+      settings: { ...DEFAULTS, shuffleVariants: true },
+      characters: two,
+    });
+    try {
+      assert.equal(await visible(page, '#shuffleRow'), true);
+      assert.equal(await visible(page, '#variantEveryRow'), true);
+      await push(page, 'characters', [{ ...two[0], variants: [two[0].variants[0]] }]);
+      assert.equal(await visible(page, '#shuffleRow'), false);
+      assert.equal(await visible(page, '#variantEveryRow'), false);
+      // And back with a second outfit, the switch still on.
+      await push(page, 'characters', two);
+      assert.equal(await visible(page, '#variantEveryRow'), true);
     } finally {
       await close();
     }

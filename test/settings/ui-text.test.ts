@@ -40,6 +40,11 @@ const GROUPS: [string, string[]][] = [
   ],
   ['provider', ['gpuFailed', 'cpu']],
   ['save', ['title', 'body', 'why']],
+  // Texts that were once fixed English in every panel language, now worded like the rest.
+  ['chars', ['countOne', 'countMany']],
+  ['card', ['deleteAgain', 'deleteAgainTitle']],
+  ['result', 'removed already size erased noSubject modelSkipped modelFailed'.split(' ')],
+  ['status', ['seconds']],
 ];
 const EXPECTED_KEYS = GROUPS.flatMap(([g, names]) => names.map((n) => `${g}.${n}`));
 
@@ -47,7 +52,7 @@ const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1
 
 describe('the table', () => {
   test('holds the five languages, each with the same keys in the same order', () => {
-    assert.equal(EXPECTED_KEYS.length, 113);
+    assert.equal(EXPECTED_KEYS.length, 125);
     assert.deepEqual(codes(), ['en', 'es', 'fr', 'zh', 'ja']);
     for (const lang of codes()) assert.deepEqual(keys(lang), EXPECTED_KEYS, lang);
     assert.deepEqual(keys('de'), []);
@@ -74,6 +79,7 @@ describe('the table', () => {
       'editor.original',
       'variants.one',
       'variants.many',
+      'result.size',
     ]);
     for (const lang of ['es', 'fr', 'zh', 'ja']) {
       for (const key of EXPECTED_KEYS) {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerLibraryHandlers } from '../../src/main/store/library';
+import { environmentLanguages } from '../../src/main/platform/chromium';
 import {
   DEFAULTS,
   currentSettings,
@@ -131,6 +132,61 @@ describe('reading and writing settings.json', () => {
         activeVariantId: 'c1-v1',
       },
     ]);
+  });
+});
+
+describe('the first run speaks the system language', () => {
+  const cases: [string[], string][] = [
+    [['ja-JP', 'en-US'], 'ja'],
+    [['fr-CA'], 'fr'],
+    [['zh-Hans-CN'], 'zh'],
+    [['es_ES'], 'es'],
+    // the first language decides: a German system gets English, not its second choice
+    [['de-DE', 'fr-FR'], 'en'],
+    [[], 'en'],
+  ];
+  for (const [languages, want] of cases) {
+    test(`a system in ${JSON.stringify(languages)} starts in "${want}", and Reset returns to it`, async () => {
+      f = fixture();
+      f.p.languages = languages;
+      openSettingsWindow(f.p);
+      loadSettings();
+      assert.equal(currentSettings().language, want);
+      assert.equal(currentSettings().uiLanguage, want);
+      const defaults = (await f.p.request('settings', 'get-defaults')) as Record<string, unknown>;
+      assert.deepEqual(defaults, { ...DEFAULTS, language: want, uiLanguage: want });
+      assert.ok(!existsSync(join(f.data, 'settings.json')), 'nothing written at load');
+    });
+  }
+
+  test('an existing settings file keeps its languages, or the plain defaults', () => {
+    f = fixture();
+    f.p.languages = ['ja-JP'];
+    writeSettingsFile(f.data, { height: 300 });
+    loadSettings();
+    assert.equal(currentSettings().language, 'en');
+    assert.equal(currentSettings().uiLanguage, 'en');
+    writeSettingsFile(f.data, { language: 'es', uiLanguage: 'fr' });
+    loadSettings();
+    assert.deepEqual([currentSettings().language, currentSettings().uiLanguage], ['es', 'fr']);
+    // an unreadable file is not a first run either
+    writeSettingsFile(f.data, '{broken');
+    loadSettings();
+    assert.equal(currentSettings().uiLanguage, 'en');
+  });
+
+  test("the shell reads the environment's language as a desktop does", () => {
+    const cases: [Record<string, string>, string[]][] = [
+      [{ LANG: 'ja_JP.UTF-8' }, ['ja-JP']],
+      [{ LANG: 'C.UTF-8' }, []],
+      [{ LANG: 'en_US.UTF-8', LC_ALL: 'fr_FR.UTF-8' }, ['fr-FR']],
+      [{ LANG: 'en_US.UTF-8', LC_MESSAGES: 'es_ES@euro' }, ['es-ES']],
+      [{ LANG: 'de_DE.UTF-8', LANGUAGE: 'zh_CN:en' }, ['zh-CN', 'en']],
+      // with a plain C locale, LANGUAGE is not used
+      [{ LC_ALL: 'C', LANGUAGE: 'ja' }, []],
+      [{}, []],
+    ];
+    for (const [env, want] of cases) assert.deepEqual(environmentLanguages(env), want, JSON.stringify(env));
   });
 });
 

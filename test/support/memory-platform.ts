@@ -43,6 +43,8 @@ export interface MemoryPlatform extends Platform {
   cursor: Point | null;
   workArea: Rect;
   dark: boolean;
+  /** what systemLanguages() gives */
+  languages: string[];
   filter: ((url: string) => boolean) | null;
   quitCalled: number;
   ready(): Promise<void>;
@@ -128,6 +130,7 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
     cursor: { x: 10, y: 10 },
     workArea: opts.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 },
     dark: false,
+    languages: ['en-US'],
     filter: null,
     quitCalled: 0,
     workers: [],
@@ -250,6 +253,7 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
       p.events.push('filter');
     },
     prefersDarkColors: () => p.dark,
+    systemLanguages: () => [...p.languages],
     createTray(spec): PlatformTray {
       if (p.trayFails) throw new Error('no tray here');
       p.tray = spec;

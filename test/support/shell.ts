@@ -30,18 +30,31 @@ export interface ShellAppOptions {
   /** runs after the folders exist and before start-up (to put files in place) */
   before?: (dirs: { appData: string; dataDir: string; temp: string }) => void;
   screen?: { width: number; height: number };
+  /** the locale the environment gives the process (LANG); English unless given */
+  locale?: string;
   /** the models folder both services start with */
   modelsDir?: string;
 }
+
+const LOCALE_VARS = ['LANG', 'LANGUAGE', 'LC_ALL', 'LC_MESSAGES'] as const;
 
 export async function startShellApp(o: ShellAppOptions = {}): Promise<ShellApp> {
   // the same road on Electron, when the run asks for it
   if (process.env.POMELUNE_E2E_ENGINE === 'electron') return startElectronApp(o);
   const appData = o.appData ?? mkdtempSync(join(tmpdir(), 'pomelune-e2e-appdata-'));
   const temp = mkdtempSync(join(tmpdir(), 'pomelune-e2e-temp-'));
-  const saved = { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, TMPDIR: process.env.TMPDIR };
+  const saved: Record<string, string | undefined> = {
+    XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME,
+    TMPDIR: process.env.TMPDIR,
+  };
   process.env.XDG_CONFIG_HOME = appData;
   process.env.TMPDIR = temp;
+  // A first run speaks the system's language: the tests choose it rather than the machine.
+  for (const k of LOCALE_VARS) {
+    saved[k] = process.env[k];
+    delete process.env[k];
+  }
+  process.env.LANG = o.locale ?? 'en_US.UTF-8';
   process.env.POMELUNE_SHELL_QUIET = '1';
   const dataDir = join(appData, 'Pomelune');
   o.before?.({ appData, dataDir, temp });

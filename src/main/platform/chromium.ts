@@ -651,6 +651,7 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       filter = allow;
     },
     prefersDarkColors: () => false,
+    systemLanguages: () => environmentLanguages(process.env),
     createTray(spec): PlatformTray {
       state.tray = spec;
       log(`tray: "${spec.tooltip}" (${spec.menu.map((m) => (m.separator ? '—' : m.label)).join(' | ')})`);
@@ -706,4 +707,26 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
   }
 
   return p;
+}
+
+/**
+ * The languages the environment gives the process, as a desktop reads them: LANGUAGE's list
+ * first (unless the locale is plain C), else the first of LC_ALL, LC_MESSAGES and LANG. Locale
+ * names become tags ("ja_JP.UTF-8" gives "ja-JP"); "C" and "POSIX" name no language.
+ */
+export function environmentLanguages(env: Record<string, string | undefined>): string[] {
+  const tag = (locale: string): string | null => {
+    const name = locale.split(/[.@]/)[0].trim();
+    if (!name || name === 'C' || name === 'POSIX') return null;
+    return name.replace(/_/g, '-');
+  };
+  const locale = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((v) => v !== undefined && v !== '');
+  const chosen = locale === undefined ? null : tag(locale);
+  if (env.LANGUAGE && (locale === undefined || chosen !== null)) {
+    const list = env.LANGUAGE.split(':')
+      .map(tag)
+      .filter((t): t is string => t !== null);
+    if (list.length) return list;
+  }
+  return chosen ? [chosen] : [];
 }

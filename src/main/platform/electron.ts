@@ -197,6 +197,11 @@ export function electronPlatform(): Platform {
       });
     },
     prefersDarkColors: () => nativeTheme.shouldUseDarkColors,
+    // Windows' display languages, in the user's order; the application's locale when it lists none.
+    systemLanguages: () => {
+      const preferred = app.getPreferredSystemLanguages();
+      return preferred.length ? preferred : [app.getLocale()];
+    },
     createTray(spec): PlatformTray {
       const image = nativeImage.createFromPath(spec.icon);
       if (image.isEmpty()) throw new Error('cannot read ' + spec.icon);

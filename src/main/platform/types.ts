@@ -153,6 +153,8 @@ export interface Platform {
   /** every request a page makes passes this; false cancels it */
   setRequestFilter(allow: (url: string) => boolean): void;
   prefersDarkColors(): boolean;
+  /** the user's languages as the system gives them (BCP 47 tags), most preferred first */
+  systemLanguages(): string[];
 
   // the tray
   createTray(spec: TraySpec): PlatformTray;

@@ -103,6 +103,24 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
   else target[key] = value;
 }
 
+/**
+ * The defaults of this machine: those of `DEFAULTS`, but with both languages the system's own
+ * when the window and the lines both have it, so that a new user's first screen is in their
+ * language. A first run starts from these, and Reset returns to them.
+ */
+export function firstRunDefaults(): PublicSettings {
+  let first = '';
+  try {
+    first = platform().systemLanguages()[0] ?? '';
+  } catch (err) {
+    console.error('could not read the system language:', err);
+  }
+  const code = first.split(/[-_]/)[0].toLowerCase();
+  const spoken =
+    (LANGUAGES as readonly string[]).includes(code) && (UI_LANGUAGES as readonly string[]).includes(code);
+  return spoken ? { ...DEFAULTS, language: code, uiLanguage: code } : { ...DEFAULTS };
+}
+
 function freshRecord(): Settings {
   return { ...DEFAULTS, characters: [], activeId: null };
 }
@@ -252,6 +270,9 @@ export function loadSettings(): void {
     text = readFileSync(settingsPath(), 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') store.unreadableOnDisk = true;
+    // No settings file at all: a first run, in the system's language when we have it. A file
+    // that is there, readable or not, keeps the languages it has or the plain defaults.
+    else Object.assign(store.record, firstRunDefaults());
   }
   if (text !== null) {
     let parsed: unknown;
@@ -473,7 +494,7 @@ export function applyPatch(patch: unknown): void {
 
 export function registerSettingsHandlers(): void {
   handleRequest('get-settings', () => publicSettings());
-  handleRequest('get-defaults', () => ({ ...DEFAULTS }));
+  handleRequest('get-defaults', () => firstRunDefaults());
   handleSend('set-settings', (patch) => applyPatch(patch));
 }
 

@@ -1,0 +1,50 @@
+// `npm run screenshots` run as a user would: the shell on a data folder of its own, the PNG files
+// written where asked, each the size of what it shows, and each showing something of its own.
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { ROOT } from '../support/browser';
+
+const out = mkdtempSync(join(tmpdir(), 'pomelune-shots-'));
+after(() => rmSync(out, { recursive: true, force: true }));
+
+/** A PNG's width and height, from its header. */
+function pngSize(file: string): [number, number] {
+  const b = readFileSync(file);
+  assert.equal(b.subarray(1, 4).toString('latin1'), 'PNG', file);
+  return [b.readUInt32BE(16), b.readUInt32BE(20)];
+}
+
+describe('npm run screenshots', () => {
+  test('writes the desktop, the settings window light and dark, the editor and the Japanese panel', async () => {
+    const { stdout } = await promisify(execFile)(process.execPath, ['tools/screenshots.mjs', '--out', out], {
+      cwd: ROOT,
+      timeout: 150000,
+    });
+    assert.match(stdout, /screenshots written to /);
+    const sizes: Record<string, [number, number]> = {
+      desktop: [1280, 768],
+      'settings-light': [470, 740],
+      'settings-dark': [470, 740],
+      'editor-light': [470, 740],
+      'editor-dark': [470, 740],
+      'panel-ja': [470, 740],
+    };
+    for (const [name, size] of Object.entries(sizes)) {
+      assert.deepEqual(pngSize(join(out, name + '.png')), size, name);
+    }
+    const bytes = (name: string) => readFileSync(join(out, name + '.png'));
+    for (const [a, b] of [
+      ['settings-light', 'settings-dark'],
+      ['editor-light', 'editor-dark'],
+      ['settings-light', 'editor-light'],
+      ['settings-light', 'panel-ja'],
+    ]) {
+      assert.ok(!bytes(a).equals(bytes(b)), `${a} and ${b} show different things`);
+    }
+  });
+});
