@@ -1,2 +1,9 @@
-// The animation studio window.
-document.title = 'Pomelune — Studio';
+// The studio window's page: each step is a module of its own, sharing the state record `etat`;
+// each is set up once here, in the order of the page.
+import { initMarking } from './marking';
+import { initMontage } from './montage';
+import { initVideo } from './video';
+
+initMontage();
+initVideo();
+initMarking();

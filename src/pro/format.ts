@@ -1,0 +1,29 @@
+// The page-wide text formats: a time as minutes, seconds and hundredths, a length in seconds, and
+// a count with its word.
+
+/**
+ * 65.4 reads 1:05.40. Digits are cut, never rounded up (59.999 reads 0:59.99); a value that is
+ * not finite, or is negative, reads 0:00.00.
+ */
+export function mmss(t: number): string {
+  if (!Number.isFinite(t) || t < 0) t = 0;
+  const min = Math.floor(t / 60);
+  const rest = t - min * 60;
+  const sec = Math.floor(rest);
+  // the fraction of a decimal time is never exact in binary (0.29 is 0.28999…): a hair of slack
+  // keeps the hundredths the user typed or saw without rounding anything up
+  const cent = Math.min(99, Math.floor((t - Math.floor(t)) * 100 + 1e-7));
+  return min + ':' + String(sec).padStart(2, '0') + '.' + String(cent).padStart(2, '0');
+}
+
+/** Two decimals, rounded to nearest with halves up, a space and "s": 12.5 reads 12.50 s. */
+export function secondes(t: number): string {
+  if (!Number.isFinite(t)) t = 0;
+  const r = Math.round(t * 100 + 1e-7) / 100;
+  return (r === 0 ? 0 : r).toFixed(2) + ' s';
+}
+
+/** The count, a space, then the second word if n > 1, else the first: 0 correction, 3 corrections. */
+export function pluriel(n: number, one: string, several: string): string {
+  return n + ' ' + (n > 1 ? several : one);
+}

@@ -1,0 +1,509 @@
+// Step 3: marking the subject on one frame of the montage (the seed frame) with a box and Keep
+// and Drop points, and the live area: the mask the cut-out will give on that very frame, asked of
+// the studio worker one request at a time and drawn over the frame as a green veil.
+import { pluriel } from './format';
+import { instantDe, nbImages, walkFrames } from './frames';
+import { arreterLecture } from './montage';
+import {
+  el,
+  etat,
+  majDuree,
+  onCadence,
+  onForget,
+  onRepeindre,
+  page,
+  pro,
+  setBadge,
+  setNote,
+  setStep,
+  video,
+  type Amorce,
+  type Boite,
+  type Point,
+} from './state';
+import { allerA, tailleTravail } from './video';
+
+export const ZONE_TEXTE = {
+  calcul: 'Working out the area…',
+  effacees: 'Marks cleared: they described the other frame.',
+};
+
+/** The live area now known: the frame key it belongs to and its square mask. */
+export interface Zone {
+  cle: string;
+  masque: ArrayLike<number>;
+  cote: number;
+}
+
+type Taille = { w: number; h: number };
+type Requete = [cle: string, rgb: Uint8Array, taille: Taille, amorce: Partial<Amorce>, suite: () => void];
+
+let zone: Zone | null = null;
+let zoneEnCours = false;
+let zoneEnAttente: Requete | null = null;
+/** the box being drawn: where the drag started and where the pointer is */
+let trace: Boite | null = null;
+/** the veil surface, reused from one drawing to the next */
+let voile: HTMLCanvasElement | null = null;
+let voileCtx: CanvasRenderingContext2D | null = null;
+let voileDe: Zone | null = null;
+/** the seed frame is being sought and drawn; another request while it runs waits for it */
+let affichage: Promise<void> | null = null;
+let aReafficher = false;
+/** the source time of the frame on the pad */
+let instantAffiche: number | null = null;
+
+export function zoneActuelle(): Zone | null {
+  return zone;
+}
+
+/** Drops the live area (the veil goes at the next redraw). */
+export function oublierZone(): void {
+  zone = null;
+}
+
+export function voirZone(): boolean {
+  return el<HTMLInputElement>('voirZone').checked;
+}
+
+/** The frame key of montage frame i: the video key, a colon and i. */
+export function cleImage(i: number): string {
+  return etat.cle + ':' + i;
+}
+
+function pad(): HTMLCanvasElement {
+  return el<HTMLCanvasElement>('pad');
+}
+
+function ctxDe(c: HTMLCanvasElement): CanvasRenderingContext2D {
+  return c.getContext('2d', { willReadFrequently: true })!;
+}
+
+/** A surface's pixels as RGB bytes, row by row, the alpha dropped. */
+export function pixelsDe(surface: HTMLCanvasElement | ImageData): Uint8Array {
+  const data =
+    surface instanceof ImageData ? surface : ctxDe(surface).getImageData(0, 0, surface.width, surface.height);
+  const src = data.data;
+  const n = data.width * data.height;
+  const out = new Uint8Array(n * 3);
+  for (let i = 0, j = 0; i < n; i++, j += 4) {
+    const o = i * 3;
+    out[o] = src[j];
+    out[o + 1] = src[j + 1];
+    out[o + 2] = src[j + 2];
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The seed frame
+
+function effacerMarques(): void {
+  etat.boite = null;
+  etat.points = [];
+  etat.histoire = [];
+  trace = null;
+  zone = null;
+}
+
+/** Frame 0 with no marks and no live area. */
+export function premiereImage(): Promise<void> {
+  effacerMarques();
+  return montrerImage(0);
+}
+
+/** Makes montage frame k the seed frame and draws it on the pad. */
+export function montrerImage(k: number): Promise<void> {
+  const total = nbImages();
+  etat.depart = Math.min(Math.max(Math.round(k) || 0, 0), total - 1);
+  aReafficher = true;
+  if (!affichage) {
+    affichage = (async () => {
+      try {
+        // a slider dragged across many frames seeks only to the last one asked for
+        while (aReafficher) {
+          aReafficher = false;
+          await afficher(etat.depart);
+        }
+      } finally {
+        affichage = null;
+      }
+    })();
+  }
+  return affichage;
+}
+
+async function afficher(k: number): Promise<void> {
+  await allerA(instantDe(k));
+  if (aReafficher) return;
+  const p = pad();
+  const t = tailleTravail();
+  if (p.width !== t.w || p.height !== t.h) {
+    p.width = t.w;
+    p.height = t.h;
+  }
+  const ctx = ctxDe(p);
+  ctx.drawImage(video(), 0, 0, t.w, t.h);
+  etat.image = ctx.getImageData(0, 0, t.w, t.h);
+  instantAffiche = instantDe(k);
+  const total = nbImages();
+  const seek = el<HTMLInputElement>('padSeek');
+  seek.max = String(total - 1);
+  seek.value = String(k);
+  el('padWhich').textContent = 'frame ' + (k + 1) + ' of ' + total;
+  majDuree();
+  peindre();
+}
+
+/** Moves the seed frame; the marks described the other frame, so they go. */
+export async function changerImage(k: number): Promise<void> {
+  const total = nbImages();
+  const kk = Math.min(Math.max(Math.round(k) || 0, 0), total - 1);
+  if (kk === etat.depart || !etat.cuts.length) return;
+  const avait = etat.boite !== null || etat.points.length > 0;
+  effacerMarques();
+  await montrerImage(kk);
+  if (avait) el('zoneQuoi').textContent = ZONE_TEXTE.effacees;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing
+
+/** Redraws the pad and everything that depends on the marks. */
+export function peindre(): void {
+  const img = etat.image;
+  if (!img) return;
+  const p = pad();
+  const ctx = ctxDe(p);
+  ctx.putImageData(img, 0, 0);
+  poserVoile(ctx, p.width, p.height);
+  const b = etat.boite;
+  if (b) {
+    ctx.save();
+    ctx.fillStyle = 'rgba(0, 0, 0, 0.42)';
+    ctx.beginPath();
+    ctx.rect(0, 0, p.width, p.height);
+    ctx.rect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
+    ctx.fill('evenodd');
+    ctx.strokeStyle = '#ff7fb0';
+    ctx.lineWidth = 2;
+    ctx.setLineDash([7, 5]);
+    ctx.strokeRect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
+    ctx.restore();
+  }
+  for (const pt of etat.points) {
+    ctx.beginPath();
+    ctx.arc(pt.x, pt.y, 7, 0, Math.PI * 2);
+    ctx.fillStyle = pt.garder ? '#22c55e' : '#ef4444';
+    ctx.fill();
+    ctx.lineWidth = 2.5;
+    ctx.strokeStyle = '#ffffff';
+    ctx.stroke();
+  }
+  const pretes = marquesPretes();
+  el<HTMLButtonElement>('run').disabled = !(pretes && !page.enMarche);
+  setBadge(3, pretes);
+  ecrireMarkNote();
+}
+
+/** A box or at least one Keep point (Drop points alone are not enough). */
+export function marquesPretes(): boolean {
+  return etat.boite !== null || etat.points.some((p) => p.garder);
+}
+
+function ecrireMarkNote(): void {
+  const note = el('markNote');
+  setNote(note, false);
+  const n = etat.points.length;
+  if (!etat.boite && !n) {
+    note.textContent = 'Drag a box around the person.';
+    return;
+  }
+  const keep = document.createElement('strong');
+  keep.textContent = 'Keep';
+  const drop = document.createElement('strong');
+  drop.textContent = 'Drop';
+  note.replaceChildren(
+    (etat.boite ? 'Box placed. ' : '') + (n ? pluriel(n, 'correction', 'corrections') + '. ' : '') + 'Add a ',
+    keep,
+    ' point on what is missing, ',
+    drop,
+    ' on what should go.',
+  );
+}
+
+/** Draws the live area's veil over a surface, stretched to that size. */
+export function poserVoile(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+  const z = zone;
+  if (!z || !voirZone()) return;
+  if (!voile || !voileCtx) {
+    voile = document.createElement('canvas');
+    voileCtx = voile.getContext('2d')!;
+  }
+  if (voile.width !== z.cote || voile.height !== z.cote) {
+    voile.width = z.cote;
+    voile.height = z.cote;
+    voileDe = null;
+  }
+  if (voileDe !== z) {
+    const img = voileCtx.createImageData(z.cote, z.cote);
+    const d = img.data;
+    const m = z.masque;
+    const n = Math.min(m.length, z.cote * z.cote);
+    for (let i = 0; i < n; i++) {
+      if (m[i] !== 0) {
+        const j = i * 4;
+        d[j] = 34;
+        d[j + 1] = 197;
+        d[j + 2] = 94;
+        d[j + 3] = 110;
+      }
+    }
+    voileCtx.putImageData(img, 0, 0);
+    voileDe = z;
+  }
+  ctx.save();
+  ctx.imageSmoothingEnabled = true;
+  ctx.drawImage(voile, 0, 0, w, h);
+  ctx.restore();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The live area
+
+/** The seed frame's marks as they are sent: whole pixels. */
+export function amorceEtape3(): Amorce {
+  const b = etat.boite;
+  return {
+    boite: b
+      ? { x0: Math.round(b.x0), y0: Math.round(b.y0), x1: Math.round(b.x1), y1: Math.round(b.y1) }
+      : null,
+    points: etat.points.map((p) => ({ x: Math.round(p.x), y: Math.round(p.y), garder: p.garder })),
+  };
+}
+
+/** Asks the live area of the seed frame for the current marks. */
+export function zoneEtape3(): void {
+  const img = etat.image;
+  if (!img || (!etat.boite && !etat.points.length)) {
+    zone = null;
+    peindre();
+    return;
+  }
+  void demanderZone(
+    cleImage(etat.depart),
+    pixelsDe(img),
+    { w: img.width, h: img.height },
+    amorceEtape3(),
+    peindre,
+  );
+}
+
+function messageDe(err: unknown): string {
+  const m = err instanceof Error ? err.message : String(err);
+  // Electron prefixes a handler's error with the channel it came through
+  return m.replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
+}
+
+/** Asks the live area, one request in flight and one waiting, the waiting one always the latest. */
+export async function demanderZone(
+  cle: string,
+  rgb: Uint8Array,
+  taille: Taille,
+  amorce: Partial<Amorce>,
+  suite: () => void,
+): Promise<void> {
+  const b = pro();
+  if (!b || !page.modelesPrets || !voirZone()) return;
+  if (zoneEnCours) {
+    zoneEnAttente = [cle, rgb, taille, amorce, suite];
+    return;
+  }
+  zoneEnCours = true;
+  const quoi = el('zoneQuoi');
+  quoi.textContent = ZONE_TEXTE.calcul;
+  try {
+    const r = await b.apercu({ cle, rgb, taille, amorce: amorce as Amorce });
+    const cote = Number(r?.cote);
+    const masque = r?.masque;
+    if (!Number.isInteger(cote) || cote < 1 || !masque || typeof masque.length !== 'number')
+      throw new Error('the area came back without a mask');
+    zone = { cle, masque, cote };
+    quoi.textContent = 'Kept area: ' + (100 * Number(r.surface || 0)).toFixed(1) + ' % of the frame.';
+    suite();
+  } catch (err) {
+    zone = null;
+    quoi.textContent = 'Area not worked out: ' + messageDe(err);
+  } finally {
+    zoneEnCours = false;
+  }
+  const next = zoneEnAttente;
+  zoneEnAttente = null;
+  if (next) await demanderZone(...next);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pointer and controls
+
+function surPad(e: PointerEvent): { x: number; y: number } {
+  const p = pad();
+  const r = p.getBoundingClientRect();
+  const x = r.width > 0 ? ((e.clientX - r.left) * p.width) / r.width : 0;
+  const y = r.height > 0 ? ((e.clientY - r.top) * p.height) / r.height : 0;
+  return { x: Math.min(Math.max(x, 0), p.width), y: Math.min(Math.max(y, 0), p.height) };
+}
+
+function enOrdre(t: Boite): Boite {
+  return {
+    x0: Math.min(t.x0, t.x1),
+    y0: Math.min(t.y0, t.y1),
+    x1: Math.max(t.x0, t.x1),
+    y1: Math.max(t.y0, t.y1),
+  };
+}
+
+function appuyer(e: PointerEvent): void {
+  if (!etat.image) return;
+  try {
+    pad().setPointerCapture(e.pointerId);
+  } catch {
+    // the drag still works over the pad
+  }
+  e.preventDefault();
+  const { x, y } = surPad(e);
+  if (etat.outil === 'box') {
+    trace = { x0: x, y0: y, x1: x, y1: y };
+    return;
+  }
+  etat.histoire.push('point');
+  const pt: Point = { x, y, garder: etat.outil === 'keep' };
+  etat.points.push(pt);
+  peindre();
+  zoneEtape3();
+}
+
+function glisser(e: PointerEvent): void {
+  if (!trace) return;
+  const { x, y } = surPad(e);
+  trace.x1 = x;
+  trace.y1 = y;
+  etat.boite = enOrdre(trace);
+  peindre();
+}
+
+function relacher(): void {
+  if (!trace) return;
+  const box = enOrdre(trace);
+  trace = null;
+  if (box.x1 - box.x0 < 8 || box.y1 - box.y0 < 8) {
+    etat.boite = null;
+    // the veil showed the box that is gone: it is asked again for the marks that are left
+    if (zone) zoneEtape3();
+    else peindre();
+    return;
+  }
+  etat.histoire.push('boite');
+  etat.boite = box;
+  peindre();
+  zoneEtape3();
+}
+
+/** Undoes the last mark: the last point, or the box (an earlier box does not come back). */
+export function annulerMarque(): void {
+  const last = etat.histoire.pop();
+  if (!last) return;
+  if (last === 'point') etat.points.pop();
+  else etat.boite = null;
+  peindre();
+  zoneEtape3();
+}
+
+function choisirOutil(outil: 'box' | 'keep' | 'drop'): void {
+  etat.outil = outil;
+  const ids = { box: 'tBox', keep: 'tKeep', drop: 'tDrop' } as const;
+  for (const [k, id] of Object.entries(ids)) {
+    const b = el(id);
+    b.classList.toggle('on', k === outil);
+    b.setAttribute('aria-pressed', String(k === outil));
+  }
+}
+
+/** Opens step 3 afresh: frame 0, no marks, no live area. */
+export async function ouvrirSujet(): Promise<void> {
+  arreterLecture();
+  setStep('s3', true);
+  await premiereImage();
+  el('s3').scrollIntoView({ behavior: 'smooth', block: 'start' });
+}
+
+/**
+ * The frame rate changed: frame numbers now name other moments of the source. The seed frame
+ * becomes the frame nearest the moment on the pad; the marks stay only when it is that very
+ * moment (frame 0 always is), since marks describe one picture.
+ */
+function nouvelleCadence(): void {
+  const t = instantAffiche;
+  if (!etat.image || t === null || !etat.cuts.length) return;
+  const total = nbImages();
+  let best = 0;
+  let ecart = Infinity;
+  walkFrames((u, k) => {
+    if (k >= total) return false;
+    const d = Math.abs(u - t);
+    if (d < ecart) {
+      ecart = d;
+      best = k;
+    }
+  });
+  const avait = etat.boite !== null || etat.points.length > 0;
+  if (ecart > 1e-6) effacerMarques();
+  void montrerImage(best).then(() => {
+    if (ecart > 1e-6 && avait) el('zoneQuoi').textContent = ZONE_TEXTE.effacees;
+  });
+}
+
+export function initMarking(): void {
+  const p = pad();
+  el('toSubject').addEventListener('click', () => void ouvrirSujet());
+  el('padSeek').addEventListener(
+    'input',
+    () => void changerImage(Number(el<HTMLInputElement>('padSeek').value)),
+  );
+  el('padPrev').addEventListener('click', () => void changerImage(etat.depart - 1));
+  el('padNext').addEventListener('click', () => void changerImage(etat.depart + 1));
+  el('tBox').addEventListener('click', () => choisirOutil('box'));
+  el('tKeep').addEventListener('click', () => choisirOutil('keep'));
+  el('tDrop').addEventListener('click', () => choisirOutil('drop'));
+  el('undo').addEventListener('click', annulerMarque);
+  el('clearMarks').addEventListener('click', () => {
+    effacerMarques();
+    peindre();
+  });
+  el('voirZone').addEventListener('change', () => {
+    if (!voirZone()) {
+      zone = null;
+      peindre();
+    } else {
+      peindre();
+      zoneEtape3();
+    }
+  });
+  p.addEventListener('pointerdown', appuyer);
+  p.addEventListener('pointermove', glisser);
+  p.addEventListener('pointerup', relacher);
+  p.addEventListener('pointercancel', relacher);
+  onRepeindre(peindre);
+  onCadence(nouvelleCadence);
+  onForget(() => {
+    effacerMarques();
+    instantAffiche = null;
+    zoneEnAttente = null;
+    // the frame of the previous video goes with it
+    p.width = 0;
+    p.height = 0;
+    const seek = el<HTMLInputElement>('padSeek');
+    seek.max = '0';
+    seek.value = '0';
+    el('padWhich').textContent = '—';
+  });
+}

@@ -1,0 +1,489 @@
+// Step 1 in real Chromium with videos encoded for the test: the measured rate against what was
+// encoded and the buttons and tips it gives, the source line, files that are not videos or do
+// not open, odd sizes and streams, the info reply, the graphics-card switch and "Start over".
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+import { addPassage, calls, html, load, openStudio, padRect, probeScript, text, until } from './harness';
+import { makeFile, video } from './videos';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+interface Buttons {
+  chosen: string;
+  disabled: string[];
+  tips: string[];
+}
+
+async function rateButtons(page: Page): Promise<Buttons> {
+  return page.evaluate(() => {
+    const bs = [...document.querySelectorAll<HTMLButtonElement>('button.fps')];
+    return {
+      chosen: bs
+        .filter((b) => b.classList.contains('on'))
+        .map((b) => b.textContent!.trim())
+        .join(','),
+      disabled: bs.filter((b) => b.disabled).map((b) => b.textContent!.trim()),
+      tips: bs.map((b) => b.title),
+    };
+  });
+}
+
+describe('the frame rate', () => {
+  let page: Page;
+  let close: () => Promise<void>;
+  before(async () => {
+    ({ page, close } = await openStudio(browser));
+  });
+  after(async () => close());
+
+  const only = (n: number) => 'Your video only has ' + n + ' frames a second';
+  const runsAt = (n: number) =>
+    'Your video runs at ' +
+    n +
+    ' frames a second. Aiming higher would not make the movement smoother, only the wait twice as long.';
+  const cases: [keyof typeof import('./videos').VIDEOS, string, Buttons, string, RegExp][] = [
+    [
+      'landscape30',
+      'clip30.mp4',
+      { chosen: '24 fps', disabled: [], tips: ['', '', ''] },
+      runsAt(30),
+      /, 30 i\/s$/,
+    ],
+    [
+      'webm25',
+      'clip25.webm',
+      { chosen: '24 fps', disabled: [], tips: ['', '', ''] },
+      runsAt(25),
+      /, 25 i\/s$/,
+    ],
+    [
+      'mov13',
+      'clip13.mov',
+      { chosen: '12 fps', disabled: ['15 fps', '24 fps'], tips: ['', only(13), only(13)] },
+      runsAt(13),
+      /, 13 i\/s$/,
+    ],
+    [
+      'mp4_10',
+      'clip10.mp4',
+      { chosen: '12 fps', disabled: ['12 fps', '15 fps', '24 fps'], tips: [only(10), only(10), only(10)] },
+      runsAt(10),
+      /, 10 i\/s$/,
+    ],
+    [
+      'slides1',
+      'slides.mp4',
+      { chosen: '24 fps', disabled: [], tips: ['', '', ''] },
+      'The source rate is unknown; 24 is the smooth setting.',
+      /0:05\.00$/,
+    ],
+  ];
+  for (const [key, name, buttons, note, info] of cases) {
+    test(`${name}: the buttons, their tips and the note follow the encoded rate`, async () => {
+      await load(page, video(key));
+      assert.deepEqual(await rateButtons(page), buttons);
+      assert.equal(await text(page, '#cadenceNote'), note);
+      const line = await text(page, '#srcInfo');
+      assert.ok(line.startsWith(name + ' — '), line);
+      assert.match(line, info);
+    });
+  }
+
+  test('a click on a rate button chooses it and gives its note; a disabled one does nothing', async () => {
+    await load(page, video('landscape30'));
+    // the buttons sit in step 3
+    await page.click('#add');
+    await page.click('#toSubject');
+    const notes: [string, string][] = [
+      ['#fps15', '15 frames a second: half the wait of 24, and the movement still reads.'],
+      ['#fps12', '12 frames a second: the quickest to produce, but a human gesture looks like stop motion.'],
+      [
+        '#fps24',
+        "24 frames a second, and the movement is smooth. Below that it gets choppy; above your video's own rate there is nothing to gain.",
+      ],
+    ];
+    for (const [id, note] of notes) {
+      await page.click(id);
+      assert.equal(await text(page, '#cadenceNote'), note);
+      assert.equal((await rateButtons(page)).chosen, (await text(page, id)).trim());
+    }
+    await load(page, video('mov13'));
+    await page.click('#add');
+    await page.click('#toSubject');
+    await page.locator('#fps24').dispatchEvent('click');
+    assert.equal((await rateButtons(page)).chosen, '12 fps');
+  });
+});
+
+describe('opening a video', () => {
+  test('the source line, the selection, the steps and the badges after a video opens', async () => {
+    const { page, errors, close } = await openStudio(browser);
+    try {
+      assert.equal(await page.title(), 'Pomelune Pro');
+      assert.equal(await text(page, '#clock'), '0:00,00 / 0:00,00');
+      assert.equal(await page.locator('#s2').evaluate((e) => getComputedStyle(e).opacity), '0.45');
+      assert.equal(await page.locator('#s2').evaluate((e) => getComputedStyle(e).pointerEvents), 'none');
+      await load(page, video('landscape30'));
+      assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 i/s');
+      assert.equal(
+        await html(page, '#srcInfo').then((h) => h.startsWith('<strong>clip30.mp4</strong>')),
+        true,
+      );
+      assert.equal(await text(page, '#b1'), '✓');
+      assert.equal(await page.locator('#b1').evaluate((e) => e.classList.contains('done')), true);
+      assert.equal(await page.locator('#s2').evaluate((e) => getComputedStyle(e).opacity), '1');
+      assert.equal(await text(page, '#dropTitle'), 'Choose another video');
+      assert.equal(await text(page, '#selLen'), '0:04.00');
+      assert.equal(await text(page, '#clock'), '0:00.00 / 0:04.00');
+      await load(page, video('long60'));
+      assert.equal(await text(page, '#selLen'), '0:05.00');
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+
+  test('odd sources each give a usable page: portrait, 20 × 20, 4K, one frame, a stream', async () => {
+    const { page, errors, close } = await openStudio(browser);
+    try {
+      const cases: [keyof typeof import('./videos').VIDEOS, string, [number, number] | null][] = [
+        ['portrait25', 'portrait.mp4 — 240 × 426, 0:03.00', [240, 426]],
+        ['tiny', 'tiny.mp4 — 20 × 20, 0:02.00', [32, 32]],
+        ['uhd', 'uhd.mp4 — 3840 × 2160, 0:01.00', [961, 541]],
+        ['live', 'live.webm — 160 × 120', [160, 120]],
+        ['single', 'single.mp4 — 160 × 120', null],
+      ];
+      for (const [key, line, pad] of cases) {
+        await load(page, video(key));
+        assert.ok((await text(page, '#srcInfo')).startsWith(line), await text(page, '#srcInfo'));
+        if (!pad) {
+          // too short for a passage: the add button says no, nothing hangs
+          assert.equal(await page.locator('#add').isDisabled(), true);
+          assert.equal(await text(page, '#cutsNote'), 'The montage is empty. Pick a clip above.');
+          continue;
+        }
+        await page.click('#add');
+        await page.click('#toSubject');
+        await until(page, () => document.getElementById('padWhich')!.textContent !== '—');
+        assert.deepEqual(
+          await page
+            .locator('#pad')
+            .evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]),
+          pad,
+          key,
+        );
+        const shown = await page.locator('#pad').boundingBox();
+        assert.ok(shown && shown.height <= 420.5, key);
+      }
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+
+  test("a recording made by the engine's own recorder opens as a usable job", async () => {
+    const { page, errors, close } = await openStudio(browser);
+    try {
+      // the recorder writes a WebM stream without a duration or an index
+      const b64: string = await page.evaluate(async () => {
+        const c = document.createElement('canvas');
+        c.width = 160;
+        c.height = 120;
+        const ctx = c.getContext('2d')!;
+        const rec = new MediaRecorder(c.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
+        const parts: Blob[] = [];
+        rec.ondataavailable = (e) => parts.push(e.data);
+        const stopped = new Promise((r) => (rec.onstop = r));
+        rec.start();
+        const t0 = performance.now();
+        while (performance.now() - t0 < 1500) {
+          ctx.fillStyle = `hsl(${(performance.now() - t0) / 4}, 80%, 50%)`;
+          ctx.fillRect(0, 0, 160, 120);
+          await new Promise((r) => setTimeout(r, 40));
+        }
+        rec.stop();
+        await stopped;
+        const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+        let s = '';
+        for (const x of bytes) s += String.fromCharCode(x);
+        return btoa(s);
+      });
+      const path = makeFile('recorded.webm', Buffer.from(b64, 'base64'));
+      await load(page, path);
+      const line = await text(page, '#srcInfo');
+      assert.match(line, /^recorded\.webm — 160 × 120, 0:01\.\d\d/);
+      // a usable job: a passage goes in and its frames can be marked
+      await page.click('#add');
+      assert.equal(await page.locator('#cuts li').count(), 1);
+      await page.click('#toSubject');
+      await until(page, () => /^frame 1 of \d+$/.test(document.getElementById('padWhich')!.textContent!));
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+
+  test('the drop zone opens the chooser by click, Enter and Space, and highlights a drag over it', async () => {
+    const { page, close } = await openStudio(browser);
+    try {
+      for (const act of [
+        () => page.click('#drop'),
+        async () => {
+          await page.focus('#drop');
+          await page.keyboard.press('Enter');
+        },
+        async () => {
+          await page.focus('#drop');
+          await page.keyboard.press(' ');
+        },
+      ]) {
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 3000 }), act()]);
+        assert.equal(chooser.isMultiple(), false);
+      }
+      const over = () => page.locator('#drop').evaluate((e) => e.classList.contains('over'));
+      await page.locator('#drop').dispatchEvent('dragenter');
+      assert.equal(await over(), true);
+      await page.locator('#drop').dispatchEvent('dragleave');
+      assert.equal(await over(), false);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a file that is not a video is refused and changes nothing', async () => {
+    const { page, close } = await openStudio(browser);
+    try {
+      await load(page, video('landscape30'));
+      await addPassage(page, 0, 1);
+      await page.setInputFiles('#file', makeFile('notes.txt', 'hello'));
+      await until(page, () => !document.getElementById('dropWarn')!.hidden);
+      assert.equal(await text(page, '#dropWarn'), 'That file does not look like a video.');
+      assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 i/s');
+      assert.equal(await page.locator('#cuts li').count(), 1);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a file named like a video that does not open leaves the previous job and its video in place', async () => {
+    const { page, errors, close } = await openStudio(browser);
+    try {
+      await load(page, video('landscape30'));
+      await addPassage(page, 1, 2);
+      await page.setInputFiles('#file', makeFile('broken.mp4', 'this is not a video at all'));
+      // the element tries the file, fails, and gets the previous one back
+      await until(
+        page,
+        () => (document.getElementById('vid') as HTMLVideoElement).readyState >= 1,
+        undefined,
+        5000,
+      );
+      await page.waitForTimeout(300);
+      assert.equal(await page.locator('#cuts li').count(), 1);
+      assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 i/s');
+      assert.equal(await page.locator('#vid').evaluate((v) => (v as HTMLVideoElement).duration), 4);
+      // the montage still plays from the video it was made on
+      await page.click('#previewCut');
+      await until(page, () => (document.getElementById('vid') as HTMLVideoElement).currentTime > 1.05);
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a file name is shown as text, never as markup', async () => {
+    const { page, close } = await openStudio(browser);
+    try {
+      const evil = makeFile('<img src=x onerror=alert(1)>.mp4', new Uint8Array(0));
+      const { readFileSync } = await import('node:fs');
+      const real = makeFile('<em>bold<em>.mp4', readFileSync(video('landscape30')));
+      await load(page, real);
+      assert.equal(await page.locator('#srcInfo em').count(), 0);
+      assert.ok((await text(page, '#srcInfo')).startsWith('<em>bold<em>.mp4 — 320 × 240'));
+      await page.setInputFiles('#file', evil);
+      await page.waitForTimeout(300);
+      assert.equal(await page.locator('#srcInfo img').count(), 0);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('the studio bridge', () => {
+  test('missing models are named, the switch shows the setting and sends a patch of useGpu alone', async () => {
+    const { page, close } = await openStudio(browser, {
+      info: { modelsReady: false, missing: ['encodeur', 'matte'], useGpu: false },
+    });
+    try {
+      await until(page, () => !document.getElementById('gpuRow')!.hidden);
+      assert.equal(
+        await text(page, '#markNote'),
+        'The cut-out models are not installed (encodeur, matte). The montage and the selection work; the cut-out does not.',
+      );
+      assert.equal(await page.locator('#markNote').evaluate((e) => e.classList.contains('warn')), true);
+      assert.equal(await page.locator('#useGpu').isChecked(), false);
+      // the note stays through loading a video, and goes when the pad draws a frame
+      await load(page, video('landscape30'));
+      assert.match(await text(page, '#markNote'), /^The cut-out models are not installed/);
+      await page.click('#add');
+      await page.click('#toSubject');
+      await until(
+        page,
+        () => document.getElementById('markNote')!.textContent === 'Drag a box around the person.',
+      );
+      await page.click('#gpuRow .switch');
+      assert.equal(await page.locator('#useGpu').isChecked(), true);
+      const sent = await calls(page, 'setSettings');
+      assert.deepEqual(
+        sent.map((c) => c.payload),
+        [{ useGpu: true }],
+      );
+      // marking works without models, and asks no live area
+      const box = await padRect(page);
+      await page.mouse.move(box.x + 10, box.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 100, box.y + 90, { steps: 4 });
+      await page.mouse.up();
+      assert.equal(await page.locator('#run').isDisabled(), false);
+      assert.equal(
+        await text(page, '#zoneQuoi'),
+        'The kept area shows in green as soon as you place a mark.',
+      );
+      assert.equal((await calls(page, 'apercu')).length, 0);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a failed info() leaves the switch hidden; each new video and start-over forget the job', async () => {
+    const { page, close } = await openStudio(browser, { info: null });
+    try {
+      await until(page, () => (window as any).__calls.some((c: any) => c.op === 'info'));
+      await page.waitForTimeout(50);
+      assert.equal(await page.locator('#gpuRow').isHidden(), true);
+      await load(page, video('landscape30'));
+      await load(page, video('webm25'));
+      assert.equal((await calls(page, 'oublier')).length, 2);
+      await page.click('#reset');
+      assert.equal((await calls(page, 'oublier')).length, 3);
+    } finally {
+      await close();
+    }
+  });
+
+  test('without the bridge the page loads, measures and marks', async () => {
+    const { page, errors, close } = await openStudio(browser, null);
+    try {
+      await load(page, video('landscape30'));
+      assert.equal(await page.locator('#gpuRow').isHidden(), true);
+      await page.click('#add');
+      await page.click('#toSubject');
+      await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 1 of 96');
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('"Start over"', () => {
+  test('acts at once with nothing to lose, asks a second click with a montage, and disarms by itself', async () => {
+    const { page, close } = await openStudio(browser);
+    try {
+      const idle =
+        'The montage and the marks are dropped when this window closes; a character you put on the desktop stays.';
+      await load(page, video('landscape30'));
+      await page.click('#reset');
+      assert.equal(await page.locator('#srcInfo').isHidden(), true);
+      assert.equal(await text(page, '#b1'), '1');
+      assert.equal(await text(page, '#dropTitle'), 'Drop a video here');
+      assert.equal(await text(page, '#clock'), '0:00.00 / 0:00.00');
+
+      await load(page, video('landscape30'));
+      await addPassage(page, 0, 1);
+      await page.click('#reset');
+      assert.equal(await text(page, '#reset'), 'Start over — click again');
+      assert.equal(await text(page, '#resetWhat'), 'This drops the montage, the marks and the result.');
+      assert.equal(await page.locator('#cuts li').count(), 1);
+      await page.waitForTimeout(4150);
+      assert.equal(await text(page, '#reset'), 'Start over');
+      assert.equal(await text(page, '#resetWhat'), idle);
+
+      await page.click('#reset');
+      await page.click('#reset');
+      assert.equal(await page.locator('#cuts li').count(), 0);
+      assert.equal(await text(page, '#reset'), 'Start over');
+      assert.equal(await text(page, '#b2'), '2');
+      assert.equal(await page.locator('#s2').evaluate((e) => e.classList.contains('off')), true);
+      assert.equal(await page.locator('#vid').evaluate((v) => (v as HTMLVideoElement).src), '');
+      assert.equal(await text(page, '#total'), '0:00.00');
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('the one seek', () => {
+  test('a seek to the current position completes at once; one never reported gives up after 2 s and is counted', async () => {
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    try {
+      await page.addInitScript({ content: 'window.__name = (f) => f;' });
+      await page.goto((await import('../support/browser')).pageUrl('pro/pro.html'));
+      await page.addScriptTag({ content: await probeScript() });
+      const b64 = (await import('node:fs')).readFileSync(video('landscape30')).toString('base64');
+      const r = await page.evaluate(async (b64) => {
+        const probe = (window as any).__probe;
+        const v = document.getElementById('vid') as HTMLVideoElement;
+        const took = async (t: number) => {
+          const s = performance.now();
+          await probe.allerA(t);
+          return performance.now() - s;
+        };
+        // no media: the position is taken but no seek ever reports back
+        probe.etat.duree = 4;
+        const lost = await took(1);
+        const countedLost = probe.page.sautsForces;
+        const bin = atob(b64);
+        const bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        v.src = URL.createObjectURL(new Blob([bytes], { type: 'video/mp4' }));
+        await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
+        let seeks = 0;
+        v.addEventListener('seeking', () => seeks++);
+        const real = await took(2.5);
+        const at = v.currentTime;
+        const same = await took(2.5);
+        await took(99);
+        return {
+          lost,
+          countedLost,
+          real,
+          at,
+          same,
+          seeks,
+          end: v.currentTime,
+          counted: probe.page.sautsForces,
+        };
+      }, b64);
+      assert.ok(r.lost >= 1990 && r.lost < 3000, String(r.lost));
+      assert.equal(r.countedLost, 1);
+      assert.ok(r.real < 1500);
+      assert.equal(r.at, 2.5);
+      assert.ok(r.same < 5, 'no seek for the position the video has');
+      assert.equal(r.seeks, 2);
+      assert.equal(r.end, 3.999);
+      assert.equal(r.counted, 1);
+    } finally {
+      await context.close();
+    }
+  });
+});

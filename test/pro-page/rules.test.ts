@@ -1,0 +1,174 @@
+// The studio's rules that need no page: the text formats, the two picture sizes, the montage's
+// frames, the frame-rate median and the file test.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mmss, pluriel, secondes } from '../../src/pro/format';
+import { instantDe, instantsMontage, nbImages, reste, totalCuts } from '../../src/pro/frames';
+import { cadenceDe, estVideo, tailleClip, tailleTravail } from '../../src/pro/video';
+import { PIXELS } from '../../src/pro/state';
+
+describe('text formats', () => {
+  test('mmss cuts its digits and reads anything unusable as zero', () => {
+    const cases: [number, string][] = [
+      [65.4, '1:05.40'],
+      [59.999, '0:59.99'],
+      [600, '10:00.00'],
+      [0, '0:00.00'],
+      [0.29, '0:00.29'],
+      [12.4, '0:12.40'],
+      [3599.995, '59:59.99'],
+      [-1, '0:00.00'],
+      [NaN, '0:00.00'],
+      [Infinity, '0:00.00'],
+    ];
+    for (const [t, want] of cases) assert.equal(mmss(t), want, String(t));
+  });
+
+  test('secondes rounds to nearest with halves up', () => {
+    const cases: [number, string][] = [
+      [12.5, '12.50 s'],
+      [5, '5.00 s'],
+      [1.005, '1.01 s'],
+      [0.004, '0.00 s'],
+      [-0.004, '0.00 s'],
+      [29.996, '30.00 s'],
+    ];
+    for (const [t, want] of cases) assert.equal(secondes(t), want, String(t));
+  });
+
+  test('pluriel takes the second word above one only', () => {
+    assert.deepEqual(
+      [0, 1, 3].map((n) => pluriel(n, 'correction', 'corrections')),
+      ['0 correction', '1 correction', '3 corrections'],
+    );
+  });
+});
+
+describe('picture sizes', () => {
+  test('the working size stays under the ceiling, keeps proportions and never enlarges', () => {
+    const cases: [number, number, number, number][] = [
+      [1920, 1080, 961, 541],
+      [1280, 720, 961, 541],
+      [1080, 1920, 541, 961],
+      [640, 480, 640, 480],
+      [592, 900, 584, 887],
+      [3840, 2160, 961, 541],
+      [20, 20, 32, 32],
+    ];
+    for (const [w, h, ww, wh] of cases) {
+      const t = tailleTravail(w, h);
+      assert.deepEqual(t, { w: ww, h: wh }, `${w} x ${h}`);
+      if (w * h > 1024) assert.ok(t.w * t.h <= PIXELS);
+    }
+  });
+
+  test('the clip size is held by the height and the area ceilings', () => {
+    const cases: [number, number, number, number][] = [
+      [1920, 1080, 1687, 949],
+      [1080, 1920, 608, 1080],
+      [1280, 720, 1280, 720],
+      [592, 900, 592, 900],
+      [3840, 2160, 1687, 949],
+      [20, 20, 32, 32],
+    ];
+    for (const [w, h, cw, ch] of cases) assert.deepEqual(tailleClip(w, h), { w: cw, h: ch }, `${w} x ${h}`);
+  });
+});
+
+describe('montage frames', () => {
+  test('each window yields frames by adding 1/FPS until just short of its end', () => {
+    const one = [{ a: 0, b: 0.25 }];
+    assert.deepEqual(instantsMontage(100, one, 24).length, 6);
+    assert.equal(instantDe(0, one, 24), 0);
+    // the additive rule, not a + k/fps: the two differ in the last bits
+    let u = 0.1;
+    const want: number[] = [];
+    while (u < 2.1 - 0.0001) {
+      want.push(u);
+      u += 1 / 24;
+    }
+    assert.deepEqual(instantsMontage(1000, [{ a: 0.1, b: 2.1 }], 24), want);
+    assert.ok(
+      want.some((x, k) => x !== 0.1 + k / 24),
+      'the cases must tell the two rules apart',
+    );
+  });
+
+  test('two windows of 0.23 s give 12 frames while the job counts 11', () => {
+    const two = [
+      { a: 1, b: 1.23 },
+      { a: 4, b: 4.23 },
+    ];
+    assert.equal(instantsMontage(100, two, 24).length, 12);
+    assert.equal(nbImages(two, 24), 11);
+    assert.equal(instantDe(6, two, 24), 4);
+    let u = 4;
+    for (let k = 0; k < 5; k++) u += 1 / 24;
+    assert.equal(instantDe(11, two, 24), u);
+  });
+
+  test('frames past the end, and an empty montage', () => {
+    const cuts = [
+      { a: 2, b: 2.5 },
+      { a: 0, b: 0.5 },
+    ];
+    assert.equal(instantDe(999, cuts, 12), 2);
+    assert.equal(instantDe(-1, cuts, 12), 2);
+    assert.equal(instantDe(0, [], 24), 0);
+    assert.equal(nbImages([], 24), 1);
+    // the same window twice yields its frames twice
+    const twice = [
+      { a: 1, b: 1.5 },
+      { a: 1, b: 1.5 },
+    ];
+    const t = instantsMontage(100, twice, 12);
+    assert.deepEqual(t.slice(0, 6), t.slice(6));
+    assert.equal(nbImages(twice, 12), 12);
+  });
+
+  test('length and what is left', () => {
+    const cuts = [
+      { a: 0, b: 20 },
+      { a: 5, b: 14.9 },
+    ];
+    assert.ok(Math.abs(totalCuts(cuts) - 29.9) < 1e-9);
+    assert.ok(Math.abs(reste(cuts) - 0.1) < 1e-9);
+    assert.equal(reste([{ a: 0, b: 31 }]), 0);
+  });
+});
+
+describe('the measured frame rate', () => {
+  const times = (fps: number, n: number, from = 0.2) => Array.from({ length: n }, (_, k) => from + k / fps);
+  test('the median of the usable differences', () => {
+    const cases: [number[], number][] = [
+      [times(30, 14), 30],
+      [times(25, 14), 25],
+      [times(13, 14), 13],
+      [[0.2, 0.24, 0.28, 0.32], 25],
+      // a dropped frame and a repeated one do not move the median
+      [[0, 0.04, 0.08, 0.16, 0.2, 0.2, 0.24], 25],
+      // an even count takes the upper middle: diffs .02 .04 .05 .06 → .05
+      [[0, 0.02, 0.06, 0.11, 0.17], 20],
+      [[0, 1, 2], 0],
+      [[0, 1, 2, 3, 4], 0],
+      [[], 0],
+    ];
+    for (const [t, want] of cases) assert.equal(cadenceDe(t), want, JSON.stringify(t));
+  });
+});
+
+describe('the file test', () => {
+  test('a video media type, or a video name in any case', () => {
+    const cases: [string, string, boolean][] = [
+      ['a.bin', 'video/mp4', true],
+      ['CLIP.MOV', '', true],
+      ['x.Mkv', '', true],
+      ['x.avi', 'application/octet-stream', true],
+      ['x.webm', '', true],
+      ['notes.txt', 'text/plain', false],
+      ['photo.png', 'image/png', false],
+      ['mp4', '', false],
+    ];
+    for (const [name, type, want] of cases) assert.equal(estVideo({ name, type }), want, name);
+  });
+});
