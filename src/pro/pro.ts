@@ -2,8 +2,12 @@
 // each is set up once here, in the order of the page.
 import { initMarking } from './marking';
 import { initMontage } from './montage';
+import { initResult } from './result';
+import { initRun } from './run';
 import { initVideo } from './video';
 
 initMontage();
 initVideo();
 initMarking();
+initRun();
+initResult();

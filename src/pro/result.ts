@@ -1,0 +1,349 @@
+// The result of a run, frame by frame: the colour decoded again from the source at the frame's
+// time with its mask read back from the main process as transparency, over a green screen or a
+// checkerboard; played at the frame rate; corrected with points and recomputed from them.
+import { pluriel } from './format';
+import { cleImage, demanderZone, marquesPretes, oublierZone, poserVoile, zoneActuelle } from './marking';
+import {
+  avancement,
+  dilaterMasque,
+  framesCorriges,
+  journal,
+  motif,
+  num,
+  parImage,
+  quandResultat,
+  tache,
+} from './run';
+import { el, etat, onForget, page, pro, video, type Point } from './state';
+import { allerA, tailleTravail } from './video';
+
+const VERT = '#00b140';
+const DAMIER = 'repeating-conic-gradient(#e9e9ee 0% 25%, #ffffff 0% 50%) 0 0 / 24px 24px';
+
+/** the preview's playback ticker, or none */
+let lecture: ReturnType<typeof setInterval> | null = null;
+/** a frame of the preview is being drawn */
+let enCours = false;
+/** the colour of the frame last drawn, before its mask: what a correction on it sends */
+let couleurVue: { i: number; cle: number; px: Uint8ClampedArray } | null = null;
+let fond: 'vert' | 'damier' = 'vert';
+/** a drawing was dropped while another was in progress */
+let manque = false;
+
+function apercu(): HTMLCanvasElement {
+  return el<HTMLCanvasElement>('out');
+}
+
+function ctxApercu(): CanvasRenderingContext2D {
+  return apercu().getContext('2d', { willReadFrequently: true })!;
+}
+
+function curseur(): number {
+  return Number(el<HTMLInputElement>('outSeek').value) || 0;
+}
+
+/** The frames that carry correction points, in ascending order. */
+export function imagesCorrigees(): number[] {
+  return framesCorriges();
+}
+
+/** Opens the result area on frame 0 of a run's `nb` frames. */
+export async function montrer(nb: number): Promise<void> {
+  if (!page.instants.length) return;
+  const t = tailleTravail();
+  const out = apercu();
+  if (out.width !== t.w || out.height !== t.h) {
+    out.width = t.w;
+    out.height = t.h;
+  }
+  el('result').hidden = false;
+  const seek = el<HTMLInputElement>('outSeek');
+  seek.min = '0';
+  seek.max = String(Math.max(0, nb - 1));
+  seek.value = '0';
+  majCorrections();
+  await voirImage(0);
+}
+
+/**
+ * Draws frame i of the result. Not re-entrant: a call while another frame is being drawn, without
+ * the studio bridge, or for a frame that was not decoded is dropped, never queued.
+ */
+export async function voirImage(i: number): Promise<void> {
+  const bridge = pro();
+  if (!bridge || !Number.isInteger(i) || i < 0 || i >= page.instants.length) return;
+  if (enCours) {
+    manque = true;
+    return;
+  }
+  enCours = true;
+  try {
+    const cle = etat.cle;
+    const out = apercu();
+    const w = out.width;
+    const h = out.height;
+    let masque: Uint8Array | null;
+    try {
+      masque = await dilaterMasque(await bridge.alpha(i), w * h);
+    } catch {
+      return; // the preview keeps what it showed
+    }
+    if (!masque || etat.cle !== cle || i >= page.instants.length) return;
+    await allerA(page.instants[i]);
+    if (etat.cle !== cle) return;
+    const ctx = ctxApercu();
+    ctx.clearRect(0, 0, w, h);
+    ctx.drawImage(video(), 0, 0, w, h);
+    const img = ctx.getImageData(0, 0, w, h);
+    couleurVue = { i, cle, px: new Uint8ClampedArray(img.data) };
+    if (masque.length !== w * h) return; // drawn without transparency
+    const d = img.data;
+    for (let p = 0, k = 3; p < masque.length; p++, k += 4) d[k] = masque[p];
+    ctx.putImageData(img, 0, 0);
+    if (zoneActuelle()?.cle === cleImage(i)) poserVoile(ctx, w, h);
+    for (const pt of etat.corrections.get(i) ?? []) dessinerPoint(ctx, pt);
+    el('outWhich').textContent = 'frame ' + (i + 1) + ' of ' + page.instants.length;
+  } finally {
+    enCours = false;
+    // a slider move dropped while this frame was drawn would leave the preview on another frame
+    // than the slider, and the next correction on a picture it does not belong to; playback
+    // ticks are dropped for good
+    if (manque && !lecture && curseur() !== i) {
+      manque = false;
+      void voirImage(curseur());
+    }
+    manque = false;
+  }
+}
+
+function dessinerPoint(ctx: CanvasRenderingContext2D, p: Point): void {
+  ctx.beginPath();
+  ctx.arc(p.x, p.y, 8, 0, Math.PI * 2);
+  ctx.fillStyle = p.garder ? '#22c55e' : '#ef4444';
+  ctx.fill();
+  ctx.lineWidth = 3;
+  ctx.strokeStyle = '#ffffff';
+  ctx.stroke();
+}
+
+/** Stops the preview's playback; nothing happens when none runs. */
+export function arreterApercu(): void {
+  if (!lecture) return;
+  clearInterval(lecture);
+  lecture = null;
+  el('outPlay').textContent = '▶ Play';
+}
+
+/**
+ * "▶ Play": a ticker at the frame rate that does not wait for the drawing, so a slow machine
+ * shows fewer frames rather than a slower clip.
+ */
+function lireOuArreter(): void {
+  if (lecture) {
+    arreterApercu();
+    return;
+  }
+  const seek = el<HTMLInputElement>('outSeek');
+  el('outPlay').textContent = '■ Stop';
+  let k = curseur();
+  lecture = setInterval(() => {
+    const last = Number(seek.max) || 0;
+    k = k + 1 > last ? 0 : k + 1;
+    seek.value = String(k);
+    void voirImage(k);
+  }, 1000 / page.FPS);
+}
+
+function changerFond(): void {
+  fond = fond === 'vert' ? 'damier' : 'vert';
+  montrerFond();
+}
+
+function montrerFond(): void {
+  apercu().style.background = fond === 'vert' ? VERT : DAMIER;
+  el('outFond').textContent = fond === 'vert' ? '▣ Green screen' : '▣ Checkerboard';
+}
+
+/** The live area that the points placed on frame i give there, asked of the worker. */
+export function zoneCorrection(i: number): void {
+  const pts = etat.corrections.get(i);
+  if (!pts || !pts.length) {
+    oublierZone();
+    void voirImage(i);
+    return;
+  }
+  if (!couleurVue || couleurVue.i !== i || couleurVue.cle !== etat.cle) {
+    void voirImage(i);
+    return;
+  }
+  const { w, h } = { w: apercu().width, h: apercu().height };
+  const src = couleurVue.px;
+  const rgb = new Uint8Array(w * h * 3);
+  for (let p = 0, k = 0; p < w * h; p++, k += 4) {
+    rgb[p * 3] = src[k];
+    rgb[p * 3 + 1] = src[k + 1];
+    rgb[p * 3 + 2] = src[k + 2];
+  }
+  const points = pts.map((p) => ({ x: Math.round(p.x), y: Math.round(p.y), garder: p.garder }));
+  void demanderZone(cleImage(i), rgb, { w, h }, { points }, () => void voirImage(i));
+}
+
+function placer(e: PointerEvent): void {
+  if (!page.instants.length) return;
+  const i = curseur();
+  const out = apercu();
+  const r = out.getBoundingClientRect();
+  const x = Math.min(out.width, Math.max(0, ((e.clientX - r.left) * out.width) / (r.width || 1)));
+  const y = Math.min(out.height, Math.max(0, ((e.clientY - r.top) * out.height) / (r.height || 1)));
+  const p: Point = { x, y, garder: etat.outilCorr === 'keep' };
+  const list = etat.corrections.get(i);
+  if (list) list.push(p);
+  else etat.corrections.set(i, [p]);
+  etat.dernierePose = i;
+  // shown at once, whether or not a live area is asked for it
+  if (couleurVue?.i === i && !enCours) dessinerPoint(ctxApercu(), p);
+  majCorrections();
+  zoneCorrection(i);
+}
+
+function annulerPoint(): void {
+  const k = etat.dernierePose;
+  if (k === null || k === undefined) return;
+  const list = etat.corrections.get(k);
+  if (!list || !list.length) return;
+  list.pop();
+  if (!list.length) etat.corrections.delete(k);
+  majCorrections();
+  oublierZone();
+  zoneCorrection(curseur());
+}
+
+function effacerCorrections(): void {
+  etat.corrections.clear();
+  etat.dernierePose = null;
+  oublierZone();
+  majCorrections();
+  void voirImage(curseur());
+}
+
+/** The correction count, the recompute button's text and estimate, and the ticks. */
+export function majCorrections(): void {
+  const list = imagesCorrigees();
+  const n = list.reduce((s, k) => s + (etat.corrections.get(k)?.length ?? 0), 0);
+  const decoded = page.instants.length;
+  el('corrCount').textContent = list.length
+    ? pluriel(n, 'point placed', 'points placed') +
+      ' on ' +
+      pluriel(list.length, 'frame', 'frames') +
+      ', from frame ' +
+      (list[0] + 1)
+    : 'No corrections.';
+  const button = el<HTMLButtonElement>('corrRun');
+  // a recompute under way holds the button: a second one would be refused and end the first's
+  // hold on the page
+  button.disabled = !list.length || page.enMarche;
+  if (list.length) {
+    const rest = decoded - list[0];
+    const minutes = Math.max(1, Math.round((rest * parImage()) / 60));
+    button.textContent = 'Recompute ' + rest + ' frames (~' + minutes + ' min)';
+  } else button.textContent = 'Recompute from here';
+  const strip = el('corrMarks');
+  strip.replaceChildren();
+  const span = Math.max(1, decoded - 1);
+  for (const k of list) {
+    const tick = document.createElement('span');
+    tick.className = 'tick';
+    tick.title = 'Correction at frame ' + (k + 1);
+    tick.style.left = (100 * k) / span + '%';
+    strip.appendChild(tick);
+  }
+}
+
+/** "Recompute": the cut-out again from the first corrected frame, on the frames already stored. */
+export async function recalculer(): Promise<void> {
+  const bridge = pro();
+  const list = imagesCorrigees();
+  if (!list.length || !bridge || page.enMarche) return;
+  const t = tailleTravail();
+  const d = etat.decode;
+  if (!d || d.cle !== etat.cle || d.w !== t.w || d.h !== t.h) {
+    journal("The frames on disk are no longer this video's. Run “Cut out the montage” again.");
+    return;
+  }
+  arreterApercu();
+  el<HTMLButtonElement>('corrRun').disabled = true;
+  el<HTMLButtonElement>('save').disabled = true;
+  el<HTMLButtonElement>('run').disabled = true;
+  page.enMarche = true;
+  journal('');
+  journal(
+    'Correction: ' +
+      pluriel(list.length, 'frame marked', 'frames marked') +
+      ', recomputing from frame ' +
+      (list[0] + 1) +
+      '.',
+  );
+  const job = tache(page.instants.length, list[0]);
+  const cle = etat.cle;
+  try {
+    const bilan = (await bridge.detourer(job)) ?? {};
+    page.enMarche = false;
+    const depuis = num(bilan.depuis);
+    journal(
+      'Recompute done: ' +
+        num(bilan.images) +
+        ' frames in ' +
+        num(bilan.secondes).toFixed(1) +
+        ' s' +
+        (depuis > 0 ? ' (resumed at frame ' + (depuis + 1) + ')' : '') +
+        '.',
+    );
+    avancement(1);
+    if (etat.cle === cle) await voirImage(curseur());
+  } catch (err) {
+    page.enMarche = false;
+    journal('The recompute failed: ' + motif(err));
+  }
+  majCorrections();
+  el<HTMLButtonElement>('save').disabled = false;
+  el<HTMLButtonElement>('run').disabled = !marquesPretes();
+}
+
+/** What the forgetting of the job drops here. */
+function oublier(): void {
+  arreterApercu();
+  couleurVue = null;
+  majCorrections();
+}
+
+/** Wires the result area's controls. */
+export function initResult(): void {
+  montrerFond();
+  el('outFond').addEventListener('click', changerFond);
+  el('outPlay').addEventListener('click', lireOuArreter);
+  el('outSeek').addEventListener('input', () => {
+    arreterApercu();
+    const i = curseur();
+    if (zoneActuelle() && zoneActuelle()!.cle !== cleImage(i)) oublierZone();
+    void voirImage(i).then(() => {
+      if (etat.corrections.get(i)?.length) zoneCorrection(i);
+    });
+  });
+  apercu().addEventListener('pointerdown', placer);
+  el('corrUndo').addEventListener('click', annulerPoint);
+  el('corrClear').addEventListener('click', effacerCorrections);
+  el('corrRun').addEventListener('click', () => void recalculer());
+  const outils = [...document.querySelectorAll<HTMLElement>('.corr-tool')];
+  for (const b of outils) {
+    b.addEventListener('click', () => {
+      etat.outilCorr = b.dataset.outil === 'drop' ? 'drop' : 'keep';
+      for (const o of outils) {
+        o.classList.toggle('on', o === b);
+        o.setAttribute('aria-pressed', String(o === b));
+      }
+    });
+  }
+  quandResultat(montrer);
+  onForget(oublier);
+  majCorrections();
+}

@@ -1,0 +1,381 @@
+// The cut-out run: the estimate shown before it, the montage decoded frame by frame and handed to
+// the main process, the job given to the studio worker, its stage reports, Stop, and what the
+// later steps share about a run (the marks of a job, a mask read back, a failure as text).
+import { pluriel, secondes } from './format';
+import { instantsMontage, nbImages, totalCuts } from './frames';
+import { PART_DECODE, el, etat, onMajDuree, page, pro, setBadge, setStep, video, type Point } from './state';
+import { allerA, tailleClip, tailleTravail } from './video';
+
+/** What a recompute and the run send the main process with `detourer`. */
+export type Tache = {
+  nom: string;
+  fps: number;
+  images: number;
+  taille: { w: number; h: number };
+  passages: { a: number; b: number }[];
+  amorces: Record<string, Marques>;
+  depart: number;
+  depuis: number;
+};
+
+export interface Marques {
+  boite?: { x0: number; y0: number; x1: number; y1: number } | null;
+  points: Point[];
+}
+
+/** The run summary as the worker gives it; every field is read defensively. */
+export interface Bilan {
+  images?: unknown;
+  secondes?: unknown;
+  fournisseur?: unknown;
+  refaites?: unknown;
+  perdues?: unknown;
+  depuis?: unknown;
+}
+
+/** Seconds of cut-out per frame: the graphics card, or five times that on the processor. */
+export function parImage(): number {
+  return page.surGpu ? 1 : 5;
+}
+
+/** The estimate line of step 3, written before the run. */
+export function majDuree(): void {
+  const line = el('frameOf');
+  if (!etat.cuts.length) {
+    line.textContent = '';
+    return;
+  }
+  const total = nbImages();
+  const s = total * parImage();
+  const clip = tailleClip();
+  let text =
+    total +
+    ' frames, about ' +
+    (s < 90 ? Math.round(s) + ' s' : Math.round(s / 60) + ' min') +
+    (page.surGpu ? ' on the graphics card' : ' on the processor alone') +
+    ' — animation at ' +
+    clip.w +
+    ' × ' +
+    clip.h;
+  if (etat.depart !== 0) text += ', tracked from frame ' + (etat.depart + 1);
+  line.textContent = text;
+}
+
+/** One line more in the run log, kept scrolled to its end. */
+export function journal(line: string): void {
+  const log = el('runLog');
+  log.textContent = log.textContent ? log.textContent + '\n' + line : line;
+  log.scrollTop = log.scrollHeight;
+}
+
+/** The progress bar at share p, as a whole percentage. */
+export function avancement(p: number): void {
+  const pct = Math.round(Math.min(1, Math.max(0, Number.isFinite(p) ? p : 0)) * 100);
+  const bar = el<HTMLProgressElement>('prog');
+  bar.max = 1;
+  bar.value = pct / 100;
+  bar.title = pct + ' %';
+}
+
+/** A failure's message as text; one without a message is shown whole. */
+export function motif(err: unknown): string {
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string')
+    return sansCanal((err as { message: string }).message);
+  return String(err);
+}
+
+/**
+ * A refusal as the main process worded it: the page bridge prefixes it with the channel it came
+ * through ("Error invoking remote method 'pro-run': Error: " in the application, "request pro-run
+ * failed: " in the development shell).
+ */
+function sansCanal(m: string): string {
+  return m
+    .replace(/^Error invoking remote method '[^']*': (Error: )?/, '')
+    .replace(/^request [a-z-]+ failed: /, '');
+}
+
+const rond = (v: number): number => Math.round(v);
+const pointRond = (p: Point): Point => ({ x: rond(p.x), y: rond(p.y), garder: p.garder === true });
+
+/** The frames that carry correction points, in ascending order. */
+export function framesCorriges(): number[] {
+  return [...etat.corrections.keys()]
+    .filter((k) => (etat.corrections.get(k)?.length ?? 0) > 0)
+    .sort((a, b) => a - b);
+}
+
+/** The marks of every marked frame, for a job: the seed frame's first, corrections after. */
+export function amorces(): Record<string, Marques> {
+  const key = String(etat.depart);
+  const b = etat.boite;
+  const out: Record<string, Marques> = {
+    [key]: {
+      boite: b ? { x0: rond(b.x0), y0: rond(b.y0), x1: rond(b.x1), y1: rond(b.y1) } : null,
+      points: etat.points.map(pointRond),
+    },
+  };
+  for (const k of framesCorriges()) {
+    const pts = (etat.corrections.get(k) ?? []).map(pointRond);
+    if (String(k) === key) out[key].points.push(...pts);
+    else out[String(k)] = { points: pts };
+  }
+  return out;
+}
+
+/** The job record, built at the moment of the click so that later changes do not reach it. */
+export function tache(images: number, depuis: number): Tache {
+  const t = tailleTravail();
+  return {
+    nom: etat.nom,
+    fps: page.FPS,
+    images,
+    taille: { w: t.w, h: t.h },
+    passages: etat.cuts.map((c) => ({ a: c.a, b: c.b })),
+    amorces: amorces(),
+    depart: etat.depart,
+    depuis,
+  };
+}
+
+/**
+ * A mask read back from the main process as raw bytes: exactly the expected length is the raw
+ * mask of an older scratch folder; anything else is a zlib stream. A stream that does not
+ * inflate rejects.
+ */
+export async function dilaterMasque(bytes: unknown, attendu: number): Promise<Uint8Array | null> {
+  if (bytes === null || bytes === undefined) return null;
+  let b: Uint8Array;
+  if (bytes instanceof Uint8Array) b = bytes;
+  else if (bytes instanceof ArrayBuffer) b = new Uint8Array(bytes);
+  else if (ArrayBuffer.isView(bytes)) b = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  else throw new Error('a mask is bytes, not ' + typeof bytes);
+  if (b.length === attendu) return b;
+  const stream = new Blob([b as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/**
+ * The montage decoded at size t: one exact seek per frame, drawn scaled with high-quality
+ * smoothing, its time appended to `instants`, its RGBA pixels yielded (alpha 255).
+ */
+export async function* images(
+  t: { w: number; h: number },
+  total: number,
+): AsyncGenerator<Uint8ClampedArray, void, void> {
+  page.instants.length = 0;
+  const surface = document.createElement('canvas');
+  surface.width = t.w;
+  surface.height = t.h;
+  const ctx = surface.getContext('2d', { willReadFrequently: true })!;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  const source = video();
+  let n = 0;
+  for (const time of instantsMontage(total)) {
+    if (n >= total) break;
+    await allerA(time);
+    // an opaque ground under the frame: a source with its own transparency still gives alpha 255
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, t.w, t.h);
+    ctx.drawImage(source, 0, 0, t.w, t.h);
+    page.instants.push(time);
+    n++;
+    yield ctx.getImageData(0, 0, t.w, t.h).data;
+  }
+}
+
+/** The end of a run on the page. */
+export function fini(ok: boolean): void {
+  page.enMarche = false;
+  el<HTMLButtonElement>('run').disabled = false;
+  el('stop').hidden = true;
+  el('runWhat').textContent = ok ? 'Done.' : 'Stopped.';
+  if (ok) setBadge(4, true);
+}
+
+let ouvrirResultat: (nb: number) => Promise<void> = async () => {};
+
+/** The result step says how to open itself on a run's frames (it comes later in the page). */
+export function quandResultat(fn: (nb: number) => Promise<void>): void {
+  ouvrirResultat = fn;
+}
+
+export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The click on "Cut out the montage". */
+export async function lancer(): Promise<void> {
+  if (page.enMarche) return;
+  const bridge = pro();
+  setStep('s4', true);
+  el<HTMLButtonElement>('run').disabled = true;
+  el('stop').hidden = false;
+  el('result').hidden = true;
+  el('runLog').textContent = '';
+  page.arretDemande = false;
+  page.enMarche = true;
+  etat.corrections.clear();
+  etat.dernierePose = null;
+  avancement(0);
+  el('s4').scrollIntoView({ behavior: 'smooth', block: 'start' });
+
+  const t = tailleTravail();
+  const total = nbImages();
+  const per = parImage();
+  journal(
+    'Expected time: about ' +
+      Math.max(1, Math.round((total * per) / 60)) +
+      ' min' +
+      (page.surGpu
+        ? ' on the graphics card.'
+        : ' on the processor alone. The graphics card would be five times faster.'),
+  );
+  const longueur = totalCuts();
+  journal(
+    'Montage: ' +
+      pluriel(etat.cuts.length, 'clip', 'clips') +
+      ', ' +
+      secondes(longueur) +
+      ', ' +
+      total +
+      ' frames at ' +
+      page.FPS +
+      ' fps.',
+  );
+  journal('Working at ' + t.w + ' x ' + t.h + '.');
+  const b = etat.boite;
+  journal(
+    b
+      ? 'Box: from (' + rond(b.x0) + ', ' + rond(b.y0) + ') to (' + rond(b.x1) + ', ' + rond(b.y1) + ')'
+      : 'No box, points only.',
+  );
+  if (etat.points.length) journal(pluriel(etat.points.length, 'correction point', 'correction points') + '.');
+  const job = tache(total, 0);
+  const cle = etat.cle;
+
+  const whatNow = el('runWhat');
+  whatNow.textContent = 'Decoding the montage…';
+  const start = performance.now();
+  let n = 0;
+  try {
+    for await (const px of images(t, total)) {
+      if (page.arretDemande) throw new Error('arrete');
+      // a new video chosen meanwhile: the frames that would follow are another video's
+      if (etat.cle !== cle) throw new Error('a new video was chosen');
+      const k = n + 1;
+      avancement((PART_DECODE * k) / total);
+      whatNow.textContent = 'Decoding: frame ' + k + ' of ' + total;
+      if (bridge) await bridge.image(k - 1, px, t.w, t.h);
+      n = k;
+      if (n === 1 || n % 48 === 0 || n === total)
+        journal(
+          '  decoded ' + n + '/' + total + '  ' + Math.round((performance.now() - start) / n) + ' ms/frame',
+        );
+    }
+    // a Stop pressed while the last frame was handed over has no next frame to take effect at
+    if (page.arretDemande) throw new Error('arrete');
+    if (etat.cle !== cle) throw new Error('a new video was chosen');
+    if (n === 0) throw new Error('the montage has no frames');
+  } catch (err) {
+    journal('Decoding stopped: ' + motif(err));
+    fini(false);
+    return;
+  }
+  // the walk of the montage can come out a frame short of the rounded count: the job says what
+  // is on disk, or the worker would look for a frame that was never stored
+  if (n < job.images) job.images = n;
+  journal('Decoding done: ' + n + ' frames in ' + ((performance.now() - start) / 1000).toFixed(1) + ' s.');
+  etat.decode = { cle: etat.cle, w: t.w, h: t.h };
+
+  if (!bridge) {
+    journal('');
+    journal('Preview only: the application is not here to cut out.');
+    journal('The job it would be sent:');
+    journal(JSON.stringify(job, null, 2));
+    avancement(1);
+    fini(true);
+    return;
+  }
+  if (!page.modelesPrets) {
+    journal('The cut-out models are not installed; nothing was cut out.');
+    fini(false);
+    return;
+  }
+  let bilan: Bilan;
+  try {
+    bilan = (await bridge.detourer(job)) ?? {};
+  } catch (err) {
+    journal('The cut-out failed: ' + motif(err));
+    fini(false);
+    return;
+  }
+  // first of all: a stage report that comes after the answer must not move the bar back
+  page.enMarche = false;
+  const done = num(bilan.images);
+  const secs = num(bilan.secondes);
+  journal(
+    'Cut-out done: ' +
+      done +
+      ' frames in ' +
+      secs.toFixed(1) +
+      ' s on ' +
+      String(bilan.fournisseur ?? '') +
+      ' (' +
+      (done ? secs / done : 0).toFixed(2) +
+      ' s/frame).',
+  );
+  const refaites = num(bilan.refaites);
+  if (refaites > 0)
+    journal(
+      '  ' +
+        refaites +
+        ' frames were cut out a second time, with the frames after them for context: where the tracking starts it has nothing behind it to go on, and the outline wavers.',
+    );
+  const perdues = num(bilan.perdues);
+  if (perdues > 0)
+    journal('  ' + pluriel(perdues, 'frame lost', 'frames lost') + ': the subject was not found again.');
+  avancement(1);
+  if (etat.cle !== cle) {
+    // the job was forgotten while the worker finished: there is no result of this video to open
+    fini(false);
+    return;
+  }
+  await ouvrirResultat(done);
+  fini(true);
+}
+
+/** "Stop", shown only during a run. */
+export function arreter(): void {
+  pro()?.annuler();
+  page.arretDemande = true;
+  journal('Stop requested…');
+}
+
+/** A stage report of the worker, followed only while a run or a recompute is under way. */
+export function suivre(rec: unknown): void {
+  if (!page.enMarche || !rec || typeof rec !== 'object') return;
+  const r = rec as Record<string, unknown>;
+  const whatNow = el('runWhat');
+  if (r.etape === 'chargement') whatNow.textContent = 'Loading the six graphs…';
+  else if (r.etape === 'pret') whatNow.textContent = 'Cutting out on ' + String(r.fournisseur ?? '') + '…';
+  else if (r.etape === 'debut') whatNow.textContent = 'Steadying the first ' + num(r.images) + ' frames…';
+  else if (r.etape === undefined && typeof r.image === 'number' && r.image >= 1) {
+    const image = r.image;
+    const sur = num(r.sur);
+    avancement(PART_DECODE + ((1 - PART_DECODE) * image) / (sur || image));
+    whatNow.textContent = 'Cutting out: frame ' + image + ' of ' + sur;
+    if (image === 1 || image % 24 === 0 || image === sur)
+      journal(
+        '  cut ' + image + '/' + sur + '  subject ' + (100 * num(r.surface)).toFixed(1) + '% of the frame',
+      );
+  }
+}
+
+/** Wires the run's controls and follows the worker's stage reports. */
+export function initRun(): void {
+  el('run').addEventListener('click', () => void lancer());
+  el('stop').addEventListener('click', () => arreter());
+  el('stop').hidden = true;
+  pro()?.onEtape(suivre);
+  onMajDuree(majDuree);
+}

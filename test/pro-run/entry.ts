@@ -1,0 +1,8 @@
+// The studio page as it is built, with its shared state reachable from a test: the same modules,
+// bundled once, so the record the test reads is the one the page uses.
+import '../../src/pro/pro';
+import * as frames from '../../src/pro/frames';
+import { dilaterMasque } from '../../src/pro/run';
+import * as state from '../../src/pro/state';
+
+(globalThis as any).__studio = { etat: state.etat, page: state.page, frames, dilaterMasque };
