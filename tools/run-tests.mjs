@@ -29,6 +29,9 @@ export const ON_ELECTRON = [
   'test/cutout/shell.test.ts',
   'test/overlay/shell.test.ts',
   'test/overlay/shell-clip.test.ts',
+  'test/pro-clip/shell.test.ts',
+  'test/pro-page/shell.test.ts',
+  'test/pro-run/shell.test.ts',
   'test/settings/shell.test.ts',
   'test/store/shell.test.ts',
 ];

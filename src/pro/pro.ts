@@ -1,5 +1,6 @@
 // The studio window's page: each step is a module of its own, sharing the state record `etat`;
 // each is set up once here, in the order of the page.
+import { initClip } from './clip';
 import { initMarking } from './marking';
 import { initMontage } from './montage';
 import { initResult } from './result';
@@ -11,3 +12,4 @@ initVideo();
 initMarking();
 initRun();
 initResult();
+initClip();

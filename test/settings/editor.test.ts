@@ -319,12 +319,16 @@ describe('what the user sees while adding', () => {
           if (document.getElementById('app')!.inert) w.__inert++;
         }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['hidden', 'inert'] });
       });
+      // The page's clock is the test's from here: a loaded machine cannot make a quick re-cut
+      // look slow, and the card's delay is passed on purpose at the end.
+      await page.clock.install();
       await page.focus('#tol');
       for (let i = 0; i < 3; i++) {
         await page.keyboard.press('ArrowRight');
-        await page.waitForTimeout(120);
+        await page.clock.runFor(120);
       }
       await until(page, () => !!document.querySelector('#afterBox canvas'));
+      await page.clock.runFor(2000);
       assert.equal(await page.inputValue('#tol'), '28', 'three presses, three steps');
       assert.equal(await page.evaluate(() => document.activeElement?.id), 'tol');
       assert.deepEqual(

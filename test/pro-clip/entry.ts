@@ -1,0 +1,7 @@
+// The studio page as it is built, with its shared state reachable from a test: the same modules,
+// bundled once, so the record the test sets is the one the page uses.
+import '../../src/pro/pro';
+import * as clip from '../../src/pro/clip';
+import * as state from '../../src/pro/state';
+
+(globalThis as any).__studio = { etat: state.etat, page: state.page, etiquette: clip.etiquette };

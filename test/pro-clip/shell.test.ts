@@ -1,0 +1,211 @@
+// The whole road of a video in the Chromium shell: the studio opened from the settings window, a
+// video chosen, a montage, the subject marked, the real studio worker on generated graphs, the
+// result put on the desktop as a new character that the overlay performs at the chosen interval;
+// then, from that character's add chip, a second animation that becomes a variant of it.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { BUILD, launchBrowser } from '../support/browser';
+import { startShellApp, type ShellApp } from '../support/shell';
+import { writeProModels } from '../pro/pro-graphs';
+import { DISC_ON_WHITE, drawPng, until as untilSettings } from '../settings/harness';
+import { decodeClip, makeVideo, opaqueCentre, type VideoSpec } from './media';
+
+const SPEC: VideoSpec = {
+  width: 320,
+  height: 240,
+  fps: 24,
+  seconds: 2,
+  disc: [60, 40, 50],
+  backdrop: [235, 235, 235],
+  radius: 0.2,
+};
+
+let shell: ShellApp;
+let settings: Page;
+let studio: Page;
+let work: string;
+
+before(async () => {
+  work = mkdtempSync(join(tmpdir(), 'pomelune-clip-e2e-'));
+  const models = writeProModels(join(work, 'models'));
+  const b = await launchBrowser();
+  const still = await drawPng(b, 240, 180, DISC_ON_WHITE);
+  await b.close();
+  shell = await startShellApp({ modelsDir: models, screen: { width: 1000, height: 600 } });
+  settings = await shell.page('settings');
+  await settings.evaluate('globalThis.__name = (f) => f');
+  // a first character from a picture, so that the studio has a desktop to put the next one on
+  await settings.setInputFiles('#file', { name: 'Juno.png', mimeType: 'image/png', buffer: still });
+  await untilSettings(settings, () => !!document.querySelector('#afterBox canvas'), 20000);
+  await settings.click('#save');
+  await untilSettings(
+    settings,
+    () => document.getElementById('editor')!.hidden && !!document.querySelector('.char'),
+  );
+  // performances every ten seconds: the first slider step after "without stopping"
+  await settings.$eval('#animateEvery', (e) => {
+    (e as HTMLInputElement).value = '1';
+    e.dispatchEvent(new Event('input', { bubbles: true }));
+    e.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await settings.click('#openPro');
+  studio = await shell.page('pro');
+  await studio.evaluate('globalThis.__name = (f) => f');
+});
+
+after(async () => {
+  await shell?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+const until = (page: Page, fn: () => boolean, timeout = 30000) =>
+  page.waitForFunction(fn, undefined, { timeout });
+const text = (page: Page, sel: string) => page.textContent(sel).then((t) => t ?? '');
+
+/** Clicks "Put on the desktop" and waits for the save note. */
+async function putOnDesktop(): Promise<{ note: string; bold: string; warn: boolean }> {
+  await studio.click('#save');
+  await until(studio, () => (document.getElementById('save') as HTMLButtonElement).disabled, 5000).catch(
+    () => {},
+  );
+  await until(
+    studio,
+    () =>
+      !(document.getElementById('save') as HTMLButtonElement).disabled &&
+      !document.getElementById('saveNote')!.hidden,
+    120000,
+  );
+  return studio.$eval('#saveNote', (n) => ({
+    note: n.textContent ?? '',
+    bold: n.querySelector('b')?.textContent ?? '',
+    warn: n.classList.contains('warn'),
+  }));
+}
+
+function settingsOnDisk(): any {
+  return JSON.parse(readFileSync(join(shell.dataDir, 'settings.json'), 'utf8'));
+}
+
+describe('from a video to a character on the desktop', () => {
+  test('the video cut out in the studio', async () => {
+    await until(studio, () => !document.getElementById('gpuRow')!.hidden);
+    await studio.setInputFiles('#file', makeVideo(work, 'Nova dancing.mp4', SPEC));
+    await until(
+      studio,
+      () => !document.getElementById('cadenceNote')!.textContent!.startsWith('24 frames'),
+      15000,
+    );
+    await studio.click('#add');
+    await studio.click('#toSubject');
+    await until(studio, () => /^frame 1 of \d+$/.test(document.getElementById('padWhich')!.textContent!));
+    // a Keep point on the dark disc of the marking frame
+    const d = await studio.$eval('#pad', (c) => {
+      const cv = c as HTMLCanvasElement;
+      const px = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+      let sx = 0;
+      let sy = 0;
+      let n = 0;
+      for (let p = 0; p < cv.width * cv.height; p++)
+        if (px[p * 4] < 120 && px[p * 4 + 1] < 120) {
+          sx += p % cv.width;
+          sy += Math.floor(p / cv.width);
+          n++;
+        }
+      return { x: sx / n, y: sy / n, w: cv.width, h: cv.height };
+    });
+    await studio.click('#tKeep');
+    const r = (await studio.locator('#pad').boundingBox())!;
+    await studio.mouse.click(r.x + (d.x * r.width) / d.w, r.y + (d.y * r.height) / d.h);
+    await until(studio, () => !(document.getElementById('run') as HTMLButtonElement).disabled, 60000);
+    await studio.click('#run');
+    await until(
+      studio,
+      () => /^(Done|Stopped)\.$/.test(document.getElementById('runWhat')!.textContent!),
+      150000,
+    );
+    assert.equal(await text(studio, '#runWhat'), 'Done.', await text(studio, '#runLog'));
+    assert.equal(await studio.isVisible('#save'), true);
+  });
+
+  test('"Put on the desktop" makes a new character, and the overlay performs her', async () => {
+    const before = settingsOnDisk().characters.length;
+    const r = await putOnDesktop();
+    assert.equal(r.warn, false, r.note);
+    assert.equal(r.bold, 'Nova dancing');
+    assert.match(r.note, /^Nova dancing is on the desktop — \d+ frames at 24 fps, 320 × 240, \d+ kB\. /);
+    const s = settingsOnDisk();
+    assert.equal(s.characters.length, before + 1);
+    const nova = s.characters.find((c: any) => c.name === 'Nova dancing');
+    assert.equal(s.activeId, nova.id, 'she is the one on the desktop');
+    assert.equal(nova.variants.length, 1);
+    const clip = decodeClip(work, readFileSync(join(shell.dataDir, 'characters', nova.variants[0].file)));
+    assert.equal(clip.alphaMode, true);
+    assert.ok(opaqueCentre(clip.frames[5], clip.width, clip.height), 'someone opaque in the clip');
+    assert.ok(nova.variants[0].repos, 'with a resting still');
+
+    // the overlay: she stands on her resting still, then performs within the first few seconds
+    const overlay = await shell.page('overlay');
+    // the shell's windows are tabs of one headless browser: the one in front is not throttled
+    await overlay.bringToFront();
+    const seen = await overlay.waitForFunction(
+      () => {
+        const st = (globalThis as any).__pomeluneStage;
+        return st?.P?.joue && st.P.clipAffiche ? { timer: st.P.animTimer } : false;
+      },
+      undefined,
+      { timeout: 20000, polling: 50 },
+    );
+    assert.ok(await seen.jsonValue(), 'a performance');
+    // to look at, as the user would see them
+    await overlay.screenshot({ path: join(BUILD, 'pro-clip-shell-overlay.png') });
+    await studio.locator('#result').screenshot({ path: join(BUILD, 'pro-clip-shell-saved.png') });
+    // and when it is over, the next one is the chosen interval away
+    const next = await overlay.waitForFunction(
+      () => {
+        const st = (globalThis as any).__pomeluneStage;
+        return !st.P.joue && st.P.animTimer > 5 ? st.P.animTimer : false;
+      },
+      undefined,
+      { timeout: 20000, polling: 50 },
+    );
+    const timer = (await next.jsonValue()) as number;
+    assert.ok(timer > 8 && timer <= 10, 'the next performance in about ten seconds: ' + timer);
+  });
+
+  test('from her add chip, a second animation becomes a variant of her', async () => {
+    await untilSettings(settings, () => {
+      const c = [...document.querySelectorAll('.char')].find((e) => e.textContent?.includes('Nova dancing'));
+      return !!c && c.classList.contains('active') && !!document.getElementById('vadd');
+    });
+    await settings.bringToFront();
+    await settings.click('#vadd');
+    // the studio is already open: it comes forward with its result, now for her
+    const r = await putOnDesktop();
+    assert.equal(r.warn, false, r.note);
+    assert.equal(r.bold, 'Nova dancing');
+    const s = settingsOnDisk();
+    const novas = s.characters.filter((c: any) => c.name.startsWith('Nova dancing'));
+    assert.equal(novas.length, 1, 'no second character');
+    assert.equal(novas[0].variants.length, 2);
+    assert.equal(novas[0].activeVariantId, novas[0].variants[1].id, 'the new animation on show');
+  });
+
+  test('the window closed in the middle of a recording saves nothing', async () => {
+    const before = JSON.stringify(settingsOnDisk().characters);
+    await studio.bringToFront();
+    await studio.click('#save');
+    await until(studio, () => /^Recording: [1-9]/.test(document.getElementById('saveWhat')!.textContent!));
+    await studio.close();
+    await new Promise((r) => setTimeout(r, 3000));
+    assert.equal(JSON.stringify(settingsOnDisk().characters), before, 'the library as it was');
+    assert.deepEqual(
+      shell.stderr.filter((l) => /pro-save|studio/i.test(l)),
+      [],
+      'and nothing went wrong in the main process',
+    );
+  });
+});
