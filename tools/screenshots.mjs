@@ -7,6 +7,9 @@
 //   editor-light.png     the picture editor with a portrait picture and its cut-out, light and dark
 //   editor-dark.png
 //   panel-ja.png         the settings window in Japanese
+//   studio-light.png     the studio with a video loaded and a montage of two passages, light and dark
+//   studio-dark.png
+//   studio-marking.png   the studio's marking step with a box drawn around her
 // Options: --out DIR (docs/screenshots when absent).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -66,8 +69,12 @@ async function until(page, cond, what, timeoutMs = 20000) {
  * The portrait picture the new user adds: a girl drawn on a pale studio backdrop that darkens
  * a little towards the floor, the kind of backdrop the flat method is for.
  */
-/** @param {number[]} size */
-function drawCharacter([w, h]) {
+/**
+ * Drawn at w × h; for the frames of a video, the girl stands smaller on the same backdrop
+ * (scale), moved sideways by dx and leaning by tilt (radians) about her feet.
+ * @param {number[]} pose w, h, then optionally dx, tilt and scale
+ */
+function drawCharacter([w, h, dx = 0, tilt = 0, scale = 1]) {
   // runs in a page: its document is the page's
   const c = /** @type {any} */ (globalThis).document.createElement('canvas');
   c.width = w;
@@ -78,6 +85,12 @@ function drawCharacter([w, h]) {
   back.addColorStop(1, '#dfe4ec');
   g.fillStyle = back;
   g.fillRect(0, 0, w, h);
+  if (scale !== 1 || dx || tilt) {
+    g.translate(w / 2 + dx, h - 24);
+    g.rotate(tilt);
+    g.scale(scale, scale);
+    g.translate(-300, -836);
+  }
   const ellipse = (x, y, rx, ry, fill, rot = 0) => {
     g.fillStyle = fill;
     g.beginPath();
@@ -153,6 +166,39 @@ function drawCharacter([w, h]) {
   }
   g.fill();
   return c.toDataURL('image/png');
+}
+
+/** How far (pixels, at 640 × 480) she has swayed sideways at t seconds into the video. */
+const swayAt = (t) => 70 * Math.sin((2 * Math.PI * t) / 4);
+
+/**
+ * A four-second video of her swaying from side to side on her backdrop, 640 × 480 at 25 frames a
+ * second, encoded by the system's ffmpeg.
+ */
+async function makeDanceVideo(browser, file) {
+  const page = await browser.newPage();
+  const fps = 25;
+  const frames = [];
+  for (let i = 0; i < 4 * fps; i++) {
+    const t = i / fps;
+    const pose = [640, 480, swayAt(t), 0.07 * Math.sin((2 * Math.PI * t) / 2), 0.5];
+    const url = await page.evaluate(drawCharacter, pose);
+    frames.push(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+  }
+  await page.close();
+  execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-y', '-f', 'image2pipe', '-framerate', String(fps), '-i', '-'].concat([
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      String(fps),
+      file,
+    ]),
+    { input: Buffer.concat(frames), maxBuffer: 64 << 20 },
+  );
 }
 
 /** The desktop shot: the overlay's transparent pixels over a wallpaper, with a taskbar below. */
@@ -270,6 +316,82 @@ async function main() {
     );
     const shot = await overlay.screenshot({ omitBackground: true });
     await composeDesktop(helper, shot, join(out, 'desktop.png'));
+
+    // The studio: a short video of her swaying, a montage of two passages, then the box drawn
+    // around her on the marking frame. The studio's models are not installed here, so the
+    // marking step shows the box and its dimmed surround without the live kept area.
+    const clip = join(work, 'Mia dancing.mp4');
+    await makeDanceVideo(helper, clip);
+    await settings.click('#openPro');
+    const studio = await pageOf('pro');
+    await studio.setInputFiles('#file', clip);
+    await until(
+      studio,
+      "!document.getElementById('cadenceNote').textContent.startsWith('24 frames')",
+      'the rate',
+    );
+    const selectPassage = async (a, b) => {
+      for (const [t, button] of [
+        [b, '#markOut'],
+        [a, '#markIn'],
+        [b, '#markOut'],
+      ]) {
+        // the page may still be seeking on its own (after an add): set the time until it holds
+        await studio.evaluate(
+          (t) =>
+            new Promise((done) => {
+              const v = /** @type {any} */ (globalThis).document.getElementById('vid');
+              const check = () => {
+                if (Math.abs(v.currentTime - t) < 0.01 && !v.seeking) return done(undefined);
+                if (!v.seeking) v.currentTime = t;
+                setTimeout(check, 120);
+              };
+              check();
+            }),
+          t,
+        );
+        await studio.waitForTimeout(100);
+        await studio.click(button);
+      }
+    };
+    await selectPassage(0.4, 1.8);
+    await studio.click('#add');
+    await selectPassage(2.6, 3.8);
+    await studio.click('#add');
+    // a third moment picked, not added yet: the bar shows where it would go
+    await selectPassage(1.9, 2.5);
+    await studio.waitForTimeout(300);
+    await studio.evaluate(
+      "document.getElementById('s2').scrollIntoView({ block: 'start', behavior: 'instant' })",
+    );
+    await studio.waitForTimeout(300);
+    await studio.screenshot({ path: join(out, 'studio-light.png') });
+    await studio.emulateMedia({ colorScheme: 'dark' });
+    await studio.waitForTimeout(200);
+    await studio.screenshot({ path: join(out, 'studio-dark.png') });
+    await studio.emulateMedia({ colorScheme: 'light' });
+
+    await studio.click('#toSubject');
+    await until(
+      studio,
+      "/^frame 1 of \\d+$/.test(document.getElementById('padWhich').textContent)",
+      'the marking frame',
+    );
+    await studio.waitForTimeout(600);
+    await studio.evaluate(
+      "document.getElementById('s3').scrollIntoView({ block: 'start', behavior: 'instant' })",
+    );
+    await studio.waitForTimeout(300);
+    const pad = await studio.locator('#pad').boundingBox();
+    if (!pad) throw new Error('no marking pad');
+    // around her, from above her hair to below her shoes, where she stands on the first frame (0.4 s)
+    const cx = 0.5 + swayAt(0.4) / 640;
+    await studio.mouse.move(pad.x + pad.width * (cx - 0.16), pad.y + pad.height * 0.15);
+    await studio.mouse.down();
+    await studio.mouse.move(pad.x + pad.width * (cx + 0.16), pad.y + pad.height * 0.985, { steps: 10 });
+    await studio.mouse.up();
+    await studio.waitForTimeout(300);
+    await studio.screenshot({ path: join(out, 'studio-marking.png') });
   } finally {
     if (platform) {
       const done = platform.whenQuit();

@@ -73,27 +73,86 @@ export function tailleClip(w: number = etat.w, h: number = etat.h): { w: number;
 // The seek
 
 /**
+ * How far past the asked time a seek aims, seconds. Montage times at a rate the source's is a
+ * multiple of fall on the source's frame starts, and a start is stored rounded (to the millisecond
+ * in WebM) while a time reached by adding 1/fps lands a hair either side of it. Chromium shows a
+ * frame only once the position is strictly past its start, so such a time showed the frame before
+ * about half the time. Aimed a millisecond later, every such time is inside the frame it names,
+ * and the same time always gives the same frame, whichever step asks for it.
+ */
+export const AVANCE_SEEK = 0.001;
+
+/** The wait for the new frame to be presented once the seek has finished, milliseconds. */
+const ATTENTE_IMAGE = 500;
+
+/**
+ * Frames have stopped being presented (a window the system judges hidden): seeks then stop
+ * waiting for them, which would cost every seek the whole wait, until one is presented again.
+ */
+let sansImages = false;
+/** A pending presented-frame report that ends the spell without frames; 0 when none. */
+let veille = 0;
+
+/** The position a seek to t sets: t a millisecond later, within 0 … `duree` − 0.001 s. */
+export function cibleSeek(t: number): number {
+  return Math.min(Math.max(t, 0) + AVANCE_SEEK, Math.max(0, etat.duree - 0.001));
+}
+
+/**
  * Seeks the source to t and completes when the frame at t is ready, or after two seconds at
  * most (counted in `sautsForces`), so that a seek the decoder never reports cannot stop a run.
+ * Ready means presented, not only sought: the end of a seek is reported before its frame reaches
+ * the picture, and a frame drawn right then was often still the one shown before.
  */
 export function allerA(t: number): Promise<void> {
   const v = video();
-  const target = Math.min(Math.max(t, 0), Math.max(0, etat.duree - 0.001));
+  const target = cibleSeek(t);
   if (Math.abs(v.currentTime - target) < 0.000001) return Promise.resolve();
   return new Promise<void>((resolve) => {
+    const rapporte = typeof v.requestVideoFrameCallback === 'function';
     let done = false;
+    let sought = false;
+    let shown = !rapporte || sansImages;
+    if (rapporte && sansImages) guetter(v);
+    let rappel = 0;
+    let apres: ReturnType<typeof setTimeout> | undefined;
     const finish = (forced: boolean): void => {
       if (done) return;
       done = true;
       v.removeEventListener('seeked', onSeeked);
       clearTimeout(guard);
+      clearTimeout(apres);
+      if (rappel) v.cancelVideoFrameCallback(rappel);
       if (forced) page.sautsForces++;
       resolve();
     };
-    const onSeeked = (): void => finish(false);
+    const onSeeked = (): void => {
+      sought = true;
+      if (shown) return finish(false);
+      apres = setTimeout(() => {
+        sansImages = true;
+        guetter(v);
+        finish(false);
+      }, ATTENTE_IMAGE);
+    };
+    if (!shown)
+      rappel = v.requestVideoFrameCallback(() => {
+        rappel = 0;
+        shown = true;
+        if (sought) finish(false);
+      });
     v.addEventListener('seeked', onSeeked);
     const guard = setTimeout(() => finish(true), 2000);
     v.currentTime = target;
+  });
+}
+
+/** Waits, once, for the next presented frame, which ends the spell without frames. */
+function guetter(v: HTMLVideoElement): void {
+  if (veille) return;
+  veille = v.requestVideoFrameCallback(() => {
+    veille = 0;
+    sansImages = false;
   });
 }
 

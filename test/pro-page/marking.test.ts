@@ -116,9 +116,9 @@ describe('the seed frame', () => {
     await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 2 of 120');
     assert.equal(await text(page, '#zoneQuoi'), 'Marks cleared: they described the other frame.');
     assert.equal(await text(page, '#markNote'), 'Drag a box around the person.');
-    // the frame shown is the montage frame: 1/24 s into the source
+    // the frame shown is the montage frame: 1/24 s into the source, aimed a millisecond into it
     const t = await page.locator('#vid').evaluate((v) => (v as HTMLVideoElement).currentTime);
-    assert.ok(Math.abs(t - 1 / 24) < 1e-6, String(t));
+    assert.ok(Math.abs(t - (1 / 24 + 0.001)) < 1e-6, String(t));
     await page.locator('#padSeek').fill('119');
     await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 120 of 120');
     await page.click('#padNext');

@@ -4,5 +4,6 @@ import '../../src/pro/pro';
 import * as frames from '../../src/pro/frames';
 import { dilaterMasque } from '../../src/pro/run';
 import * as state from '../../src/pro/state';
+import { cibleSeek } from '../../src/pro/video';
 
-(globalThis as any).__studio = { etat: state.etat, page: state.page, frames, dilaterMasque };
+(globalThis as any).__studio = { etat: state.etat, page: state.page, frames, dilaterMasque, cibleSeek };

@@ -57,6 +57,8 @@ function install(s: StubSettings): void {
     alphaMode: 'zlib' as 'zlib' | 'raw' | 'bad' | 'short' | 'fail',
     size: { w: 0, h: 0 },
     alphaCalls: [] as number[],
+    /** shown each frame handed over, pixels and all, when the test sets it */
+    pixels: null as null | ((index: number, data: Uint8ClampedArray, width: number, height: number) => void),
   };
   g.__stub = stub;
   if (s.bare) return;
@@ -79,6 +81,7 @@ function install(s: StubSettings): void {
     }),
     image: async (index: number, data: Uint8ClampedArray, width: number, height: number) => {
       stub.calls.push({ op: 'image', arg: { index, length: data.length, width, height, alpha: data[3] } });
+      stub.pixels?.(index, data, width, height);
       if (stub.refuseFrame && stub.refuseFrame.index === index) throw new Error(stub.refuseFrame.message);
       const hold = stub.holds[index];
       if (hold) await hold;

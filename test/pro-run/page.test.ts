@@ -242,7 +242,7 @@ describe('the estimate before the run', () => {
 async function stopOnSeekOf(page: Page, n: number): Promise<void> {
   await page.evaluate((n) => {
     const st = (globalThis as any).__studio;
-    const target = st.frames.instantDe(n - 1);
+    const target = st.cibleSeek(st.frames.instantDe(n - 1));
     const desc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
     Object.defineProperty(HTMLMediaElement.prototype, 'currentTime', {
       configurable: true,
