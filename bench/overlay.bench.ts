@@ -4,9 +4,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { median, percentile, report } from './support';
 import { launchBrowser } from '../test/support/browser';
-import { openStage, pageFunction, pushCharacter, pushSettings } from '../test/overlay/harness';
+import {
+  openOverlayPage,
+  openStage,
+  pageFunction,
+  pushCharacter,
+  pushSettings,
+} from '../test/overlay/harness';
 import { dataUrl, makeClip, mediaFolder, png } from '../test/overlay/media';
-import { openPage } from '../test/support/browser';
 
 const VIEW = { width: 1920, height: 1040 };
 
@@ -42,8 +47,8 @@ async function frameCosts(page: Page, frames: number): Promise<{ loop: number[];
     other.height = stage.height;
     const octx = other.getContext('2d')!;
     const dpr = stage.width / innerWidth;
-    const pic = st.drawnPicture();
-    const box = st.C.drawBox;
+    const pic = st.pictureToDraw();
+    const box = st.onScreen.box;
     const loop: number[] = [];
     const base: number[] = [];
     for (let i = 0; i < n; i++) {
@@ -95,7 +100,7 @@ async function hitTest(browser: Browser, still: string): Promise<void> {
   const [inside, outside] = await s.page.evaluate(() => {
     const w = window as any;
     const st = w.__pomeluneStage;
-    const b = st.C.drawBox;
+    const b = st.onScreen.box;
     const per = (x: number, y: number, n: number) => {
       const t = w.__clock.realNow();
       for (let i = 0; i < n; i++) st.isOverAvatar(x + (i % 7), y + (i % 5));
@@ -114,7 +119,11 @@ async function hitTest(browser: Browser, still: string): Promise<void> {
   await s.close();
 }
 
-/** The page with its own clock and a bridge that only delivers pushes. */
+/**
+ * The page with the real clock and a bridge that only delivers pushes; every picture drawn on a
+ * surface larger than the hit test's one pixel is counted, so that the frames actually drawn can
+ * be told from the frames the page let pass.
+ */
 function realBridge(): void {
   const w = window as any;
   const subs: Record<string, ((p?: unknown) => void)[]> = {};
@@ -135,61 +144,184 @@ function realBridge(): void {
       for (const cb of subs[name] ?? []) cb(payload);
     },
   };
+  w.__drawn = 0;
+  const draw = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
+  CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+    if (this.canvas.width > 1) w.__drawn++;
+    return draw.apply(this, a);
+  } as typeof CanvasRenderingContext2D.prototype.drawImage;
 }
 
-async function cpuOverTenSeconds(browser: Browser, still: string): Promise<void> {
-  const taskSeconds = async (withCharacter: boolean) => {
-    const { context, page } = await openPage(
-      browser,
-      'overlay/index.html',
-      pageFunction(realBridge),
-      undefined,
-      VIEW,
-    );
+/**
+ * Today's floor: a full-screen surface cleared and drawn with the same picture every frame, with
+ * the same breathing, beside the page on an empty stage.
+ */
+function floorLoop(arg: { url: string; clip: boolean; height: number }): Promise<void> {
+  const c = document.createElement('canvas');
+  c.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh';
+  const dpr = devicePixelRatio || 1;
+  c.width = Math.round(innerWidth * dpr);
+  c.height = Math.round(innerHeight * dpr);
+  document.body.appendChild(c);
+  const g = c.getContext('2d')!;
+  const pic = arg.clip ? document.createElement('video') : new Image();
+  let ready: Promise<void>;
+  if (pic instanceof HTMLVideoElement) {
+    pic.muted = true;
+    pic.loop = true;
+    pic.src = arg.url;
+    ready = new Promise<void>((r) => {
+      pic.addEventListener('loadeddata', () => void pic.play().then(() => r()), { once: true });
+    });
+  } else {
+    pic.src = arg.url;
+    ready = pic.decode();
+  }
+  return ready.then(() => {
+    const pw = arg.clip ? (pic as HTMLVideoElement).videoWidth : (pic as HTMLImageElement).naturalWidth;
+    const ph = arg.clip ? (pic as HTMLVideoElement).videoHeight : (pic as HTMLImageElement).naturalHeight;
+    const h = arg.height;
+    const w = (h * pw) / ph;
+    const frame = (now: number) => {
+      requestAnimationFrame(frame);
+      const t = now / 1000;
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      g.clearRect(0, 0, c.width, c.height);
+      g.setTransform(dpr, 0, 0, dpr, 0, 0);
+      g.translate(innerWidth * 0.7, innerHeight - 10);
+      g.rotate(0.015 * Math.sin(1.3 * t));
+      g.scale(1, 1 + 0.012 * Math.sin(2.2 * t));
+      g.drawImage(pic, -w / 2, -h, w, h);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+interface Spent {
+  /** the page's main thread, ms */
+  main: number;
+  /** every engine process together (renderers, GPU, browser), ms of processor time */
+  engine: number;
+  /** pictures drawn per second */
+  fps: number;
+}
+
+type Case = 'empty' | 'breathing' | 'still' | 'walking' | 'clip' | 'floor' | 'floor clip';
+
+/** Ten seconds of the page in one situation, in a browser of its own so that nothing else runs in it. */
+async function tenSeconds(
+  c: Case,
+  dpr: number,
+  media: { still: string; clip: string; repos: string },
+): Promise<Spent> {
+  const browser = await launchBrowser();
+  try {
+    const { context, page } = await openOverlayPage(browser, pageFunction(realBridge), undefined, VIEW, dpr);
     await page.evaluate(
-      ([url, on]) => {
+      ([kind, m]) => {
         const w = window as any;
         w.__bridge.push('settings', {
           height: 560,
           speed: 90,
-          frequency: 'medium',
-          chatSeconds: 180,
-          breathing: true,
-          animateSeconds: 300,
+          frequency: 'none',
+          chatSeconds: 0,
+          breathing: kind !== 'still',
+          animateSeconds: -1,
           variantSeconds: 30,
         });
-        if (on)
-          w.__bridge.push('character', {
-            variants: [{ url, repos: null, flip: false, anime: false }],
-            index: 0,
-            relationship: 'friend',
-          });
-        return w.__pomeluneStage.lastPush();
+        if (kind === 'empty' || kind.startsWith('floor')) return;
+        const variant =
+          kind === 'clip'
+            ? { url: m.clip, repos: m.repos, flip: false, anime: true }
+            : { url: m.still, repos: null, flip: false, anime: false };
+        w.__bridge.push('character', { variants: [variant], index: 0, relationship: 'friend' });
+        return w.__pomeluneStage.latestCharacterPush();
       },
-      [still, withCharacter] as const,
+      [c, media] as const,
     );
+    if (c === 'floor' || c === 'floor clip')
+      await page.evaluate(pageFunction(floorLoop), {
+        url: c === 'floor' ? media.still : media.clip,
+        clip: c !== 'floor',
+        height: 560,
+      });
+    if (c === 'walking') {
+      // A walk across the whole screen, longer than the measure.
+      await page.evaluate(() => {
+        const m = (window as any).__pomeluneStage.motion;
+        m.x = innerWidth - 160;
+        m.targetX = 150;
+        m.mode = 'walk';
+      });
+    }
+    await new Promise((r) => setTimeout(r, 1000));
     const cdp = await context.newCDPSession(page);
+    const engine = await browser.newBrowserCDPSession();
     await cdp.send('Performance.enable');
     const read = async () => {
       const m = (await cdp.send('Performance.getMetrics')).metrics;
-      return m.find((x) => x.name === 'TaskDuration')!.value;
+      const info = (await engine.send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] };
+      return {
+        main: m.find((x) => x.name === 'TaskDuration')!.value,
+        engine: info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0),
+        drawn: (await page.evaluate(() => (window as any).__drawn)) as number,
+      };
     };
     const before = await read();
     await new Promise((r) => setTimeout(r, 10_000));
-    const spent = (await read()) - before;
+    const after = await read();
+    if (c === 'walking') {
+      const still = await page.evaluate(() => (window as any).__pomeluneStage.motion.mode);
+      if (still !== 'walk') throw new Error('the walk ended before the measure did');
+    }
     await context.close();
-    return spent;
-  };
-  const standing = await taskSeconds(true);
-  const empty = await taskSeconds(false);
-  report({
-    area: 'overlay',
-    name: 'page CPU over 10 s, standing character',
-    value: standing * 1000,
-    unit: 'ms',
-    baselineName: 'empty stage',
-    baseline: empty * 1000,
-  });
+    return {
+      main: (after.main - before.main) * 1000,
+      engine: (after.engine - before.engine) * 1000,
+      fps: (after.drawn - before.drawn) / 10,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function costOverTenSeconds(dir: string, still: string): Promise<void> {
+  makeClip(dir, 'walk.webm', { width: 300, height: 560, seconds: 3 });
+  const media = { still, clip: 'file://' + join(dir, 'walk.webm'), repos: dataUrl(figure(300, 560)) };
+  const only = process.env.POMELUNE_BENCH_CASES?.split(',');
+  const cases: [Case, string, Case][] = [
+    ['breathing', 'standing, breathing on', 'floor'],
+    ['still', 'standing, breathing off', 'floor'],
+    ['walking', 'walking', 'floor'],
+    ['clip', 'a clip performing', 'floor clip'],
+  ];
+  for (const dpr of [1, 2]) {
+    const seen = new Map<Case, Spent>();
+    const get = async (c: Case) => {
+      if (!seen.has(c)) seen.set(c, await tenSeconds(c, dpr, media));
+      return seen.get(c)!;
+    };
+    for (const [c, name, floor] of cases) {
+      if (only && !only.includes(c)) continue;
+      const got = await get(c);
+      const empty = await get('empty');
+      const base = await get(floor);
+      const row = (what: string, unit: string, v: number, baselineName: string, b: number) =>
+        report({
+          area: 'overlay',
+          name: `${what}, ${name}, dpr ${dpr}`,
+          value: v,
+          unit,
+          baselineName,
+          baseline: b,
+        });
+      row('main thread over 10 s', 'ms', got.main, 'empty stage', empty.main);
+      row('main thread over 10 s', 'ms', got.main, 'clear + draw every frame', base.main);
+      row('engine processes over 10 s', 'ms', got.engine, 'empty stage', empty.engine);
+      row('engine processes over 10 s', 'ms', got.engine, 'clear + draw every frame', base.engine);
+      row('frames drawn', '/s', got.fps, 'clear + draw every frame', base.fps);
+    }
+  }
 }
 
 async function clipFrames(browser: Browser, dir: string): Promise<void> {
@@ -216,7 +348,7 @@ async function clipFrames(browser: Browser, dir: string): Promise<void> {
         prev = r;
         if (r - t0 > 500) out.push(w.__clock.realNow() - t);
       }
-      return { out, joue: w.__pomeluneStage.P.joue };
+      return { out, joue: w.__pomeluneStage.clipPerformance.playing };
     });
     await s.close();
     return times;
@@ -242,9 +374,12 @@ async function main(): Promise<void> {
     await stillFrames(browser, still);
     await hitTest(browser, still);
     await clipFrames(browser, media.dir);
-    await cpuOverTenSeconds(browser, still);
   } finally {
     await browser.close();
+  }
+  try {
+    await costOverTenSeconds(media.dir, dataUrl(figure(300, 560)));
+  } finally {
     media.cleanup();
   }
 }

@@ -1,6 +1,8 @@
 // Animated characters: loading a clip, the performance clock, and the supervision of a clip
 // while it performs. A clip is drawn by the same call as a still; nothing here touches pixels.
-import { C, P, S, cfg, eteindre, isClip, send, type LoadedVariant } from './stage';
+import { eteindre, fade, onStage } from './character';
+import { motion, standingStill } from './motion';
+import { isClip, liveSettings, logError, retime, type LoadedVariant, type Picture } from './stage';
 
 /** A sign of life is expected within this long of asking for a clip. */
 export const CLIP_FIRST_SIGN_MS = 3000;
@@ -11,11 +13,30 @@ export const CLIP_SEEK_MS = 1500;
 /** A clip just written may be readable a moment later: one more try after this long. */
 export const CLIP_RETRY_MS = 2000;
 /** Restarts allowed per performance; the next pause ends it. */
-const MAX_RELANCES = 4;
+const MAX_RESTARTS = 4;
 /** A clip whose picture stands still for longer than this while playing has stalled. */
-const BLOQUE_MAX_S = 1;
+const STALL_MAX_S = 1;
 /** A performance ending closer than this to the clip's end counts as having reached it. */
-const FIN_TOLERANCE_S = 0.25;
+const END_TOLERANCE_S = 0.25;
+
+/** The performance of the clip on stage, and its clock. */
+export const clipPerformance = {
+  playing: false,
+  /** seconds until the next performance */
+  animTimer: 0,
+  /** the clip time seen at the last frame; -1 at the start of a performance */
+  lastClipTime: -1,
+  /** how long the clip has been playing without its time moving */
+  stalledFor: 0,
+  /** how many times this performance the clip was found paused by nobody here, and restarted */
+  restarts: 0,
+  /** the clip was paused because she was taken: it resumes when she is put down */
+  resumeAfterHold: false,
+  /** the clip, not its resting still, is the drawn picture: from a start until the switch that ends it */
+  clipShown: false,
+  /** numbers each start, so that a late refusal of an old play request is dropped */
+  attempt: 0,
+};
 
 /**
  * Loads a clip from its address. The outcome is decided once, by the first of: a decoding error
@@ -111,46 +132,43 @@ export function describeClip(v: HTMLVideoElement): string {
   return 'animated character: ' + v.videoWidth + 'x' + v.videoHeight + ', ' + d;
 }
 
-/** The performance clock of a character just put on stage: a few seconds' stand before the first turn. */
-export function firstAnimTimer(): number {
-  return cfg.animateSeconds > 0 ? Math.min(cfg.animateSeconds, 6) : cfg.animateSeconds;
+function firstAnimTimer(): number {
+  return liveSettings.animateSeconds > 0
+    ? Math.min(liveSettings.animateSeconds, 6)
+    : liveSettings.animateSeconds;
 }
 
 /** In loop mode the player loops the clip itself, so a performance never ends on its own. */
 export function reglerBoucle(): void {
-  if (C.baseAnime && isClip(C.base)) C.base.loop = cfg.animateSeconds < 0;
+  if (onStage.animated && isClip(onStage.picture)) onStage.picture.loop = liveSettings.animateSeconds < 0;
 }
 
 /** Stops whatever clip is on stage, at once and without a fade (a new outfit, an empty stage). */
-export function arreterClip(): void {
-  if (isClip(C.base)) C.base.pause();
-  P.joue = false;
-  P.repriseApresPrise = false;
-  P.clipAffiche = false;
-  P.bloque = 0;
-  P.relances = 0;
-}
-
-function posed(): boolean {
-  return !S.dragging && S.mode !== 'walk' && S.y === 0 && S.vy === 0;
+export function stopClip(): void {
+  if (isClip(onStage.picture)) onStage.picture.pause();
+  clipPerformance.playing = false;
+  clipPerformance.resumeAfterHold = false;
+  clipPerformance.clipShown = false;
+  clipPerformance.stalledFor = 0;
+  clipPerformance.restarts = 0;
 }
 
 function startPerformance(clip: HTMLVideoElement): void {
-  P.joue = true;
-  P.clipAffiche = true;
-  P.vuT = -1;
-  P.bloque = 0;
-  P.relances = 0;
-  const essai = ++P.essai;
+  clipPerformance.playing = true;
+  clipPerformance.clipShown = true;
+  clipPerformance.lastClipTime = -1;
+  clipPerformance.stalledFor = 0;
+  clipPerformance.restarts = 0;
+  const attempt = ++clipPerformance.attempt;
   clip.currentTime = 0;
   // No fade at the start: the clip opens on the resting pose itself.
   clip.play().catch(() => {
-    if (essai !== P.essai || !P.joue || C.base !== clip) return;
+    if (attempt !== clipPerformance.attempt || !clipPerformance.playing || onStage.picture !== clip) return;
     // Refused: she would otherwise stand frozen on the first picture, waiting for an end.
     clip.pause();
-    P.joue = false;
-    P.clipAffiche = false;
-    P.animTimer = cfg.animateSeconds;
+    clipPerformance.playing = false;
+    clipPerformance.clipShown = false;
+    clipPerformance.animTimer = liveSettings.animateSeconds;
   });
 }
 
@@ -160,25 +178,25 @@ function playIgnoringRefusal(clip: HTMLVideoElement): void {
 
 /** The performance clock and start, then the supervision: one step of the frame loop. */
 export function stepPerformance(dt: number): void {
-  const clip = C.base;
-  if (!C.baseAnime || !isClip(clip)) return;
-  if (!P.joue && cfg.animateSeconds !== 0) {
-    P.animTimer -= dt;
-    if (P.animTimer <= 0 && posed() && !C.aEteint) startPerformance(clip);
+  const clip = onStage.picture;
+  if (!onStage.animated || !isClip(clip)) return;
+  if (!clipPerformance.playing && liveSettings.animateSeconds !== 0) {
+    clipPerformance.animTimer -= dt;
+    if (clipPerformance.animTimer <= 0 && standingStill() && !fade.onVanished) startPerformance(clip);
   }
-  if (!P.joue) return;
-  if (S.dragging) {
+  if (!clipPerformance.playing) return;
+  if (motion.dragging) {
     // The clip waits where it was, neither running on while she dangles nor restarting after.
     if (!clip.paused) {
       clip.pause();
-      P.repriseApresPrise = true;
+      clipPerformance.resumeAfterHold = true;
     }
-    P.bloque = 0;
-    P.relances = 0;
+    clipPerformance.stalledFor = 0;
+    clipPerformance.restarts = 0;
     return;
   }
-  if (clip.paused && P.repriseApresPrise) {
-    P.repriseApresPrise = false;
+  if (clip.paused && clipPerformance.resumeAfterHold) {
+    clipPerformance.resumeAfterHold = false;
     playIgnoringRefusal(clip);
     return;
   }
@@ -188,47 +206,65 @@ export function stepPerformance(dt: number): void {
   }
   if (clip.paused) {
     // Nobody here paused it: the platform may pause a silent video in a window without focus.
-    P.relances += 1;
-    if (P.relances > MAX_RELANCES) finirPerformance('le navigateur refuse de reprendre');
+    clipPerformance.restarts += 1;
+    if (clipPerformance.restarts > MAX_RESTARTS) finirPerformance('le navigateur refuse de reprendre');
     else playIgnoringRefusal(clip);
     return;
   }
-  if (clip.currentTime === P.vuT) {
-    P.bloque += dt;
-    if (P.bloque > BLOQUE_MAX_S) finirPerformance("l'image ne change plus");
+  if (clip.currentTime === clipPerformance.lastClipTime) {
+    clipPerformance.stalledFor += dt;
+    if (clipPerformance.stalledFor > STALL_MAX_S) finirPerformance("l'image ne change plus");
     return;
   }
-  P.vuT = clip.currentTime;
-  P.bloque = 0;
+  clipPerformance.lastClipTime = clip.currentTime;
+  clipPerformance.stalledFor = 0;
 }
 
 /** Ends a performance: fade out on the stopped clip, rewind it while she is invisible, fade back in. */
 export function finirPerformance(reason?: string): void {
-  const clip = C.base;
+  const clip = onStage.picture;
   if (!isClip(clip)) return;
   const at = clip.currentTime;
   const duration = Number.isFinite(clip.duration) ? clip.duration : 0;
-  P.joue = false;
-  P.bloque = 0;
-  P.relances = 0;
-  P.repriseApresPrise = false;
+  clipPerformance.playing = false;
+  clipPerformance.stalledFor = 0;
+  clipPerformance.restarts = 0;
+  clipPerformance.resumeAfterHold = false;
   clip.pause();
   eteindre(() => {
-    if (C.baseAnime && isClip(C.base)) {
-      C.base.currentTime = 0;
-      P.animTimer = cfg.animateSeconds;
+    if (onStage.animated && isClip(onStage.picture)) {
+      onStage.picture.currentTime = 0;
+      clipPerformance.animTimer = liveSettings.animateSeconds;
     }
-    P.clipAffiche = false;
+    clipPerformance.clipShown = false;
   });
-  if (reason && duration > 0 && at < duration - FIN_TOLERANCE_S) {
-    send(
-      'logError',
-      'animation stopped at ' + at.toFixed(2) + ' s of ' + duration.toFixed(2) + ' s — ' + reason,
-    );
+  if (reason && duration > 0 && at < duration - END_TOLERANCE_S) {
+    logError('animation stopped at ' + at.toFixed(2) + ' s of ' + duration.toFixed(2) + ' s — ' + reason);
   }
 }
 
 /** A performance steps every other motion aside: no walk, no breathing, no outfit change. */
 export function performing(): boolean {
-  return P.joue;
+  return clipPerformance.playing;
+}
+
+/** The clock of a character just put on stage: a few seconds' stand before the first turn. */
+export function restartPerformanceClock(): void {
+  clipPerformance.animTimer = firstAnimTimer();
+}
+
+/** `animateSeconds` changed: the clock is retimed and the loop flag applied. */
+export function retimePerformanceClock(before: number): void {
+  clipPerformance.animTimer = retime(clipPerformance.animTimer, before, liveSettings.animateSeconds);
+  reglerBoucle();
+}
+
+/**
+ * The picture she is drawn with this frame: the clip while it performs and through the fade
+ * that ends it, else the resting still when there is one.
+ */
+export function pictureToDraw(): Picture | null {
+  if (!onStage.picture) return null;
+  if (onStage.animated && clipPerformance.clipShown) return onStage.picture;
+  return onStage.resting ?? onStage.picture;
 }

@@ -1,34 +1,52 @@
-// The overlay page: the stage the character lives on, the live settings, the character pushed
-// by the main process, and the per-frame loop that moves, animates and draws her.
+// The overlay page: the settings and character pushed by the main process, and the per-frame
+// loop that moves, animates and draws her.
 import type { OverlayCharacter, OverlayVariant, PublicSettings } from '../shared/types';
-import { hideBubble, placeBubble, speakUp, tickChat } from './bubble';
+import { hideBubble, placeBubble, restartChatClock, retimeChatClock, speakUp, tickChat } from './bubble';
 import {
-  arreterClip,
+  clearCharacter,
+  fade,
+  onStage,
+  outfitDue,
+  restartOutfitClock,
+  retimeOutfitClock,
+  setRelationship,
+  stepFade,
+  takeVariants,
+  wear,
+} from './character';
+import {
   describeClip,
-  firstAnimTimer,
   loadClipVariant,
+  performing,
+  pictureToDraw,
   reglerBoucle,
   release,
+  restartPerformanceClock,
+  retimePerformanceClock,
   stepPerformance,
+  stopClip,
 } from './clips';
-import { installPointer, isOverAvatar, majSurvol, oublierSurvol } from './pointer';
+import { drawNothing, drawPose, sizeSurface } from './draw';
 import {
-  C,
-  FONDU,
-  GROUND_GAP,
-  P,
-  S,
+  behave,
+  easeSquash,
+  frequencyChanged,
+  motion,
+  standNewcomer,
+  standingStill,
+  startAt,
+  walking,
+} from './motion';
+import { forgetHover, installPointer, pointer, recheckHover } from './pointer';
+import {
+  applySettings,
   bridge,
-  cfg,
-  chat,
-  drawnPicture,
-  hasBounds,
-  hauteur,
+  heightOf,
   isClip,
-  largeur,
-  nextPause,
-  pointer,
-  scene,
+  liveSettings,
+  measureStage,
+  stage,
+  widthOf,
   type LoadedVariant,
 } from './stage';
 
@@ -38,21 +56,12 @@ import {
  */
 type PushedCharacter = Partial<Omit<OverlayCharacter, 'variants'>> & { variants?: Partial<OverlayVariant>[] };
 
-const GRAVITY = 1800;
-const HARD_LANDING_VY = -300;
-const WALK_MARGIN = 150;
 const FIRST_LINE_MS = 900;
 const NEXT_LINE_MS = 250;
 
-const canvas = document.getElementById('stage') as HTMLCanvasElement;
-const ctx = canvas.getContext('2d')!;
-
 function resize(): void {
-  scene.W = innerWidth;
-  scene.H = innerHeight;
-  scene.dpr = devicePixelRatio || 1;
-  canvas.width = Math.round(scene.W * scene.dpr);
-  canvas.height = Math.round(scene.H * scene.dpr);
+  measureStage();
+  sizeSurface();
 }
 
 /** A decoded still, or null when it does not decode. */
@@ -67,20 +76,14 @@ function load(url: string): Promise<HTMLImageElement | null> {
 
 function poser(v: LoadedVariant): void {
   // A clip left running would go on playing behind whatever replaced it.
-  arreterClip();
-  C.opacite = 1;
-  C.versOpacite = 1;
-  C.aEteint = null;
-  C.base = v.img;
-  C.baseRepos = v.repos;
-  C.baseFlip = v.flip;
-  C.baseAnime = v.anime;
+  stopClip();
+  wear(v);
   if (v.anime && isClip(v.img)) {
     v.img.currentTime = 0;
     reglerBoucle();
   }
   // She has changed shape and most likely place; the next pointer move tells the truth again.
-  if (pointer.hovering) oublierSurvol();
+  if (pointer.hovering) forgetHover();
 }
 
 // The line a character asks for a moment after arriving. Only the latest character's is
@@ -101,62 +104,33 @@ function dropGreeting(): void {
   greeting = null;
 }
 
-function viderScene(): void {
+function emptyStage(): void {
   dropGreeting();
-  arreterClip();
-  dropLoaded(C.variants);
-  C.variants = [];
-  C.base = null;
-  C.baseRepos = null;
-  C.baseFlip = false;
-  C.baseAnime = false;
+  stopClip();
+  dropLoaded(clearCharacter());
   // Nothing is left to catch the mouse for: clicks must reach the desktop again at once.
-  if (pointer.hovering) oublierSurvol();
-}
-
-function retime(clock: number, before: number, now: number): number {
-  if (now === 0) return 0;
-  if (before === 0) return now;
-  return Math.min(clock, now);
+  if (pointer.hovering) forgetHover();
 }
 
 function onSettings(s: Partial<PublicSettings> | null): void {
   if (!s || typeof s !== 'object') return;
-  const before = {
-    frequency: cfg.frequency,
-    variantSeconds: cfg.variantSeconds,
-    chatSeconds: cfg.chatSeconds,
-    animateSeconds: cfg.animateSeconds,
-  };
-  cfg.height = s.height as number;
-  cfg.speed = s.speed as number;
-  cfg.frequency = s.frequency as string;
-  cfg.shuffleVariants = !!s.shuffleVariants;
-  scene.GROUND = s.flushToBottom === true ? 0 : GROUND_GAP;
-  if (Number.isFinite(s.variantSeconds)) cfg.variantSeconds = s.variantSeconds as number;
-  if (Number.isFinite(s.chatSeconds)) cfg.chatSeconds = s.chatSeconds as number;
-  if (Number.isFinite(s.animateSeconds)) cfg.animateSeconds = s.animateSeconds as number;
-  if (typeof s.language === 'string') cfg.language = s.language;
-  cfg.breathing = s.breathing !== false;
-
-  if (cfg.variantSeconds !== before.variantSeconds)
-    C.variantTimer = retime(C.variantTimer, before.variantSeconds, cfg.variantSeconds);
-  if (cfg.chatSeconds !== before.chatSeconds)
-    chat.chatTimer = retime(chat.chatTimer, before.chatSeconds, cfg.chatSeconds);
-  if (cfg.animateSeconds !== before.animateSeconds) {
-    P.animTimer = retime(P.animTimer, before.animateSeconds, cfg.animateSeconds);
-    reglerBoucle();
-  }
-  if (cfg.frequency !== before.frequency) {
-    S.mode = 'idle';
-    S.timer = hasBounds(cfg.frequency) ? Math.min(S.timer, nextPause()) : 0;
-  }
+  const before = applySettings(s);
+  if (liveSettings.variantSeconds !== before.variantSeconds)
+    retimeOutfitClock(before.variantSeconds, liveSettings.variantSeconds);
+  if (liveSettings.chatSeconds !== before.chatSeconds) retimeChatClock(before.chatSeconds);
+  if (liveSettings.animateSeconds !== before.animateSeconds) retimePerformanceClock(before.animateSeconds);
+  if (liveSettings.frequency !== before.frequency) frequencyChanged();
 }
 
 // Only the most recent push may take effect: an earlier one that decodes slowly must not
 // replace a later one.
 let pushNo = 0;
 let latestPush: Promise<void> = Promise.resolve();
+
+/** Settles when the latest character push has been decoded and applied, or dropped. */
+export function latestCharacterPush(): Promise<void> {
+  return latestPush;
+}
 
 async function loadVariant(v: Partial<OverlayVariant>): Promise<LoadedVariant | null> {
   if (typeof v?.url !== 'string') return null;
@@ -173,20 +147,37 @@ function dropLoaded(list: LoadedVariant[]): void {
   for (const v of list) if (isClip(v.img)) release(v.img);
 }
 
+/**
+ * The loaded variant to show for a pushed index: the one pushed there, or when that one failed
+ * to decode the nearest loaded one pushed before it (the first loaded when none was), so an
+ * index past the end shows the last loaded.
+ */
+function loadedIndexFor(index: number, pushedAt: number[]): number {
+  let found = 0;
+  for (const [i, at] of pushedAt.entries()) if (at <= index) found = i;
+  return found;
+}
+
 async function onCharacter(ch: PushedCharacter | null): Promise<void> {
   const no = ++pushNo;
   if (!ch || !Array.isArray(ch.variants) || ch.variants.length === 0) {
-    viderScene();
+    emptyStage();
     return;
   }
   const loaded: LoadedVariant[] = [];
-  for (const v of ch.variants) {
+  // The pushed position each loaded variant came from: the pushed index counts in the pushed
+  // list, and a variant that failed to decode must not shift it onto the next one.
+  const pushedAt: number[] = [];
+  for (const [at, v] of ch.variants.entries()) {
     const got = await loadVariant(v);
     if (no !== pushNo) {
       dropLoaded(got ? [...loaded, got] : loaded);
       return;
     }
-    if (got) loaded.push(got);
+    if (got) {
+      loaded.push(got);
+      pushedAt.push(at);
+    }
   }
   if (loaded.length === 0) {
     console.log('no character image could be decoded');
@@ -194,138 +185,31 @@ async function onCharacter(ch: PushedCharacter | null): Promise<void> {
   }
   for (const v of loaded) if (v.anime && isClip(v.img)) console.log(describeClip(v.img));
 
-  const first = !C.base;
-  const outgoing = C.variants;
-  C.variants = loaded;
+  const first = !onStage.picture;
   const index = typeof ch.index === 'number' && Number.isFinite(ch.index) ? Math.floor(ch.index) : 0;
-  C.variantIndex = Math.min(Math.max(0, index), loaded.length - 1);
-  poser(loaded[C.variantIndex]);
+  const outgoing = takeVariants(loaded, loadedIndexFor(index, pushedAt));
+  poser(loaded[onStage.variantIndex]);
   dropLoaded(outgoing.filter((v) => !loaded.includes(v)));
-  if (typeof ch.relationship === 'string') scene.relationship = ch.relationship;
+  if (typeof ch.relationship === 'string') setRelationship(ch.relationship);
 
-  C.variantTimer = cfg.variantSeconds;
-  chat.chatTimer = cfg.chatSeconds;
-  P.animTimer = firstAnimTimer();
-
-  S.x = Math.min(Math.max(WALK_MARGIN, S.x), Math.max(WALK_MARGIN + 1, scene.W - WALK_MARGIN));
-  S.y = 0;
-  S.vy = 0;
-  S.squash = 0;
-  S.dragging = false;
-  S.mode = 'idle';
-  S.timer = first ? 1.2 : nextPause();
+  restartOutfitClock(liveSettings.variantSeconds);
+  restartChatClock();
+  restartPerformanceClock();
+  standNewcomer(first);
   greetLater(first ? FIRST_LINE_MS : NEXT_LINE_MS);
 }
 
 let last = 0;
 
-function behave(dt: number): void {
-  if (S.dragging) return;
-  if (S.y > 0 || S.vy !== 0) {
-    S.vy -= GRAVITY * dt;
-    S.y += S.vy * dt;
-    if (S.y <= 0) {
-      S.y = 0;
-      if (S.vy < HARD_LANDING_VY) S.squash = 1;
-      S.vy = 0;
-    }
-    return;
-  }
-  if (S.mode === 'idle') {
-    if (!hasBounds(cfg.frequency) || P.joue) return;
-    S.timer -= dt;
-    if (S.timer <= 0) {
-      S.targetX = WALK_MARGIN + Math.random() * (scene.W - 2 * WALK_MARGIN);
-      S.mode = 'walk';
-    }
-    return;
-  }
-  const dir = Math.sign(S.targetX - S.x);
-  if (dir !== 0) S.facing = dir;
-  // Never step past the target: at high speed or a low frame rate a full step could jump over
-  // the 3 px arrival band on every frame and leave her jittering round it for good.
-  S.x += dir * Math.min(cfg.speed * dt, Math.abs(S.targetX - S.x));
-  if (Math.abs(S.targetX - S.x) < 3) {
-    S.mode = 'idle';
-    S.timer = nextPause();
-  }
-}
-
 function rotateOutfit(dt: number): void {
-  if (!cfg.shuffleVariants || !(cfg.variantSeconds > 0) || C.variants.length <= 1) return;
-  C.variantTimer -= dt;
+  if (!liveSettings.shuffleVariants || !(liveSettings.variantSeconds > 0) || onStage.variants.length <= 1)
+    return;
   // The fade that ends a performance is still the clip's: changing outfit under it would cut
   // the fade short and skip the switch that rewinds the clip and resets its clock, so the
   // next clip outfit would perform at once instead of an interval later.
-  const settled = !S.dragging && !P.joue && !C.aEteint && S.mode !== 'walk' && S.y === 0 && S.vy === 0;
-  if (C.variantTimer <= 0 && settled) {
-    C.variantIndex = (C.variantIndex + 1) % C.variants.length;
-    poser(C.variants[C.variantIndex]);
-    C.variantTimer = cfg.variantSeconds;
-  }
-}
-
-function fade(dt: number): void {
-  if (C.opacite !== C.versOpacite) {
-    const step = dt / FONDU;
-    C.opacite =
-      C.opacite < C.versOpacite
-        ? Math.min(C.versOpacite, C.opacite + step)
-        : Math.max(C.versOpacite, C.opacite - step);
-  }
-  if (C.opacite === 0 && C.aEteint) {
-    const action = C.aEteint;
-    C.aEteint = null;
-    action();
-    C.versOpacite = 1;
-  }
-}
-
-/** The device-pixel box the last frame painted (her picture and her shadow), or null: all of it. */
-let dirty: { x: number; y: number; w: number; h: number } | null = null;
-
-/**
- * The box, in device pixels, that covers her picture drawn from its foot point with this
- * scale and tilt, and her shadow on the ground, with a margin for smoothing.
- */
-function paintedBox(
-  fx: number,
-  fy: number,
-  w: number,
-  h: number,
-  kx: number,
-  ky: number,
-  tilt: number,
-  rx: number,
-  ry: number,
-  ground: number,
-  dpr: number,
-): { x: number; y: number; w: number; h: number } {
-  const cos = Math.cos(tilt);
-  const sin = Math.sin(tilt);
-  let x0 = fx - rx;
-  let x1 = fx + rx;
-  let y0 = ground - ry;
-  let y1 = ground + ry;
-  for (const [cx, cy] of [
-    [-w / 2, -h],
-    [w / 2, -h],
-    [-w / 2, 0],
-    [w / 2, 0],
-  ]) {
-    const px = cx * kx;
-    const py = cy * ky;
-    const X = fx + px * cos - py * sin;
-    const Y = fy + px * sin + py * cos;
-    x0 = Math.min(x0, X);
-    x1 = Math.max(x1, X);
-    y0 = Math.min(y0, Y);
-    y1 = Math.max(y1, Y);
-  }
-  const m = 3;
-  const left = Math.floor((x0 - m) * dpr);
-  const top = Math.floor((y0 - m) * dpr);
-  return { x: left, y: top, w: Math.ceil((x1 + m) * dpr) - left, h: Math.ceil((y1 + m) * dpr) - top };
+  const settled = standingStill() && !performing() && !fade.onVanished;
+  const next = outfitDue(dt, settled, liveSettings.variantSeconds);
+  if (next) poser(next);
 }
 
 function loop(now: number): void {
@@ -334,113 +218,91 @@ function loop(now: number): void {
   const dt = Math.min((now - last) / 1000, 0.05);
   last = now;
   const t = now / 1000;
-  const dpr = scene.dpr;
-  const H = scene.H;
 
-  if (!C.base) {
-    // Cleared once when she leaves: clearing an already empty full-screen surface every frame
-    // would cost an idle desktop a steady share of a core.
-    if (C.drawBox.w !== 0) {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
-    }
-    dirty = null;
+  if (!onStage.picture) {
+    drawNothing();
     hideBubble();
-    C.drawBox = { x: 0, y: 0, w: 0, h: 0, mirror: 1 };
     return;
   }
 
   tickChat(dt);
-  behave(dt);
+  const landed = behave(dt, performing());
   rotateOutfit(dt);
   stepPerformance(dt);
-  fade(dt);
-  S.squash = Math.max(0, S.squash - 4 * dt);
+  stepFade(dt);
+  easeSquash(dt);
 
   let bob = 0;
   let tilt = 0;
   let sx = 1;
   let sy = 1;
-  const walking = S.mode === 'walk' && !S.dragging && S.y === 0;
-  if (S.dragging) {
+  if (motion.dragging) {
     tilt = 0.12 * Math.sin(6 * t);
-  } else if (walking) {
+  } else if (walking()) {
     bob = 10 * Math.abs(Math.sin(9 * t));
     tilt = 0.06 * Math.sin(9 * t);
-  } else if (cfg.breathing && !P.joue) {
+  } else if (liveSettings.breathing && !performing()) {
     sy = 1 + 0.012 * Math.sin(2.2 * t);
     tilt = 0.015 * Math.sin(1.3 * t);
   }
-  sy *= 1 - 0.15 * S.squash;
-  sx *= 1 + 0.12 * S.squash;
+  sy *= 1 - 0.15 * motion.squash;
+  sx *= 1 + 0.12 * motion.squash;
 
-  const pic = drawnPicture()!;
-  const ph = hauteur(pic) || 1;
-  const pw = largeur(pic);
-  const h = cfg.height;
+  const picture = pictureToDraw()!;
+  const ph = heightOf(picture) || 1;
+  const pw = widthOf(picture);
+  const h = liveSettings.height;
   const w = (h * pw) / ph;
-  const ground = H - scene.GROUND;
-  const footY = ground - S.y - bob;
-  const mirror = S.facing * (C.baseFlip ? -1 : 1);
+  const groundY = stage.height - stage.ground;
+  // Moving, she is drawn every frame; standing, only when she would look different.
+  const clip = onStage.picture;
+  const moving =
+    motion.dragging ||
+    walking() ||
+    motion.y > 0 ||
+    motion.vy !== 0 ||
+    motion.squash > 0 ||
+    fade.opacity !== fade.target ||
+    (picture === clip && isClip(clip) && !clip.paused);
+  drawPose(
+    {
+      picture,
+      x: motion.x,
+      footY: groundY - motion.y - bob,
+      groundY,
+      w,
+      h,
+      mirror: motion.facing * (onStage.flipped ? -1 : 1),
+      tilt,
+      sx,
+      sy,
+      shadowRx: (0.3 * w) / (1 + motion.y / 300),
+      shadowRy: stage.ground === 0 ? 4 : 8,
+      opacity: fade.opacity,
+    },
+    moving,
+  );
 
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  // Only what the last frame drew is cleared: a full-screen clear every frame is most of what
-  // a standing character costs.
-  if (dirty) ctx.clearRect(dirty.x, dirty.y, dirty.w, dirty.h);
-  else ctx.clearRect(0, 0, canvas.width, canvas.height);
-  const shadowRx = (0.3 * w) / (1 + S.y / 300);
-  const shadowRy = scene.GROUND === 0 ? 4 : 8;
-  dirty = paintedBox(S.x, footY, w, h, sx * mirror, sy, tilt, shadowRx, shadowRy, ground, dpr);
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  ctx.globalAlpha = C.opacite;
-  ctx.fillStyle = 'rgba(0,0,0,0.18)';
-  ctx.beginPath();
-  ctx.ellipse(S.x, ground, shadowRx, shadowRy, 0, 0, Math.PI * 2);
-  ctx.fill();
-  ctx.translate(S.x, footY);
-  ctx.rotate(tilt);
-  ctx.scale(sx * mirror, sy);
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
-  if (pw > 0) ctx.drawImage(pic, -w / 2, -h, w, h);
-  ctx.globalAlpha = 1;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-
-  C.drawBox = { x: S.x - w / 2, y: footY - h, w, h, mirror };
+  // Let go, or come down away from a pointer that may not have moved since: ask it again,
+  // against where she is now drawn.
+  if (landed || pointer.recheckDue) recheckHover();
   placeBubble();
 }
 
 function start(): void {
   resize();
   addEventListener('resize', resize);
-  S.x = 0.7 * innerWidth;
+  startAt(0.7 * innerWidth);
   const b = bridge();
   if (b && typeof b.onSettings === 'function') b.onSettings(onSettings);
   if (b && typeof b.onCharacter === 'function') {
-    b.onCharacter((ch: PushedCharacter | null) => {
-      latestPush = onCharacter(ch);
+    b.onCharacter((ch) => {
+      latestPush = onCharacter(ch as PushedCharacter | null);
     });
   }
   installPointer();
   last = performance.now();
   requestAnimationFrame(loop);
 }
-
-// A deliberate window onto the stage for tests and benchmarks: reading state, never a second
-// copy of the page's logic.
-(globalThis as any).__pomeluneStage = {
-  cfg,
-  scene,
-  S,
-  C,
-  P,
-  chat,
-  pointer,
-  isOverAvatar,
-  majSurvol,
-  drawnPicture,
-  /** settles when the latest character push has been decoded and applied (or dropped) */
-  lastPush: () => latestPush,
-};
 
 start();

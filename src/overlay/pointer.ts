@@ -1,7 +1,10 @@
 // The pointer: the overlay lets every click through except over her opaque pixels, where it asks
 // to catch the mouse so she can be grabbed, dragged, clicked and double-clicked.
 import { say } from './bubble';
-import { C, S, bridge, cfg, drawnPicture, hauteur, largeur, pointer, scene, send, setCursor } from './stage';
+import { onStage } from './character';
+import { onScreen } from './draw';
+import { followPointer, letGo, motion, takeHold } from './motion';
+import { bridge, heightOf, openSettings, setClickable, setCursor, widthOf } from './stage';
 
 export const CLICK_TEXTS = [
   'Hi! 💕',
@@ -17,8 +20,22 @@ export const SETTINGS_TEXT = 'My settings! ⚙\uFE0F';
 const ALPHA_MIN = 20;
 const CLICK_MAX_PX = 5;
 const CLICK_MAX_MS = 300;
-const HOP_VY = 500;
 const REASSERT_MS = 1000;
+
+/** What the page believes about the pointer. */
+export const pointer = {
+  /** over an opaque pixel of her, and the window asked to catch the mouse */
+  hovering: false,
+  downAt: 0,
+  downX: 0,
+  downY: 0,
+  /** where the pointer was last seen, once it has been seen at all */
+  lastX: 0,
+  lastY: 0,
+  seen: false,
+  /** she was let go: the pointer is tested again against the next frame's drawing */
+  recheckDue: false,
+};
 
 // One pixel, kept for the page's life, so a hit test reads one pixel and never the whole picture.
 let hitCtx: CanvasRenderingContext2D | null = null;
@@ -34,12 +51,13 @@ function hitSurface(): CanvasRenderingContext2D | null {
 }
 
 export function isOverAvatar(mx: number, my: number): boolean {
-  const box = C.drawBox;
-  if (!C.base || box.w === 0) return false;
+  // What is on screen, which a frame that was not drawn again leaves as it was.
+  const box = onScreen.box;
+  if (!onStage.picture || box.w === 0) return false;
   if (mx < box.x || mx > box.x + box.w || my < box.y || my > box.y + box.h) return false;
-  const pic = drawnPicture();
-  const pw = largeur(pic);
-  const ph = hauteur(pic);
+  const pic = onScreen.picture;
+  const pw = widthOf(pic);
+  const ph = heightOf(pic);
   if (!pic || pw === 0 || ph === 0) return false;
   let u = (mx - box.x) / box.w;
   if (box.mirror < 0) u = 1 - u;
@@ -62,35 +80,51 @@ export function majSurvol(mx: number, my: number): void {
   const over = isOverAvatar(mx, my);
   if (over === pointer.hovering) return;
   pointer.hovering = over;
-  send('setClickable', over);
+  setClickable(over);
   setCursor(over ? 'grab' : 'default');
 }
 
 /** Forget the hover: the picture under a still pointer has changed, or the window was hidden. */
-export function oublierSurvol(): void {
+export function forgetHover(): void {
   const was = pointer.hovering;
   pointer.hovering = false;
   setCursor('default');
-  if (was) send('setClickable', false);
+  if (was) setClickable(false);
+}
+
+/** Where the pointer was last seen, by a move, a press, a release or the relay. */
+function seen(x: number, y: number): void {
+  pointer.lastX = x;
+  pointer.lastY = y;
+  pointer.seen = true;
+}
+
+/**
+ * Tests the pointer again where it was last seen: she has moved away from under a still pointer
+ * (a drop, a hop), and no move will come to say so.
+ */
+export function recheckHover(): void {
+  pointer.recheckDue = false;
+  if (motion.dragging || !pointer.seen) return;
+  majSurvol(pointer.lastX, pointer.lastY);
 }
 
 function onMove(e: PointerEvent): void {
-  if (S.dragging) {
-    S.x = e.clientX + S.dragDX;
-    S.y = Math.max(0, scene.H - scene.GROUND - e.clientY - 0.15 * cfg.height);
+  seen(e.clientX, e.clientY);
+  if (motion.dragging) {
+    followPointer(e.clientX, e.clientY);
     return;
   }
   majSurvol(e.clientX, e.clientY);
 }
 
 function onDown(e: PointerEvent): void {
+  seen(e.clientX, e.clientY);
   if (!pointer.hovering) return;
   pointer.downAt = performance.now();
   pointer.downX = e.clientX;
   pointer.downY = e.clientY;
-  S.dragging = true;
-  S.dragDX = S.x - e.clientX;
-  S.vy = 0;
+  takeHold(e.clientX);
   setCursor('grabbing');
   try {
     (e.target as Element | null)?.setPointerCapture?.(e.pointerId);
@@ -100,24 +134,21 @@ function onDown(e: PointerEvent): void {
 }
 
 function onUp(e: PointerEvent): void {
-  if (!S.dragging) return;
-  S.dragging = false;
-  setCursor('grab');
+  if (!motion.dragging) return;
   const moved = Math.hypot(e.clientX - pointer.downX, e.clientY - pointer.downY);
   const held = performance.now() - pointer.downAt;
-  if (moved < CLICK_MAX_PX && held < CLICK_MAX_MS) {
-    S.vy = HOP_VY;
-    say(CLICK_TEXTS[Math.floor(Math.random() * CLICK_TEXTS.length)]);
-  } else {
-    say(DROP_TEXT);
-  }
-  S.mode = 'idle';
-  S.timer = 2;
+  const click = moved < CLICK_MAX_PX && held < CLICK_MAX_MS;
+  letGo(click);
+  setCursor('grab');
+  say(click ? CLICK_TEXTS[Math.floor(Math.random() * CLICK_TEXTS.length)] : DROP_TEXT);
+  seen(e.clientX, e.clientY);
+  // Tested again once the next frame has drawn her where she was let go.
+  pointer.recheckDue = true;
 }
 
 function onDoubleClick(): void {
   if (!pointer.hovering) return;
-  send('openSettings');
+  openSettings();
   say(SETTINGS_TEXT);
 }
 
@@ -135,17 +166,18 @@ export function installPointer(): void {
       // No pointer-leave came when the window vanished, so the hover belief is stale.
       pointer.hovering = false;
       setCursor('default');
-      send('setClickable', false);
+      setClickable(false);
     });
   }
   if (b && typeof b.onCursor === 'function') {
-    b.onCursor((p: { x: number; y: number } | null) => {
-      if (S.dragging || !p || typeof p.x !== 'number' || typeof p.y !== 'number') return;
+    b.onCursor((p) => {
+      if (motion.dragging || !p || typeof p.x !== 'number' || typeof p.y !== 'number') return;
+      seen(p.x, p.y);
       majSurvol(p.x, p.y);
     });
   }
   // The main process's raise to the top can put the window back to click-through behind our back.
   setInterval(() => {
-    if (!S.dragging) send('setClickable', pointer.hovering);
+    if (!motion.dragging) setClickable(pointer.hovering);
   }, REASSERT_MS);
 }

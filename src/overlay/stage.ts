@@ -1,7 +1,8 @@
-// The overlay's shared state: the live settings, the character on stage, her motion, the
-// performance of a clip and the pointer's belief about her. Plain records that the frame loop,
-// the pointer handlers, the bubble and the clip supervision all read and write, one event at a
-// time on the page's one thread.
+// The stage's ground rules: the live settings, the stage's size and ground line, the bridge to
+// the main process, and what a picture on stage is. Every other module of the page reads these;
+// only the functions here write them.
+import type { CompanionBridge } from '../shared/page-globals';
+import type { PublicSettings } from '../shared/types';
 
 /** A decoded picture on stage: a still, or a clip. */
 export type Picture = HTMLImageElement | HTMLVideoElement;
@@ -15,17 +16,7 @@ export interface LoadedVariant {
   anime: boolean;
 }
 
-export interface DrawBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  mirror: number;
-}
-
 export const GROUND_GAP = 10;
-/** The length of each half of a fade, out then in. */
-export const FONDU = 0.28;
 
 /** Idle pause between two walks, by frequency key: [low, high] seconds, or null for never. */
 export const FREQ: Readonly<Record<string, readonly [number, number] | null>> = {
@@ -38,7 +29,7 @@ export const FREQ: Readonly<Record<string, readonly [number, number] | null>> = 
 };
 
 /** The live settings, as they stand until the first settings push. */
-export const cfg = {
+export const liveSettings = {
   height: 560,
   speed: 90,
   frequency: 'medium',
@@ -50,86 +41,84 @@ export const cfg = {
   animateSeconds: 300,
 };
 
-/** The stage's size and ground, and who she is to the user. */
-export const scene = {
-  W: 0,
-  H: 0,
+/** The stage's size in px, the display's pixel density, and the ground line's height above the bottom. */
+export const stage = {
+  width: 0,
+  height: 0,
   dpr: 1,
-  GROUND: GROUND_GAP,
-  relationship: 'friend',
+  ground: GROUND_GAP,
 };
 
-/** Her motion on stage. */
-export const S = {
-  x: 0,
-  y: 0,
-  vy: 0,
-  targetX: 0,
-  mode: 'idle' as 'idle' | 'walk',
-  timer: 2,
-  facing: 1,
-  dragging: false,
-  dragDX: 0,
-  squash: 0,
-};
-
-/** The character on stage and her fade. */
-export const C = {
-  variants: [] as LoadedVariant[],
-  variantIndex: 0,
-  variantTimer: 0,
-  base: null as Picture | null,
-  baseFlip: false,
-  baseAnime: false,
-  baseRepos: null as HTMLImageElement | null,
-  drawBox: { x: 0, y: 0, w: 0, h: 0, mirror: 1 } as DrawBox,
-  opacite: 1,
-  versOpacite: 1,
-  aEteint: null as (() => void) | null,
-};
-
-/** The performance of a clip on stage. */
-export const P = {
-  joue: false,
-  animTimer: 0,
-  vuT: -1,
-  bloque: 0,
-  relances: 0,
-  repriseApresPrise: false,
-  /** the clip, not its resting still, is the drawn picture: from a start until the switch that ends it */
-  clipAffiche: false,
-  /** numbers each start, so that a late refusal of an old play request is dropped */
-  essai: 0,
-};
-
-/** What the page believes about the pointer. */
-export const pointer = {
-  hovering: false,
-  downAt: 0,
-  downX: 0,
-  downY: 0,
-};
-
-/** The chat clock: seconds until she next speaks on her own. */
-export const chat = {
-  chatTimer: 0,
-};
-
-/** The bridge the main process installs; absent only when the page is opened on its own. */
-export function bridge(): any {
-  return (globalThis as any).companion ?? null;
+/** Reads the window's size and pixel density again. */
+export function measureStage(): void {
+  stage.width = innerWidth;
+  stage.height = innerHeight;
+  stage.dpr = devicePixelRatio || 1;
 }
 
-export function send(op: string, arg?: unknown): void {
-  const b = bridge();
-  if (b && typeof b[op] === 'function') {
-    if (arguments.length > 1) b[op](arg);
-    else b[op]();
-  }
+/** The settings that had other values before a push, with the values they had. */
+export interface SettingsBefore {
+  frequency: string;
+  variantSeconds: number;
+  chatSeconds: number;
+  animateSeconds: number;
+}
+
+/** Takes a settings push; intervals that are not finite numbers and a language that is not a text are left alone. */
+export function applySettings(s: Partial<PublicSettings>): SettingsBefore {
+  const before = {
+    frequency: liveSettings.frequency,
+    variantSeconds: liveSettings.variantSeconds,
+    chatSeconds: liveSettings.chatSeconds,
+    animateSeconds: liveSettings.animateSeconds,
+  };
+  liveSettings.height = s.height as number;
+  liveSettings.speed = s.speed as number;
+  liveSettings.frequency = s.frequency as string;
+  liveSettings.shuffleVariants = !!s.shuffleVariants;
+  stage.ground = s.flushToBottom === true ? 0 : GROUND_GAP;
+  if (Number.isFinite(s.variantSeconds)) liveSettings.variantSeconds = s.variantSeconds as number;
+  if (Number.isFinite(s.chatSeconds)) liveSettings.chatSeconds = s.chatSeconds as number;
+  if (Number.isFinite(s.animateSeconds)) liveSettings.animateSeconds = s.animateSeconds as number;
+  if (typeof s.language === 'string') liveSettings.language = s.language;
+  liveSettings.breathing = s.breathing !== false;
+  return before;
+}
+
+/** Talking stops for this run, until a settings push brings a non-zero interval again. */
+export function stopTalking(): void {
+  liveSettings.chatSeconds = 0;
+}
+
+/**
+ * A clock whose interval changed from `before` to `now`: parked at never, a fresh wait coming
+ * back from never, otherwise whichever is sooner of what was left and the new interval.
+ */
+export function retime(clock: number, before: number, now: number): number {
+  if (now === 0) return 0;
+  if (before === 0) return now;
+  return Math.min(clock, now);
+}
+
+/** The bridge the main process installs; absent only when the page is opened on its own. */
+export function bridge(): CompanionBridge | null {
+  return globalThis.companion ?? null;
+}
+
+export function setClickable(on: boolean): void {
+  bridge()?.setClickable?.(on);
+}
+
+export function openSettings(): void {
+  bridge()?.openSettings?.();
+}
+
+export function logError(text: string): void {
+  bridge()?.logError?.(text);
 }
 
 export function nextPause(): number {
-  const [low, high] = FREQ[cfg.frequency] ?? FREQ.medium!;
+  const [low, high] = FREQ[liveSettings.frequency] ?? FREQ.medium!;
   return low + Math.random() * (high - low);
 }
 
@@ -141,30 +130,15 @@ export function isClip(p: Picture | null): p is HTMLVideoElement {
   return !!p && p instanceof HTMLVideoElement;
 }
 
-export function largeur(p: Picture | null): number {
+/** A picture's width in its own pixels: a clip's video width, a still's natural width, 0 when it has none. */
+export function widthOf(p: Picture | null): number {
   if (!p) return 0;
   return isClip(p) ? p.videoWidth : p.naturalWidth;
 }
 
-export function hauteur(p: Picture | null): number {
+export function heightOf(p: Picture | null): number {
   if (!p) return 0;
   return isClip(p) ? p.videoHeight : p.naturalHeight;
-}
-
-/**
- * The picture she is drawn with this frame, which the hit test reads back: the clip while it
- * performs and through the fade that ends it, else the resting still when there is one.
- */
-export function drawnPicture(): Picture | null {
-  if (!C.base) return null;
-  if (C.baseAnime && P.clipAffiche) return C.base;
-  return C.baseRepos ?? C.base;
-}
-
-/** Fade her out, run the switch while she is invisible, and fade her back in. */
-export function eteindre(action: () => void): void {
-  C.versOpacite = 0;
-  C.aEteint = action;
 }
 
 export function setCursor(shape: 'grab' | 'grabbing' | 'default'): void {

@@ -58,7 +58,7 @@ async function withStage(
 const placeAt = (s: Stage, x: number, y = 0) =>
   s.page.evaluate(
     ([px, py]) => {
-      const st = (window as any).__pomeluneStage.S;
+      const st = (window as any).__pomeluneStage.motion;
       st.x = px;
       st.y = py;
     },
@@ -93,13 +93,35 @@ describe('placement', () => {
   test('held high near the top of the screen the bubble stays 8 px below the top', () =>
     withStage({}, async (s) => {
       await advance(s.page, 950);
-      const x = await state(s.page, (st) => st.S.x);
+      const x = await state(s.page, (st) => st.motion.x);
       await s.page.mouse.move(x - 25, H - 110);
       await s.page.mouse.down();
       await s.page.mouse.move(x - 25, 20);
       await advance(s.page, 20);
       assert.equal((await bubble(s.page)).top, 8);
       await s.page.mouse.up();
+    }));
+
+  test('a wrapped line is boxed to its longest line, with even padding either side', () =>
+    withStage({ text: LONG }, async (s) => {
+      await advance(s.page, 950);
+      await s.page.evaluate(() => (window as any).__clock.realSleep(300));
+      const seen = await s.page.evaluate(() => {
+        const b = document.getElementById('bubble')!;
+        const box = b.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        const lines = [...range.getClientRects()].filter((r) => r.width > 0);
+        return {
+          lines: new Set(lines.map((r) => Math.round(r.top))).size,
+          left: Math.min(...lines.map((r) => r.left)) - box.left,
+          right: box.right - Math.max(...lines.map((r) => r.right)),
+          width: box.width,
+        };
+      });
+      assert.ok(seen.lines >= 2, `${seen.lines} lines`);
+      assert.ok(seen.width <= 320);
+      assert.ok(Math.abs(seen.left - seen.right) <= 1.5, `padding ${seen.left} left, ${seen.right} right`);
     }));
 
   test('a long word wraps inside the width cap and the text is never markup', () =>
@@ -163,7 +185,7 @@ describe('the chat clock', () => {
       await advance(s.page, 9200);
       assert.equal(await asked(), 2);
       await advance(s.page, 9000);
-      const x = await state(s.page, (st) => st.S.x);
+      const x = await state(s.page, (st) => st.motion.x);
       await s.page.mouse.move(x - 25, H - 110);
       await s.page.mouse.down();
       await advance(s.page, 2000);
@@ -179,7 +201,7 @@ describe('the chat clock', () => {
     withStage({ settings: { chatSeconds: 0 } }, async (s) => {
       await advance(s.page, 400_000, 50);
       assert.equal(await s.page.evaluate(() => (window as any).__lines.asked.length), 0);
-      const x = await state(s.page, (st) => st.S.x);
+      const x = await state(s.page, (st) => st.motion.x);
       await s.page.mouse.move(x - 25, H - 110);
       await s.page.mouse.down();
       await s.page.mouse.up();
@@ -191,7 +213,7 @@ describe('the chat clock', () => {
       await advance(s.page, 30_000, 50);
       const logged = async () => (await calls(s.page, 'logError')).map((c) => c[1]);
       assert.deepEqual(await logged(), ['lines did not load; bubbles are off for this run']);
-      assert.equal(await state(s.page, (st) => st.cfg.chatSeconds), 0);
+      assert.equal(await state(s.page, (st) => st.liveSettings.chatSeconds), 0);
       assert.equal((await bubble(s.page)).shown, false);
       await pushSettings(s.page, { height: 200, frequency: 'none', chatSeconds: 10 });
       await advance(s.page, 10_100, 50);
@@ -294,7 +316,7 @@ describe('look', () => {
       const light = await bubbleStyle(s);
       assert.deepEqual(light, {
         bg: 'rgb(255, 255, 255)',
-        animation: 'bubble-entree',
+        animation: 'bubble-entrance',
         font: '14px',
         lh: '19.88px',
         pe: 'none',

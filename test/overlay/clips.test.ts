@@ -69,7 +69,7 @@ async function withClip(
     await pushCharacter(s.page, { variants: [{ url: variant.url ?? CLIP, repos, anime: true }] }, false);
     await settle(s.page);
     await advance(s.page, 20);
-    await fn(s, await state(s.page, (st) => st.S.x));
+    await fn(s, await state(s.page, (st) => st.motion.x));
     assert.deepEqual(s.errors, []);
   } finally {
     await s.close();
@@ -102,13 +102,13 @@ async function sample(page: Page, ms: number): Promise<Sample[]> {
       prev = r;
       out.push({
         t: w.__clock.now(),
-        joue: st.P.joue,
-        opacite: st.C.opacite,
-        clip: st.drawnPicture() === st.C.base,
-        ct: st.C.base?.currentTime ?? -1,
-        mode: st.S.mode,
-        x: st.S.x,
-        loop: !!st.C.base?.loop,
+        joue: st.clipPerformance.playing,
+        opacite: st.fade.opacity,
+        clip: st.pictureToDraw() === st.onStage.picture,
+        ct: st.onStage.picture?.currentTime ?? -1,
+        mode: st.motion.mode,
+        x: st.motion.x,
+        loop: !!st.onStage.picture?.loop,
       });
     }
     return out;
@@ -132,7 +132,7 @@ describe('the performance cycle', () => {
       const logs = await s.page.evaluate(() => (window as any).__logs as string[]);
       assert.ok(logs.includes('log: animated character: 200x400, 1.50 s'), logs.join('\n'));
       await advance(s.page, 5900);
-      assert.equal(await state(s.page, (st) => st.P.joue), false);
+      assert.equal(await state(s.page, (st) => st.clipPerformance.playing), false);
       assert.ok(isColour(await pixel(s.page, x - 50, FOOT - 200), GREEN), 'on the resting still');
       const run = await sample(s.page, 2600);
       const start = run.findIndex((f) => f.joue);
@@ -158,13 +158,13 @@ describe('the performance cycle', () => {
       assert.ok(fadeOut > 220 && fadeOut < 600 && fadeIn > 220 && fadeIn < 600, `${fadeOut} / ${fadeIn} ms`);
       assert.deepEqual(await logged(s.page), [], 'a clip that reaches its end logs nothing');
       assert.ok(isColour(await pixel(s.page, x - 50, FOOT - 200), GREEN));
-      const timer = await state(s.page, (st) => st.P.animTimer);
+      const timer = await state(s.page, (st) => st.clipPerformance.animTimer);
       const sinceSwitch = (run[run.length - 1].t - run[zero].t) / 1000;
       assert.ok(Math.abs(timer - (300 - sinceSwitch)) < 0.1, `clock ${timer}`);
       await advance(s.page, (timer - 0.2) * 1000, 50);
-      assert.equal(await state(s.page, (st) => st.P.joue), false);
+      assert.equal(await state(s.page, (st) => st.clipPerformance.playing), false);
       await advance(s.page, 400, 50);
-      assert.equal(await state(s.page, (st) => st.P.joue), true);
+      assert.equal(await state(s.page, (st) => st.clipPerformance.playing), true);
     }));
 
   test('animateSeconds 0: never performs, and breathes on the resting still', () =>
@@ -177,7 +177,10 @@ describe('the performance cycle', () => {
       }
       assert.ok(rose, 'breathing');
       await advance(s.page, 400_000, 50);
-      assert.equal(await state(s.page, (st) => st.P.joue || !st.C.base.paused), false);
+      assert.equal(
+        await state(s.page, (st) => st.clipPerformance.playing || !st.onStage.picture.paused),
+        false,
+      );
     }));
 
   test('animateSeconds -1: starts at once, loops without a fade, never walks and does not breathe', () =>
@@ -206,14 +209,21 @@ describe('the performance cycle', () => {
     withClip({ animateSeconds: -1 }, async (s) => {
       await runReal(s.page, 400);
       await pushSettings(s.page, { height: 400, frequency: 'none', chatSeconds: 0, animateSeconds: 300 });
-      assert.equal(await state(s.page, (st) => st.C.base.loop), false);
-      assert.equal(await state(s.page, (st) => st.P.joue), true, 'not cut');
-      await until(s.page, 'the turn ends', (st) => !st.P.joue && !st.C.aEteint && st.C.opacite === 1);
-      const timer = await state(s.page, (st) => st.P.animTimer);
+      assert.equal(await state(s.page, (st) => st.onStage.picture.loop), false);
+      assert.equal(await state(s.page, (st) => st.clipPerformance.playing), true, 'not cut');
+      await until(
+        s.page,
+        'the turn ends',
+        (st) => !st.clipPerformance.playing && !st.fade.onVanished && st.fade.opacity === 1,
+      );
+      const timer = await state(s.page, (st) => st.clipPerformance.animTimer);
       assert.ok(timer > 299 && timer <= 300, `clock ${timer}`);
       await pushSettings(s.page, { height: 400, frequency: 'none', chatSeconds: 0, animateSeconds: -1 });
       await advance(s.page, 20);
-      assert.deepEqual(await state(s.page, (st) => [st.P.joue, st.C.base.loop]), [true, true]);
+      assert.deepEqual(await state(s.page, (st) => [st.clipPerformance.playing, st.onStage.picture.loop]), [
+        true,
+        true,
+      ]);
     }));
   test('an outfit change due mid-performance waits for the fade that ends it, and the clock is reset', async () => {
     const s = await openStage(browser);
@@ -245,13 +255,13 @@ describe('the performance cycle', () => {
           const r = w.__clock.realNow();
           w.__clock.frameAfter(r - prev);
           prev = r;
-          if (st.P.joue) performed = true;
-          if (st.C.variantIndex === 1) {
+          if (st.clipPerformance.playing) performed = true;
+          if (st.onStage.variantIndex === 1) {
             return {
               performed,
-              animTimer: st.P.animTimer,
-              opacite: st.C.opacite,
-              clipPaused: st.C.variants[0].img.paused,
+              animTimer: st.clipPerformance.animTimer,
+              opacite: st.fade.opacity,
+              clipPaused: st.onStage.variants[0].img.paused,
             };
           }
         }
@@ -278,17 +288,25 @@ describe('supervision', () => {
       await s.page.mouse.down();
       await runReal(s.page, 100);
       const held = await state(s.page, (st) => [
-        st.C.base.paused,
-        st.C.base.currentTime,
-        st.P.repriseApresPrise,
+        st.onStage.picture.paused,
+        st.onStage.picture.currentTime,
+        st.clipPerformance.resumeAfterHold,
       ]);
       assert.equal(held[0], true);
       assert.equal(held[2], true);
       await runReal(s.page, 500);
-      assert.equal(await state(s.page, (st) => st.C.base.currentTime), held[1], 'waits where it was');
+      assert.equal(
+        await state(s.page, (st) => st.onStage.picture.currentTime),
+        held[1],
+        'waits where it was',
+      );
       await s.page.mouse.up();
       await runReal(s.page, 250);
-      const after = await state(s.page, (st) => [st.C.base.paused, st.C.base.currentTime, st.P.joue]);
+      const after = await state(s.page, (st) => [
+        st.onStage.picture.paused,
+        st.onStage.picture.currentTime,
+        st.clipPerformance.playing,
+      ]);
       assert.equal(after[0], false);
       assert.equal(after[2], true);
       assert.ok((after[1] as number) > (held[1] as number), `resumed from ${held[1]}, now ${after[1]}`);
@@ -302,7 +320,7 @@ describe('supervision', () => {
         await until(
           s.page,
           'the stall to end the performance',
-          (st) => !st.P.joue && st.C.aEteint !== null,
+          (st) => !st.clipPerformance.playing && st.fade.onVanished !== null,
           8000,
         );
         const lines = await logged(s.page);
@@ -322,11 +340,11 @@ describe('supervision', () => {
         const st = w.__pomeluneStage;
         const seen: number[] = [];
         for (let i = 0; i < 5; i++) {
-          st.C.base.pause();
+          st.onStage.picture.pause();
           w.__clock.frameAfter(16);
-          seen.push(st.P.relances);
+          seen.push(st.clipPerformance.restarts);
         }
-        return { seen, joue: st.P.joue };
+        return { seen, joue: st.clipPerformance.playing };
       });
       assert.deepEqual(relances, { seen: [1, 2, 3, 4, 0], joue: false });
       const lines = await logged(s.page);
@@ -347,11 +365,14 @@ describe('supervision', () => {
       // Frames as separate events, so the refusal arrives between two of them as it would.
       await advance(s.page, 5990);
       await runReal(s.page, 150);
-      assert.deepEqual(await state(s.page, (st) => [st.P.joue, st.P.animTimer > 29.5, st.C.opacite]), [
-        false,
-        true,
-        1,
-      ]);
+      assert.deepEqual(
+        await state(s.page, (st) => [
+          st.clipPerformance.playing,
+          st.clipPerformance.animTimer > 29.5,
+          st.fade.opacity,
+        ]),
+        [false, true, 1],
+      );
       assert.deepEqual(await logged(s.page), []);
       assert.ok(isColour(await pixel(s.page, x - 50, FOOT - 200), GREEN));
     }));
@@ -368,7 +389,11 @@ describe('supervision', () => {
         );
       assert.deepEqual(await hits(), [true, false], 'the resting still');
       await advance(s.page, 5990);
-      await until(s.page, 'the second half of the clip', (st) => st.P.joue && st.C.base.currentTime > 0.95);
+      await until(
+        s.page,
+        'the second half of the clip',
+        (st) => st.clipPerformance.playing && st.onStage.picture.currentTime > 0.95,
+      );
       assert.deepEqual(await hits(), [false, true], 'the clip as it is now');
       assert.ok(isColour(await pixel(s.page, x + 50, FOOT - 200), RED));
     }));
@@ -378,18 +403,17 @@ describe('supervision', () => {
       await runReal(s.page, 300);
       const clipWasPaused = await s.page.evaluate(() => {
         const w = window as any;
-        w.__oldClip = w.__pomeluneStage.C.base;
+        w.__oldClip = w.__pomeluneStage.onStage.picture;
         return w.__oldClip.paused;
       });
       assert.equal(clipWasPaused, false);
       await pushCharacter(s.page, { variants: [{ url: BLUE_STILL }] });
       assert.equal(await s.page.evaluate(() => (window as any).__oldClip.paused), true);
       await advance(s.page, 20);
-      assert.deepEqual(await state(s.page, (st) => [st.P.joue, st.C.opacite, st.C.baseAnime]), [
-        false,
-        1,
-        false,
-      ]);
+      assert.deepEqual(
+        await state(s.page, (st) => [st.clipPerformance.playing, st.fade.opacity, st.onStage.animated]),
+        [false, 1, false],
+      );
       assert.ok(isColour(await pixel(s.page, x - 50, FOOT - 200), BLUE));
     }));
 });
@@ -399,14 +423,17 @@ describe('loading', () => {
     withClip(
       { animateSeconds: 10 },
       async (s, x) => {
-        assert.deepEqual(await state(s.page, (st) => [st.C.baseAnime, st.C.baseRepos]), [false, null]);
+        assert.deepEqual(await state(s.page, (st) => [st.onStage.animated, st.onStage.resting]), [
+          false,
+          null,
+        ]);
         assert.ok(isColour(await pixel(s.page, x - 50, FOOT - 200), GREEN));
         const logs = await s.page.evaluate(() => (window as any).__logs as string[]);
         assert.ok(
           logs.includes('error: clip could not be decoded; standing on the resting pose instead: ' + NEVER),
         );
         await advance(s.page, 60_000, 50);
-        assert.equal(await state(s.page, (st) => st.P.joue), false);
+        assert.equal(await state(s.page, (st) => st.clipPerformance.playing), false);
       },
       { url: NEVER },
     ));
@@ -420,7 +447,7 @@ describe('loading', () => {
       await s.page.evaluate(() => (window as any).__clock.realSleep(300));
       copyFileSync(join(media.dir, 'act.webm'), join(media.dir, 'late.webm'));
       await settle(s.page);
-      assert.equal(await state(s.page, (st) => st.C.baseAnime), true);
+      assert.equal(await state(s.page, (st) => st.onStage.animated), true);
       const logs = await s.page.evaluate(() => (window as any).__logs as string[]);
       assert.ok(logs.includes('log: the clip needed a second try: ' + late), logs.join('\n'));
     } finally {
@@ -434,8 +461,11 @@ describe('loading', () => {
       await pushSettings(s.page, { height: 400, frequency: 'none', chatSeconds: 0 });
       await pushCharacter(s.page, { variants: [{ url: NEVER, anime: true }, { url: BLUE_STILL }] }, false);
       await settle(s.page);
-      assert.deepEqual(await state(s.page, (st) => [st.C.variants.length, st.C.baseAnime]), [1, false]);
-      const x = await state(s.page, (st) => st.S.x);
+      assert.deepEqual(await state(s.page, (st) => [st.onStage.variants.length, st.onStage.animated]), [
+        1,
+        false,
+      ]);
+      const x = await state(s.page, (st) => st.motion.x);
       await advance(s.page, 20);
       assert.ok(isColour(await pixel(s.page, x - 50, FOOT - 200), BLUE));
     } finally {
@@ -453,7 +483,7 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const w = window as any;
     let done = false;
-    void w.__pomeluneStage.lastPush().then(() => (done = true));
+    void w.__pomeluneStage.latestCharacterPush().then(() => (done = true));
     for (let i = 0; i < 200 && !done; i++) {
       await w.__clock.realSleep(25);
       if (i === 20 && !done) w.__clock.advance(2100, 50);

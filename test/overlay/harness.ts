@@ -1,8 +1,14 @@
 // The overlay page in real Chromium with a stub bridge that records what the page sends, a
 // clock the test drives (performance.now, timers, animation frames), seeded randomness, and
 // optionally a stand-in lines engine.
+import { build } from 'esbuild';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openPage } from '../support/browser';
+import { BUILD, ROOT } from '../support/browser';
 
 export interface StageInit {
   seed: number;
@@ -201,14 +207,63 @@ export interface Stage {
   close(): Promise<void>;
 }
 
+let testPage: Promise<string> | null = null;
+
+/**
+ * The built overlay page with its own script rebuilt from test/overlay/page.ts, which publishes
+ * the page's state: made once per test process in a folder of its own, removed at exit.
+ */
+function testPageDir(): Promise<string> {
+  testPage ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pomelune-overlay-page-'));
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    const built = join(BUILD, 'overlay');
+    for (const name of readdirSync(built)) {
+      if (!name.startsWith('overlay.js')) cpSync(join(built, name), join(dir, name));
+    }
+    await build({
+      entryPoints: [join(ROOT, 'test', 'overlay', 'page.ts')],
+      outfile: join(dir, 'overlay.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'warning',
+    });
+    return dir;
+  })();
+  return testPage;
+}
+
+/**
+ * Opens the overlay page whose state the tests can read, with `init` run before the page's own
+ * scripts. `init` is serialised into the page, so it must not close over test values: pass
+ * them through `arg`.
+ */
+export async function openOverlayPage<A>(
+  browser: Browser,
+  init?: (arg: A) => void,
+  arg?: A,
+  viewport = { width: 1280, height: 720 },
+  deviceScaleFactor = 1,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const dir = await testPageDir();
+  const context = await browser.newContext({ viewport, deviceScaleFactor });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  if (init) await page.addInitScript(init as never, arg as never);
+  await page.goto(pathToFileURL(join(dir, 'index.html')).href);
+  return { context, page, errors };
+}
+
 export async function openStage(
   browser: Browser,
   opts: Partial<StageInit> & { viewport?: { width: number; height: number }; dpr?: number } = {},
 ): Promise<Stage> {
   const arg: StageInit = { seed: opts.seed ?? 7, lines: opts.lines ?? 'stub' };
-  const { context, page, errors } = await openPage(
+  const { context, page, errors } = await openOverlayPage(
     browser,
-    'overlay/index.html',
     pageFunction(installStage),
     arg,
     opts.viewport ?? { width: 1280, height: 720 },
@@ -242,7 +297,7 @@ export async function pushCharacter(
         'character',
         c && { ...c, variants: c.variants.map((v) => ({ repos: null, flip: false, anime: false, ...v })) },
       );
-      if (w8) await w.__pomeluneStage.lastPush();
+      if (w8) await w.__pomeluneStage.latestCharacterPush();
     },
     [ch, wait] as const,
   );
@@ -267,17 +322,14 @@ export async function clearCalls(page: Page): Promise<void> {
   await page.evaluate(() => ((window as any).__bridge.calls.length = 0));
 }
 
-/** The stage's pixel at a point in px, as [r, g, b, a]. */
+/** The pixel the screen shows at a point in px, as [r, g, b, a]: the device pixel the point falls in. */
 export async function pixel(page: Page, x: number, y: number): Promise<number[]> {
-  return page.evaluate(
-    ([px, py]) => {
-      const c = document.getElementById('stage') as HTMLCanvasElement;
-      const dpr = c.width / innerWidth;
-      const d = c.getContext('2d')!.getImageData(Math.floor(px * dpr), Math.floor(py * dpr), 1, 1).data;
-      return Array.from(d);
-    },
-    [x, y] as const,
-  );
+  const dpr = await page.evaluate(() => devicePixelRatio);
+  const shot = await screen(page, { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 });
+  const dx = Math.min(shot.width - 1, Math.floor(x * dpr) - Math.floor(x) * dpr);
+  const dy = Math.min(shot.height - 1, Math.floor(y * dpr) - Math.floor(y) * dpr);
+  const k = (dy * shot.width + dx) * 4;
+  return Array.from({ length: 4 }, (_, i) => shot.data[k + i]);
 }
 
 export function isColour(px: number[], colour: readonly number[], tolerance = 40): boolean {
@@ -309,4 +361,96 @@ export async function bubble(page: Page): Promise<{
       tail: parseFloat(b.style.getPropertyValue('--tail')),
     };
   });
+}
+
+/** Decodes an 8-bit, non-interlaced RGB or RGBA PNG (what the engine's screenshots are) into RGBA bytes. */
+export function decodePng(png: Buffer): { width: number; height: number; data: Uint8Array } {
+  let pos = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 4;
+  const idat: Buffer[] = [];
+  while (pos < png.length) {
+    const len = png.readUInt32BE(pos);
+    const type = png.toString('latin1', pos + 4, pos + 8);
+    const body = png.subarray(pos + 8, pos + 8 + len);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      if (body[8] !== 8 || body[12] !== 0 || (body[9] !== 2 && body[9] !== 6))
+        throw new Error('unexpected PNG format');
+      channels = body[9] === 6 ? 4 : 3;
+    } else if (type === 'IDAT') idat.push(body);
+    else if (type === 'IEND') break;
+    pos += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  const rows = new Uint8Array(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    for (let i = 0; i < stride; i++) {
+      const a = i >= channels ? rows[y * stride + i - channels] : 0;
+      const b = y > 0 ? rows[(y - 1) * stride + i] : 0;
+      const c = y > 0 && i >= channels ? rows[(y - 1) * stride + i - channels] : 0;
+      let v = line[i];
+      if (filter === 1) v += a;
+      else if (filter === 2) v += b;
+      else if (filter === 3) v += (a + b) >> 1;
+      else if (filter === 4) {
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      }
+      rows[y * stride + i] = v & 0xff;
+    }
+  }
+  if (channels === 4) return { width, height, data: rows };
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0, j = 0; i < rows.length; i += 3, j += 4) {
+    data[j] = rows[i];
+    data[j + 1] = rows[i + 1];
+    data[j + 2] = rows[i + 2];
+    data[j + 3] = 255;
+  }
+  return { width, height, data };
+}
+
+/** What the screen shows in a region of the page (px), as composited: width, height and RGBA bytes in device pixels. */
+export async function screen(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+): Promise<{ width: number; height: number; data: ArrayLike<number> }> {
+  return decodePng(await page.screenshot({ clip, omitBackground: true }));
+}
+
+/**
+ * The bounding box (device pixels) of the pixels of a colour in what `screen` read, or null;
+ * `minAlpha`: how opaque a pixel must be to count.
+ */
+export function boxOf(
+  shot: { width: number; height: number; data: ArrayLike<number> },
+  colour: readonly number[],
+  tolerance = 40,
+  minAlpha = 200,
+): { left: number; top: number; right: number; bottom: number } | null {
+  let box: { left: number; top: number; right: number; bottom: number } | null = null;
+  for (let y = 0; y < shot.height; y++) {
+    for (let x = 0; x < shot.width; x++) {
+      const k = (y * shot.width + x) * 4;
+      const px = [shot.data[k], shot.data[k + 1], shot.data[k + 2], shot.data[k + 3]];
+      if (px[3] <= minAlpha || !isColour([px[0], px[1], px[2], 255], colour, tolerance)) continue;
+      if (!box) box = { left: x, top: y, right: x + 1, bottom: y + 1 };
+      else {
+        box.left = Math.min(box.left, x);
+        box.top = Math.min(box.top, y);
+        box.right = Math.max(box.right, x + 1);
+        box.bottom = Math.max(box.bottom, y + 1);
+      }
+    }
+  }
+  return box;
 }

@@ -47,7 +47,7 @@ async function withHer(
     await pushSettings(s.page, { height: 200, frequency: 'none', breathing: false, chatSeconds: 0 });
     await pushCharacter(s.page, { variants: [{ url: RED_HALF, flip }] });
     await advance(s.page, 50);
-    const x = await state(s.page, (st) => st.S.x);
+    const x = await state(s.page, (st) => st.motion.x);
     const left: [number, number] = [x - 25, H - 110];
     const right: [number, number] = [x + 25, H - 110];
     // Flipped and facing right, the picture is drawn mirrored: its opaque half lands on the right.
@@ -135,7 +135,7 @@ describe('hover', () => {
       await s.page.mouse.move(at.x - 100, H - 300);
       await s.page.mouse.up();
       assert.deepEqual(await clickable(s), []);
-      assert.equal(await state(s.page, (st) => st.S.dragging), false);
+      assert.equal(await state(s.page, (st) => st.motion.dragging), false);
       assert.equal((await bubble(s.page)).shown, false);
     }));
 });
@@ -152,7 +152,7 @@ describe('press and release', () => {
       let top = 0;
       for (let i = 0; i < 40; i++) {
         await advance(s.page, 1000 / 60);
-        top = Math.max(top, await state(s.page, (st) => st.S.y));
+        top = Math.max(top, await state(s.page, (st) => st.motion.y));
       }
       // 500 px/s against 1800 px/s²: about 69 px.
       assert.ok(top > 60 && top < 72, `rose ${top} px`);
@@ -176,7 +176,12 @@ describe('press and release', () => {
         await s.page.mouse.move(at.opaque[0] + d.move, at.opaque[1]);
         await s.page.mouse.up();
         assert.equal((await bubble(s.page)).text, 'Whoa! 😳');
-        const st = await state(s.page, (x) => ({ vy: x.S.vy, x: x.S.x, timer: x.S.timer, mode: x.S.mode }));
+        const st = await state(s.page, (x) => ({
+          vy: x.motion.vy,
+          x: x.motion.x,
+          timer: x.motion.timer,
+          mode: x.motion.mode,
+        }));
         assert.deepEqual(st, { vy: 0, x: at.x + d.move, timer: 2, mode: 'idle' });
       }));
   }
@@ -187,12 +192,47 @@ describe('press and release', () => {
       await s.page.mouse.down();
       assert.equal(await cursor(s), 'grabbing');
       await s.page.mouse.move(at.opaque[0] - 300, H - 5);
-      assert.deepEqual(await state(s.page, (st) => [st.S.x, st.S.y]), [at.x - 300, 0]);
+      assert.deepEqual(await state(s.page, (st) => [st.motion.x, st.motion.y]), [at.x - 300, 0]);
       await s.page.mouse.move(at.opaque[0] - 300, 300);
       // Feet 15 % of her height below the pointer: H - ground - 300 - 30.
-      assert.deepEqual(await state(s.page, (st) => [st.S.x, st.S.y]), [at.x - 300, H - 10 - 300 - 30]);
+      assert.deepEqual(await state(s.page, (st) => [st.motion.x, st.motion.y]), [
+        at.x - 300,
+        H - 10 - 300 - 30,
+      ]);
       await s.page.mouse.up();
       assert.equal(await cursor(s), 'grab');
+    }));
+
+  test('dropped under a still pointer, once she has landed clicks reach the desktop and a press there does not grab her', () =>
+    withHer(async (s, at) => {
+      await s.page.mouse.move(...at.opaque);
+      await s.page.mouse.down();
+      const up: [number, number] = [at.opaque[0], H - 400];
+      await s.page.mouse.move(...up);
+      await advance(s.page, 400);
+      await s.page.mouse.up();
+      // She falls 300 px and lands; the pointer never moves again.
+      await advance(s.page, 1500);
+      assert.equal(await state(s.page, (st) => st.motion.y), 0);
+      assert.equal(await cursor(s), 'default');
+      assert.equal((await clickable(s)).at(-1), false);
+      await advance(s.page, 1100);
+      assert.equal((await clickable(s)).at(-1), false, 'and the re-assertion agrees');
+      await s.page.mouse.down();
+      await s.page.mouse.up();
+      assert.equal(await state(s.page, (st) => st.motion.dragging), false);
+      assert.equal(await state(s.page, (st) => st.motion.x), at.x, 'not yanked to the pointer');
+    }));
+
+  test('after a hop under a still pointer she is grabbable again where she landed', () =>
+    withHer(async (s, at) => {
+      await s.page.mouse.move(...at.opaque);
+      await s.page.mouse.down();
+      await s.page.mouse.up();
+      await advance(s.page, 1500);
+      assert.equal(await state(s.page, (st) => st.motion.y), 0);
+      assert.equal(await cursor(s), 'grab');
+      assert.equal((await clickable(s)).at(-1), true);
     }));
 
   test('a press the platform takes back ends the hold where it was', () =>
@@ -205,15 +245,13 @@ describe('press and release', () => {
           dispatchEvent(new PointerEvent('pointercancel', { clientX: x, clientY: y, pointerId: 1 })),
         [at.opaque[0] + 40, H - 300] as const,
       );
-      assert.deepEqual(await state(s.page, (st) => [st.S.dragging, st.S.x, st.S.mode, st.S.timer]), [
-        false,
-        at.x + 40,
-        'idle',
-        2,
-      ]);
+      assert.deepEqual(
+        await state(s.page, (st) => [st.motion.dragging, st.motion.x, st.motion.mode, st.motion.timer]),
+        [false, at.x + 40, 'idle', 2],
+      );
       assert.equal((await bubble(s.page)).text, 'Whoa! 😳');
       await advance(s.page, 1500);
-      assert.equal(await state(s.page, (st) => st.S.y), 0, 'she falls from where she was let go');
+      assert.equal(await state(s.page, (st) => st.motion.y), 0, 'she falls from where she was let go');
       await s.page.mouse.up();
     }));
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { startShellApp } from '../support/shell';
+import { boxOf, screen } from './harness';
 import { RED, makeClip, png } from './media';
 
 test('a clip variant performs on the overlay and never taints the surface the hit test reads', async () => {
@@ -49,35 +50,34 @@ test('a clip variant performs on the overlay and never taints the surface the hi
   });
   try {
     const page = await app.page('overlay');
+    const [W, H] = await page.evaluate(() => [innerWidth, innerHeight]);
+    // The resting still is red all over; the clip is red on one half only. Performing, the
+    // screen shows a red box half her width.
+    const halves = new Set<string>();
+    let full = false;
+    let readable: string | boolean = false;
     const started = Date.now();
-    let seen: { joue: boolean; clip: boolean; pixel: number[] | string } = {
-      joue: false,
-      clip: false,
-      pixel: '',
-    };
-    while (Date.now() - started < 15000) {
-      seen = await page.evaluate(() => {
-        const st = (window as any).__pomeluneStage;
-        const c = document.getElementById('stage') as HTMLCanvasElement;
-        const b = st.C.drawBox;
-        let pixel: number[] | string;
+    while (Date.now() - started < 15000 && !(halves.size > 0 && readable === true)) {
+      // The clip's alpha is coded lossily: its opaque half comes out a little translucent.
+      const red = boxOf(await screen(page, { x: 0, y: 0, width: W, height: H }), RED, 40, 100);
+      if (red && red.bottom - red.top > 200) {
+        const w = red.right - red.left;
+        if (w > 100) full = true;
+        else if (w > 40 && w < 80) halves.add(String(red.left));
+      }
+      // The surface stays readable for the hit test while a clip is drawn on it.
+      readable = await page.evaluate(() => {
         try {
-          const dpr = c.width / innerWidth;
-          const x = Math.floor((b.x + b.w / 4) * dpr);
-          const y = Math.floor((b.y + b.h / 2) * dpr);
-          pixel = Array.from(c.getContext('2d')!.getImageData(x, y, 1, 1).data);
+          for (const c of document.querySelectorAll('canvas')) c.getContext('2d')!.getImageData(0, 0, 1, 1);
+          return true;
         } catch (e) {
-          pixel = String(e);
+          return String(e);
         }
-        return { joue: !!st.P.joue, clip: !!st.P.clipAffiche, pixel };
       });
-      if (seen.joue && seen.clip && Array.isArray(seen.pixel) && seen.pixel[3] > 200) break;
       await new Promise((r) => setTimeout(r, 100));
     }
-    assert.equal(seen.joue, true, 'the clip performs');
-    assert.equal(seen.clip, true, 'the clip, not the still, is drawn');
-    assert.ok(Array.isArray(seen.pixel), `the surface can be read back: ${seen.pixel}`);
-    assert.ok((seen.pixel as number[])[3] > 200, 'an opaque pixel of the clip is found under her');
+    assert.ok(halves.size > 0, `the clip, not its still, is drawn (still seen: ${full})`);
+    assert.equal(readable, true, `the surface can be read back: ${readable}`);
     assert.deepEqual(
       app.stderr.filter((l) => /animation|clip/i.test(l)),
       [],

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { startShellApp } from '../support/shell';
-import { isColour } from './harness';
+import { boxOf, screen } from './harness';
 import { RED, halfFigure } from './media';
 
 test('a character in the library is drawn on the overlay at her height, feet on the ground line', async () => {
@@ -35,28 +35,44 @@ test('a character in the library is drawn on the overlay at her height, feet on 
   });
   try {
     const page = await app.page('overlay');
-    await page.waitForFunction(() => (window as any).__pomeluneStage?.C.drawBox.w > 0, undefined, {
+    // The lines she is asked for, with the relationship they are asked for; the main process
+    // pushes the settings and the character again each time the page loads.
+    await page.addInitScript({
+      content: `(() => {
+        let engine;
+        Object.defineProperty(window, 'PomeluneLines', {
+          configurable: true,
+          get: () => engine,
+          set: (e) => {
+            engine = e;
+            const next = e.next;
+            e.next = (l, r) => {
+              (window.__asked ??= []).push(r);
+              return next.call(e, l, r);
+            };
+          },
+        });
+      })();`,
+    });
+    await page.reload();
+    const H = await page.evaluate(() => innerHeight);
+    const W = await page.evaluate(() => innerWidth);
+    // Her picture's opaque half, as the screen shows it.
+    let red: ReturnType<typeof boxOf> = null;
+    const started = Date.now();
+    while (!red && Date.now() - started < 10000) {
+      red = boxOf(await screen(page, { x: 0, y: 0, width: W, height: H }), RED, 8);
+      if (!red) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.ok(red, 'she is drawn');
+    assert.equal(red.bottom - red.top, 300);
+    assert.equal(red.right - red.left, 60, 'the opaque half of a picture 120 px wide');
+    assert.equal(red.bottom, H - 10);
+    // Who she is to the user reaches her lines.
+    await page.waitForFunction(() => ((window as any).__asked ?? []).length > 0, undefined, {
       timeout: 10000,
     });
-    const seen = await page.evaluate(() => {
-      const st = (window as any).__pomeluneStage;
-      const c = document.getElementById('stage') as HTMLCanvasElement;
-      const dpr = c.width / innerWidth;
-      const b = st.C.drawBox;
-      // Left quarter (opaque) and right quarter (transparent) of her picture, half-way up.
-      const [opaque, clear] = [b.x + b.w / 4, b.x + (3 * b.w) / 4].map((x: number) =>
-        Array.from(
-          c.getContext('2d')!.getImageData(Math.floor(x * dpr), Math.floor((b.y + b.h / 2) * dpr), 1, 1).data,
-        ),
-      );
-      return { box: b, H: innerHeight, relationship: st.scene.relationship, opaque, clear };
-    });
-    assert.equal(seen.relationship, 'sister');
-    assert.equal(seen.box.h, 300);
-    assert.equal(seen.box.w, 120);
-    assert.equal(seen.box.y + seen.box.h, seen.H - 10);
-    assert.ok(isColour(seen.opaque, RED, 8), String(seen.opaque));
-    assert.equal(seen.clear[3], 0);
+    assert.deepEqual(await page.evaluate(() => (window as any).__asked), ['sister']);
   } finally {
     await app.stop();
   }

@@ -15,12 +15,13 @@ import {
   state,
   type Stage,
 } from './harness';
-import { BLUE, RED, dataUrl, halfFigure, makeGarbageClip, mediaFolder } from './media';
+import { BLUE, GREEN, RED, dataUrl, halfFigure, makeGarbageClip, mediaFolder } from './media';
 
 let browser: Browser;
 const media = mediaFolder();
 const RED_HALF = dataUrl(halfFigure(100, 200, RED));
 const BLUE_HALF = dataUrl(halfFigure(100, 200, BLUE));
+const GREEN_HALF = dataUrl(halfFigure(100, 200, GREEN));
 const NOT_A_PICTURE = 'data:image/png;base64,' + Buffer.from('not a png at all').toString('base64');
 const H = 720;
 
@@ -62,12 +63,11 @@ describe('drawing', () => {
     test(`she stands on the ground line at her pushed height, centred on her x (dpr ${dpr})`, () =>
       withStage({ dpr }, async (s) => {
         await standing(s);
-        const { x, box, canvasW } = await state(s.page, (st) => ({
-          x: st.S.x,
-          box: st.C.drawBox,
-          canvasW: (document.getElementById('stage') as HTMLCanvasElement).width,
-        }));
-        assert.equal(canvasW, 1280 * dpr);
+        const { x, box, density } = await state(s.page, (st) => {
+          const c = document.getElementById('stage') as HTMLCanvasElement;
+          return { x: st.motion.x, box: st.onScreen.box, density: c.width / c.getBoundingClientRect().width };
+        });
+        assert.equal(density, dpr, 'drawn at the display pixel density');
         assert.deepEqual(box, { x: x - 50, y: H - 10 - 200, w: 100, h: 200, mirror: 1 });
         // The picture's opaque half is its left half: drawn unmirrored it lies left of her centre line.
         assert.ok(isColour(await pixel(s.page, x - 25, H - 110), RED));
@@ -87,9 +87,9 @@ describe('drawing', () => {
     test(`${c.name} is drawn ${c.mirror < 0 ? 'mirrored' : 'as it is'}`, () =>
       withStage({}, async (s) => {
         await standing(s, {}, RED_HALF, c.flip);
-        await s.page.evaluate((f) => ((window as any).__pomeluneStage.S.facing = f), c.facing);
+        await s.page.evaluate((f) => ((window as any).__pomeluneStage.motion.facing = f), c.facing);
         await advance(s.page, 20);
-        const { x, box } = await state(s.page, (st) => ({ x: st.S.x, box: st.C.drawBox }));
+        const { x, box } = await state(s.page, (st) => ({ x: st.motion.x, box: st.onScreen.box }));
         assert.equal(box.mirror, c.mirror);
         const opaqueSide = c.mirror < 0 ? x + 25 : x - 25;
         const clearSide = c.mirror < 0 ? x - 25 : x + 25;
@@ -104,7 +104,7 @@ describe('drawing', () => {
         await standing(s, { flushToBottom: flush });
         const ground = flush ? H : H - 10;
         const ry = flush ? 4 : 8;
-        const x = await state(s.page, (st) => st.S.x);
+        const x = await state(s.page, (st) => st.motion.x);
         const shadowAt = async (px: number, py: number) => {
           const p = await pixel(s.page, px, py);
           return p[3] > 20 && p[3] < 80 && p[0] < 10;
@@ -123,14 +123,14 @@ describe('drawing', () => {
       withStage({}, async (s) => {
         await pushSettings(s.page, { height: 400, frequency: 'none', breathing });
         await pushCharacter(s.page, { variants: [{ url: dataUrl(halfFigure(200, 400, RED)) }] });
-        const x = await state(s.page, (st) => st.S.x);
+        const x = await state(s.page, (st) => st.motion.x);
         const tops: boolean[] = [];
         const boxes = new Set<string>();
         for (let i = 0; i < 30; i++) {
           await advance(s.page, 100, 50);
           // 3 px above her set height, on the opaque half away from her centre line.
           tops.push(isColour(await pixel(s.page, x - 60, H - 10 - 403), RED, 60));
-          boxes.add(JSON.stringify(await state(s.page, (st) => st.C.drawBox)));
+          boxes.add(JSON.stringify(await state(s.page, (st) => st.onScreen.box)));
         }
         assert.equal(tops.some(Boolean), breathing);
         assert.equal(boxes.size, 1, 'the box, which the hit test reads, ignores breathing');
@@ -141,12 +141,12 @@ describe('drawing', () => {
     withStage({}, async (s) => {
       await standing(s);
       // Taken and held 150 px up: the shadow stays on the ground, at radius 0.3 w / (1 + y / 300).
-      const x = await state(s.page, (st) => st.S.x);
+      const x = await state(s.page, (st) => st.motion.x);
       await s.page.mouse.move(x - 25, H - 110);
       await s.page.mouse.down();
       await s.page.mouse.move(x - 25, H - 10 - 150 - 30);
       await advance(s.page, 20);
-      const y = await state(s.page, (st) => st.S.y);
+      const y = await state(s.page, (st) => st.motion.y);
       assert.equal(y, 150);
       const rx = (0.3 * 100) / (1 + 150 / 300);
       const p = async (dx: number) => (await pixel(s.page, x + dx, H - 11))[3];
@@ -164,14 +164,14 @@ describe('the frame loop', () => {
       await s.page.evaluate(() => {
         const st = (window as any).__pomeluneStage;
         // Walk towards the far edge so she cannot arrive within the frame.
-        st.S.mode = 'walk';
-        st.S.targetX = 150;
-        st.S.x = 1100;
+        st.motion.mode = 'walk';
+        st.motion.targetX = 150;
+        st.motion.x = 1100;
       });
       await advance(s.page, 20);
-      const x0 = await state(s.page, (st) => st.S.x);
+      const x0 = await state(s.page, (st) => st.motion.x);
       await s.page.evaluate(() => (window as any).__clock.frameAfter(2000));
-      const x1 = await state(s.page, (st) => st.S.x);
+      const x1 = await state(s.page, (st) => st.motion.x);
       assert.ok(Math.abs(x0 - x1 - 90 * 0.05) < 1e-6, `moved ${x0 - x1}`);
     }));
 
@@ -189,14 +189,14 @@ describe('the frame loop', () => {
         let pausesOk = true;
         for (let i = 0; i < 6000; i++) {
           w.__clock.advance(50, 50);
-          if (st.S.mode === 'walk') {
-            lo = Math.min(lo, st.S.targetX);
-            hi = Math.max(hi, st.S.targetX);
-          } else if (wasWalking && (st.S.timer < 0.2 - 0.05 || st.S.timer > 1.2)) pausesOk = false;
-          if (st.S.mode === 'walk' && !wasWalking) walks++;
-          wasWalking = st.S.mode === 'walk';
+          if (st.motion.mode === 'walk') {
+            lo = Math.min(lo, st.motion.targetX);
+            hi = Math.max(hi, st.motion.targetX);
+          } else if (wasWalking && (st.motion.timer < 0.2 - 0.05 || st.motion.timer > 1.2)) pausesOk = false;
+          if (st.motion.mode === 'walk' && !wasWalking) walks++;
+          wasWalking = st.motion.mode === 'walk';
         }
-        return { lo, hi, walks, pausesOk, x: st.S.x };
+        return { lo, hi, walks, pausesOk, x: st.motion.x };
       });
       assert.ok(seen.walks > 50, `only ${seen.walks} walks`);
       assert.ok(seen.lo >= 150 && seen.hi <= 700 - 150, JSON.stringify(seen));
@@ -205,39 +205,55 @@ describe('the frame loop', () => {
 
   test('walking, bobbing and tilting leave nothing behind: every painted pixel is hers or her shadow', () =>
     withStage({ viewport: { width: 900, height: 500 } }, async (s) => {
-      await pushSettings(s.page, { height: 200, frequency: 'veryhigh', speed: 400, breathing: true });
-      await pushCharacter(s.page, { variants: [{ url: RED_HALF }] });
-      const strays = await s.page.evaluate(() => {
-        const w = window as any;
-        const st = w.__pomeluneStage;
-        const c = document.getElementById('stage') as HTMLCanvasElement;
-        const g = c.getContext('2d')!;
-        const dpr = c.width / innerWidth;
-        const found: string[] = [];
-        let moved = 0;
-        let lastX = st.S.x;
-        for (let i = 0; i < 40 && found.length === 0; i++) {
-          w.__clock.advance(160, 1000 / 60);
-          moved += Math.abs(st.S.x - lastX);
-          lastX = st.S.x;
-          const b = st.C.drawBox;
-          // her box, widened for the tilt, and the ground strip her shadow lies on
-          const x0 = b.x - 40;
-          const x1 = b.x + b.w + 40;
-          const y0 = b.y - 40;
-          const d = g.getImageData(0, 0, c.width, c.height).data;
-          for (let y = 0; y < c.height && found.length < 3; y++) {
-            for (let x = 0; x < c.width; x++) {
-              if (d[(y * c.width + x) * 4 + 3] === 0) continue;
-              const px = x / dpr;
-              const py = y / dpr;
-              if (px < x0 || px > x1 || py < y0) found.push(`${px},${py} at step ${i}`);
-              if (found.length >= 3) break;
-            }
-          }
-        }
-        return { found, moved };
+      // Not talking, so that nothing but her is on screen.
+      await pushSettings(s.page, {
+        height: 200,
+        frequency: 'veryhigh',
+        speed: 400,
+        breathing: true,
+        chatSeconds: 0,
       });
+      await pushCharacter(s.page, { variants: [{ url: RED_HALF }] });
+      const found: string[] = [];
+      let moved = 0;
+      let lastX = await state(s.page, (st) => st.motion.x);
+      for (let i = 0; i < 40 && found.length === 0; i++) {
+        await advance(s.page, 160);
+        const { x, b } = await state(s.page, (st) => ({ x: st.motion.x, b: st.onScreen.box }));
+        moved += Math.abs(x - lastX);
+        lastX = x;
+        // What the screen shows, against her box widened for the tilt and the ground strip her
+        // shadow lies on.
+        const shot = await s.page.screenshot({ omitBackground: true });
+        const strays = await s.page.evaluate(
+          async ([png, box, step]) => {
+            const img = new Image();
+            img.src = 'data:image/png;base64,' + png;
+            await img.decode();
+            const c = document.createElement('canvas');
+            c.width = img.width;
+            c.height = img.height;
+            const g = c.getContext('2d')!;
+            g.drawImage(img, 0, 0);
+            const d = g.getImageData(0, 0, c.width, c.height).data;
+            const dpr = c.width / innerWidth;
+            const out: string[] = [];
+            for (let y = 0; y < c.height && out.length < 3; y++) {
+              for (let x = 0; x < c.width && out.length < 3; x++) {
+                if (d[(y * c.width + x) * 4 + 3] === 0) continue;
+                const sx = x / dpr;
+                const sy = y / dpr;
+                if (sx < box.x - 40 || sx > box.x + box.w + 40 || sy < box.y - 40)
+                  out.push(`${sx},${sy} at step ${step}`);
+              }
+            }
+            return out;
+          },
+          [shot.toString('base64'), b, i] as const,
+        );
+        found.push(...strays);
+      }
+      const strays = { found, moved };
       assert.ok(strays.moved > 500, `she walked ${strays.moved} px`);
       assert.deepEqual(strays.found, []);
     }));
@@ -249,15 +265,18 @@ describe('the frame loop', () => {
       await advance(s.page, 3000);
       await s.page.evaluate(() => {
         const st = (window as any).__pomeluneStage;
-        st.S.mode = 'walk';
-        st.S.targetX = 150;
-        st.S.x = 1000;
+        st.motion.mode = 'walk';
+        st.motion.targetX = 150;
+        st.motion.x = 1000;
       });
       await advance(s.page, 500);
       await pushSettings(s.page, { height: 200, frequency: 'none' });
-      const x = await state(s.page, (st) => st.S.x);
+      const x = await state(s.page, (st) => st.motion.x);
       await advance(s.page, 60_000, 100);
-      assert.deepEqual(await state(s.page, (st) => ({ x: st.S.x, mode: st.S.mode })), { x, mode: 'idle' });
+      assert.deepEqual(await state(s.page, (st) => ({ x: st.motion.x, mode: st.motion.mode })), {
+        x,
+        mode: 'idle',
+      });
     }));
 
   test('a new outfit waits until she is settled: held past the due time, it changes once she has landed', () =>
@@ -270,25 +289,25 @@ describe('the frame loop', () => {
       });
       await pushCharacter(s.page, { variants: [{ url: RED_HALF }, { url: BLUE_HALF }] });
       await advance(s.page, 3000);
-      const x = await state(s.page, (st) => st.S.x);
+      const x = await state(s.page, (st) => st.motion.x);
       await s.page.mouse.move(x - 25, H - 110);
       await s.page.mouse.down();
       await s.page.mouse.move(x - 25, H - 400);
       await advance(s.page, 4000);
-      assert.equal(await state(s.page, (st) => st.C.variantIndex), 0, 'no change while held');
+      assert.equal(await state(s.page, (st) => st.onStage.variantIndex), 0, 'no change while held');
       await s.page.mouse.up();
       await advance(s.page, 100);
-      assert.equal(await state(s.page, (st) => st.C.variantIndex), 0, 'no change in the air');
+      assert.equal(await state(s.page, (st) => st.onStage.variantIndex), 0, 'no change in the air');
       await advance(s.page, 1500);
-      assert.equal(await state(s.page, (st) => st.C.variantIndex), 1, 'changed after landing');
+      assert.equal(await state(s.page, (st) => st.onStage.variantIndex), 1, 'changed after landing');
       assert.ok(isColour(await pixel(s.page, x - 25, H - 110), BLUE));
       // And the next change comes a whole interval later, wrapping round to the first outfit.
-      const left = await state(s.page, (st) => st.C.variantTimer);
+      const left = await state(s.page, (st) => st.onStage.variantTimer);
       assert.ok(left > 3.5 && left <= 5, `${left} s left`);
       await advance(s.page, left * 1000 - 200);
-      assert.equal(await state(s.page, (st) => st.C.variantIndex), 1);
+      assert.equal(await state(s.page, (st) => st.onStage.variantIndex), 1);
       await advance(s.page, 400);
-      assert.equal(await state(s.page, (st) => st.C.variantIndex), 0);
+      assert.equal(await state(s.page, (st) => st.onStage.variantIndex), 0);
     }));
 
   test('a new outfit that falls due mid-walk comes on the frame she arrives', () =>
@@ -304,14 +323,14 @@ describe('the frame loop', () => {
         const w = window as any;
         const st = w.__pomeluneStage;
         // 300 px at 90 px/s: a walk of about 3.3 s, through the moment the outfit falls due.
-        st.S.x = 900;
-        st.S.targetX = 600;
-        st.S.mode = 'walk';
-        st.C.variantTimer = 1;
+        st.motion.x = 900;
+        st.motion.targetX = 600;
+        st.motion.mode = 'walk';
+        st.onStage.variantTimer = 1;
         const frames: { mode: string; index: number }[] = [];
         for (let i = 0; i < 300; i++) {
           w.__clock.advance(1000 / 60, 1000 / 60);
-          frames.push({ mode: st.S.mode, index: st.C.variantIndex });
+          frames.push({ mode: st.motion.mode, index: st.onStage.variantIndex });
         }
         return frames;
       });
@@ -327,7 +346,7 @@ describe('the frame loop', () => {
   test('a drop from low lands softly, from high with a squash that is gone 0.25 s later', () =>
     withStage({}, async (s) => {
       await standing(s);
-      const x = await state(s.page, (st) => st.S.x);
+      const x = await state(s.page, (st) => st.motion.x);
       const dropFrom = async (height: number) => {
         await s.page.mouse.move(x - 25, H - 110);
         await s.page.mouse.down();
@@ -337,9 +356,12 @@ describe('the frame loop', () => {
         let maxSquash = 0;
         for (let i = 0; i < 60; i++) {
           await advance(s.page, 1000 / 60);
-          maxSquash = Math.max(maxSquash, await state(s.page, (st) => st.S.squash));
+          maxSquash = Math.max(maxSquash, await state(s.page, (st) => st.motion.squash));
         }
-        return { maxSquash, now: await state(s.page, (st) => ({ y: st.S.y, squash: st.S.squash })) };
+        return {
+          maxSquash,
+          now: await state(s.page, (st) => ({ y: st.motion.y, squash: st.motion.squash })),
+        };
       };
       const low = await dropFrom(20);
       assert.equal(low.maxSquash, 0);
@@ -366,7 +388,7 @@ describe('the settings push', () => {
         await pushCharacter(s.page, { variants: [{ url: RED_HALF }, { url: RED_HALF }] });
         await advance(s.page, spent * 1000, 50);
         await pushSettings(s.page, { height: 200, frequency: 'none', ...intervals(to) });
-        const clocks = await state(s.page, (st) => [st.C.variantTimer, st.chat.chatTimer]);
+        const clocks = await state(s.page, (st) => [st.onStage.variantTimer, st.chatClock.secondsLeft]);
         for (const c of clocks) assert.ok(Math.abs(c - expected) < 0.2, `clocks ${clocks}`);
       }));
   }
@@ -383,11 +405,11 @@ describe('the settings push', () => {
         language: 5 as any,
       });
       const got = await state(s.page, (st) => ({
-        v: st.cfg.variantSeconds,
-        c: st.cfg.chatSeconds,
-        lang: st.cfg.language,
-        vt: Math.round(st.C.variantTimer),
-        ct: Math.round(st.chat.chatTimer),
+        v: st.liveSettings.variantSeconds,
+        c: st.liveSettings.chatSeconds,
+        lang: st.liveSettings.language,
+        vt: Math.round(st.onStage.variantTimer),
+        ct: Math.round(st.chatClock.secondsLeft),
       }));
       assert.deepEqual(got, { v: 30, c: 60, lang: 'en', vt: 30, ct: 55 });
     }));
@@ -402,7 +424,7 @@ describe('the settings push', () => {
       });
       await pushCharacter(s.page, { variants: [{ url: RED_HALF }, { url: BLUE_HALF }] });
       await advance(s.page, 120_000, 200);
-      assert.equal(await state(s.page, (st) => st.C.variantIndex), 0);
+      assert.equal(await state(s.page, (st) => st.onStage.variantIndex), 0);
     }));
 });
 
@@ -452,14 +474,14 @@ describe('the character push', () => {
       await pushSettings(s.page, { height: 200, variantSeconds: 40, chatSeconds: 50, animateSeconds: 100 });
       // x starts at 0.7 of the width; dragged far right she would be outside the bounds.
       await pushCharacter(s.page, { variants: [{ url: RED_HALF }] });
-      await s.page.evaluate(() => ((window as any).__pomeluneStage.S.x = 990));
+      await s.page.evaluate(() => ((window as any).__pomeluneStage.motion.x = 990));
       await pushCharacter(s.page, { variants: [{ url: BLUE_HALF }] });
       const got = await state(s.page, (st) => ({
-        x: st.S.x,
-        o: st.C.opacite,
-        vt: st.C.variantTimer,
-        ct: st.chat.chatTimer,
-        mode: st.S.mode,
+        x: st.motion.x,
+        o: st.fade.opacity,
+        vt: st.onStage.variantTimer,
+        ct: st.chatClock.secondsLeft,
+        mode: st.motion.mode,
       }));
       assert.deepEqual(got, { x: 850, o: 1, vt: 40, ct: 50, mode: 'idle' });
     }));
@@ -469,15 +491,15 @@ describe('the character push', () => {
       await standing(s, { chatSeconds: 60 });
       await advance(s.page, 1000);
       assert.equal((await bubble(s.page)).shown, true);
-      const x = await state(s.page, (st) => st.S.x);
+      const x = await state(s.page, (st) => st.motion.x);
       await pushCharacter(s.page, null);
       await advance(s.page, 20);
-      const got = await state(s.page, (st) => ({ box: st.C.drawBox, chat: st.chat.chatTimer }));
+      const got = await state(s.page, (st) => ({ box: st.onScreen.box, chat: st.chatClock.secondsLeft }));
       assert.equal((await bubble(s.page)).shown, false);
       assert.deepEqual(got.box, { x: 0, y: 0, w: 0, h: 0, mirror: 1 });
       assert.deepEqual(await pixel(s.page, x - 25, H - 110), [0, 0, 0, 0]);
       await advance(s.page, 10_000, 100);
-      assert.equal(await state(s.page, (st) => st.chat.chatTimer), got.chat);
+      assert.equal(await state(s.page, (st) => st.chatClock.secondsLeft), got.chat);
       assert.equal(
         await s.page.evaluate(
           ([px, py]) => (window as any).__pomeluneStage.isOverAvatar(px, py),
@@ -492,7 +514,7 @@ describe('the character push', () => {
       await standing(s);
       await pushCharacter(s.page, { variants: [{ url: NOT_A_PICTURE }] });
       await advance(s.page, 20);
-      const x = await state(s.page, (st) => st.S.x);
+      const x = await state(s.page, (st) => st.motion.x);
       assert.ok(isColour(await pixel(s.page, x - 25, H - 110), RED));
       assert.ok(
         (await s.page.evaluate(() => (window as any).__logs)).includes(
@@ -503,8 +525,30 @@ describe('the character push', () => {
         variants: [{ url: RED_HALF }, { url: NOT_A_PICTURE }, { url: BLUE_HALF }],
         index: 7,
       });
-      assert.deepEqual(await state(s.page, (st) => [st.C.variants.length, st.C.variantIndex]), [2, 1]);
+      assert.deepEqual(
+        await state(s.page, (st) => [st.onStage.variants.length, st.onStage.variantIndex]),
+        [2, 1],
+      );
     }));
+
+  // [pushed outfits, pushed index, colour she shows]: a broken outfit never shifts the index.
+  const ACTIVE: [string, ('red' | 'blue' | 'green' | 'broken')[], number, readonly number[]][] = [
+    ['a broken outfit before the active one', ['red', 'broken', 'blue', 'green'], 2, BLUE],
+    ['a broken outfit after the active one', ['red', 'blue', 'broken', 'green'], 3, GREEN],
+    ['the active outfit broken', ['red', 'blue', 'broken', 'green'], 2, BLUE],
+  ];
+  for (const [name, outfits, index, colour] of ACTIVE) {
+    test(`${name}: the pushed index still picks the outfit the user chose`, () =>
+      withStage({}, async (s) => {
+        const urls = { red: RED_HALF, blue: BLUE_HALF, green: GREEN_HALF, broken: NOT_A_PICTURE };
+        await pushSettings(s.page, { height: 200, breathing: false, frequency: 'none' });
+        await pushCharacter(s.page, { variants: outfits.map((o) => ({ url: urls[o] })), index });
+        await advance(s.page, 50);
+        const x = await state(s.page, (st) => st.motion.x);
+        const seen = await pixel(s.page, x - 25, H - 110);
+        assert.ok(isColour(seen, colour), `drawn in ${seen}`);
+      }));
+  }
 
   test('when pushes overlap only the most recent takes effect', () =>
     withStage({}, async (s) => {
@@ -518,7 +562,7 @@ describe('the character push', () => {
       await advance(s.page, 2500);
       await s.page.evaluate(() => (window as any).__clock.realSleep(300));
       await advance(s.page, 50);
-      const x = await state(s.page, (st) => st.S.x);
+      const x = await state(s.page, (st) => st.motion.x);
       assert.ok(isColour(await pixel(s.page, x - 25, H - 110), BLUE));
     }));
 });

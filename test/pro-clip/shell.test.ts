@@ -13,6 +13,7 @@ import { startShellApp, type ShellApp } from '../support/shell';
 import { writeProModels } from '../pro/pro-graphs';
 import { DISC_ON_WHITE, drawPng, until as untilSettings } from '../settings/harness';
 import { decodeClip, makeVideo, opaqueCentre, type VideoSpec } from './media';
+import { screen } from '../overlay/harness';
 
 const SPEC: VideoSpec = {
   width: 320,
@@ -151,29 +152,67 @@ describe('from a video to a character on the desktop', () => {
     const overlay = await shell.page('overlay');
     // the shell's windows are tabs of one headless browser: the one in front is not throttled
     await overlay.bringToFront();
-    const seen = await overlay.waitForFunction(
-      () => {
-        const st = (globalThis as any).__pomeluneStage;
-        return st?.P?.joue && st.P.clipAffiche ? { timer: st.P.animTimer } : false;
-      },
-      undefined,
-      { timeout: 20000, polling: 50 },
-    );
-    assert.ok(await seen.jsonValue(), 'a performance');
+    // What the screen shows: how many of her pixels are opaque, and how many differ from a
+    // picture of her taken while she stood on her resting still.
+    const [W, H] = await overlay.evaluate(() => [innerWidth, innerHeight]);
+    const look = async () => {
+      const shot = await screen(overlay, { x: 0, y: 0, width: W, height: H });
+      const alpha = new Uint8Array(shot.width * shot.height);
+      for (let i = 0; i < alpha.length; i++) alpha[i] = shot.data[i * 4 + 3];
+      let opaque = 0;
+      let sum = 0;
+      for (const a of alpha) {
+        if (a > 128) opaque++;
+        sum += a;
+      }
+      return { at: Date.now(), alpha, opaque, sum };
+    };
+    const differing = (x: Uint8Array, y: Uint8Array) => {
+      let n = 0;
+      for (let i = 0; i < x.length; i++) if (Math.abs(x[i] - y[i]) > 128) n++;
+      return n;
+    };
+    const waitFor = async (
+      what: string,
+      ms: number,
+      ok: (l: Awaited<ReturnType<typeof look>>) => boolean,
+    ) => {
+      const end = Date.now() + ms;
+      for (;;) {
+        const l = await look();
+        if (ok(l)) return l;
+        assert.ok(Date.now() < end, what);
+      }
+    };
+    // A performance ends with her fading out, switching back to her resting still while nobody
+    // can see her, and fading back in. So the end of a performance is a moment she vanishes
+    // after she was seen dancing (two looks in a row far apart, both of her).
+    let most = 0;
+    let previous = await look();
+    // (the fade takes 0.28 s each way: her alpha is below 80 % of its full value for about 0.45 s)
+    const performanceEnd = async (what: string) => {
+      let danced = false;
+      return waitFor(what, 30000, (l) => {
+        most = Math.max(most, l.opaque);
+        if (l.opaque > 1000 && previous.opaque > 1000 && differing(l.alpha, previous.alpha) > 3000)
+          danced = true;
+        previous = l;
+        return danced && l.opaque < most * 0.05;
+      });
+    };
+    const first = await performanceEnd('a performance, ended by its fade');
     // to look at, as the user would see them
     await overlay.screenshot({ path: join(BUILD, 'pro-clip-shell-overlay.png') });
     await studio.locator('#result').screenshot({ path: join(BUILD, 'pro-clip-shell-saved.png') });
-    // and when it is over, the next one is the chosen interval away
-    const next = await overlay.waitForFunction(
-      () => {
-        const st = (globalThis as any).__pomeluneStage;
-        return !st.P.joue && st.P.animTimer > 5 ? st.P.animTimer : false;
-      },
-      undefined,
-      { timeout: 20000, polling: 50 },
-    );
-    const timer = (await next.jsonValue()) as number;
-    assert.ok(timer > 8 && timer <= 10, 'the next performance in about ten seconds: ' + timer);
+    // and the next one is the chosen interval away: the clock restarts at the switch, then the
+    // clip plays its length again before the next fade
+    const second = await performanceEnd('the next performance');
+    const [frames, fps] = r.note
+      .match(/(\d+) frames at (\d+) fps/)!
+      .slice(1)
+      .map(Number);
+    const seconds = (second.at - first.at) / 1000 - frames / fps;
+    assert.ok(seconds > 8 && seconds <= 13, 'the next performance in about ten seconds: ' + seconds);
   });
 
   test('from her add chip, a second animation becomes a variant of her', async () => {

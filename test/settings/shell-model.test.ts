@@ -14,7 +14,7 @@ import { startShellApp, type ShellApp } from '../support/shell';
 import { MODEL } from '../../src/main/cutout/cutout';
 import { redGraph } from '../cutout/graphs';
 import { png } from '../overlay/media';
-import { isColour } from '../overlay/harness';
+import { boxOf, isColour, screen } from '../overlay/harness';
 import { until } from './harness';
 
 type Rgba = readonly [number, number, number, number];
@@ -176,31 +176,30 @@ describe('adding a picture in the shell', () => {
     assert.equal(await settings.locator('#gate').isVisible(), false);
     assert.equal(await settings.locator('#controls').evaluate((e) => e.classList.contains('locked')), false);
 
-    // The overlay draws what was cut out: the disc opaque, the corners of its box clear.
+    // The overlay shows what was cut out: the disc opaque, the corners of its box clear.
     const overlay = await shell.page('overlay');
-    await overlay.evaluate('globalThis.__name = (f) => f');
-    const sample = () => {
-      const stage = (window as any).__pomeluneStage;
-      const c = document.getElementById('stage') as HTMLCanvasElement;
-      const dpr = c.width / innerWidth;
-      const b = stage.C.drawBox;
-      const px = (fx: number, fy: number) =>
-        Array.from(
-          c
-            .getContext('2d')!
-            .getImageData(Math.floor((b.x + fx * b.w) * dpr), Math.floor((b.y + fy * b.h) * dpr), 1, 1).data,
-        );
-      return { box: b, centre: px(0.5, 0.5), corners: [px(0.06, 0.06), px(0.94, 0.06), px(0.06, 0.94)] };
-    };
+    const [W, H] = await overlay.evaluate(() => [innerWidth, innerHeight]);
     const deadline = Date.now() + 15000;
-    let seen = await overlay.evaluate(sample);
-    while (!(seen.box.w > 0 && seen.centre[3] === 255) && Date.now() < deadline) {
+    let shot = await screen(overlay, { x: 0, y: 0, width: W, height: H });
+    let disc = boxOf(shot, RED, 12);
+    while (!(disc && disc.bottom - disc.top > 100) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 50));
-      seen = await overlay.evaluate(sample);
+      shot = await screen(overlay, { x: 0, y: 0, width: W, height: H });
+      disc = boxOf(shot, RED, 12);
     }
-    assert.ok(isColour(seen.centre, RED, 12), `overlay centre ${seen.centre}`);
-    for (const corner of seen.corners) assert.equal(corner[3], 0, `overlay corner ${corner}`);
-    assert.ok(Math.abs(seen.box.w / seen.box.h - st.w / st.h) < 0.03, JSON.stringify(seen.box));
+    assert.ok(disc, 'the disc is on screen');
+    const px = (fx: number, fy: number) => {
+      const x = Math.floor(disc!.left + fx * (disc!.right - disc!.left));
+      const y = Math.floor(disc!.top + fy * (disc!.bottom - disc!.top));
+      const k = (y * shot.width + x) * 4;
+      return Array.from({ length: 4 }, (_, i) => shot.data[k + i]);
+    };
+    const centre = px(0.5, 0.5);
+    assert.ok(isColour(centre, RED, 12), `overlay centre ${centre}`);
+    for (const corner of [px(0.06, 0.06), px(0.94, 0.06), px(0.06, 0.94)])
+      assert.equal(corner[3], 0, `overlay corner ${corner}`);
+    const ratio = (disc.right - disc.left) / (disc.bottom - disc.top);
+    assert.ok(Math.abs(ratio - st.w / st.h) < 0.03, JSON.stringify(disc));
   });
 
   test('with a model: the worker cuts the picture out, and the card names the loading and running phases', async () => {

@@ -1,0 +1,232 @@
+// The drawing surface: her shadow and her picture, drawn at the display's pixel density, and
+// what the last frame put on screen, which the hit test reads back.
+//
+// The surface is only as large as what is drawn, and the compositor places it: a full-screen
+// surface would be repainted and composited whole for a picture that covers a tenth of it. Its
+// place is a whole number of device pixels, so what it shows is exactly what a full-screen
+// surface would show. And a frame is drawn only when it would differ visibly from what is on
+// screen: standing, the breathing and the sway move her edges by a fraction of a device pixel
+// from one frame to the next.
+import { isClip, stage, widthOf, type Picture } from './stage';
+
+export interface DrawBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  mirror: number;
+}
+
+/** What a frame draws: her foot point, size, mirroring and motion, her shadow, her opacity. */
+export interface Pose {
+  picture: Picture;
+  /** her centre line and her feet, px */
+  x: number;
+  footY: number;
+  /** the ground line, px from the top */
+  groundY: number;
+  w: number;
+  h: number;
+  mirror: number;
+  tilt: number;
+  sx: number;
+  sy: number;
+  shadowRx: number;
+  shadowRy: number;
+  opacity: number;
+}
+
+/**
+ * How far, in device pixels, her edges may have moved from what is on screen before the frame
+ * is drawn again. Under one pixel, so that what is shown never strays from what would be drawn
+ * by a whole pixel, and no redraw makes a step that drawing every frame would not.
+ */
+export const REDRAW_DEVICE_PX = 0.5;
+/** Room around what is drawn (device pixels at density 1) before the surface must grow. */
+const SLACK_PX = 24;
+/** The margin kept around what is drawn, for the smoothing of its edges, px. */
+const MARGIN_PX = 3;
+
+const EMPTY_BOX: DrawBox = { x: 0, y: 0, w: 0, h: 0, mirror: 1 };
+
+/**
+ * What is on screen: the box her picture was drawn in, before rotation and scaling (all zero
+ * when nothing is), and the picture drawn in it.
+ */
+export const onScreen = {
+  box: { ...EMPTY_BOX } as DrawBox,
+  picture: null as Picture | null,
+};
+
+const canvas = document.getElementById('stage') as HTMLCanvasElement;
+const ctx = canvas.getContext('2d')!;
+
+/** The pose on screen, the density it was drawn at, and where the surface sits (device px). */
+let shown: Pose | null = null;
+let shownDpr = 0;
+let placedAt = { x: NaN, y: NaN };
+
+/** The window's size or density changed: the next frame is drawn whatever it shows. */
+export function sizeSurface(): void {
+  shown = null;
+}
+
+/** The stage has emptied: the surface lets its pixels go. */
+export function drawNothing(): void {
+  if (canvas.width !== 0 || canvas.height !== 0) {
+    canvas.width = 0;
+    canvas.height = 0;
+    canvas.style.width = '0px';
+    canvas.style.height = '0px';
+  }
+  shown = null;
+  resampled = null;
+  onScreen.box = { ...EMPTY_BOX };
+  onScreen.picture = null;
+}
+
+/** The four corners of her picture as drawn (px), after the tilt, the scales and the mirroring. */
+function corners(p: Pose): number[] {
+  const cos = Math.cos(p.tilt);
+  const sin = Math.sin(p.tilt);
+  const kx = p.sx * p.mirror;
+  const out: number[] = [];
+  for (const [cx, cy] of [
+    [-p.w / 2, -p.h],
+    [p.w / 2, -p.h],
+    [-p.w / 2, 0],
+    [p.w / 2, 0],
+  ]) {
+    const px = cx * kx;
+    const py = cy * p.sy;
+    out.push(p.x + px * cos - py * sin, p.footY + px * sin + py * cos);
+  }
+  return out;
+}
+
+/**
+ * Whether drawing `next` would change what `now` shows by more than the redraw distance: a
+ * point of an affine drawing moves at most as far as one of its corners, so the corners (and
+ * the shadow's extent) bound every edge.
+ */
+function differsVisibly(next: Pose, now: Pose, dpr: number): boolean {
+  if (next.picture !== now.picture || next.opacity !== now.opacity || next.mirror !== now.mirror) return true;
+  const limit = REDRAW_DEVICE_PX / dpr;
+  const a = corners(next);
+  const b = corners(now);
+  for (let i = 0; i < a.length; i++) if (Math.abs(a[i] - b[i]) > limit) return true;
+  return (
+    Math.abs(next.x - now.x) > limit ||
+    Math.abs(next.groundY - now.groundY) > limit ||
+    Math.abs(next.shadowRx - now.shadowRx) > limit ||
+    Math.abs(next.shadowRy - now.shadowRy) > limit
+  );
+}
+
+/** The box, in device pixels, that covers her picture and her shadow, with a margin for smoothing. */
+function paintedBox(p: Pose, dpr: number): { x: number; y: number; w: number; h: number } {
+  let x0 = p.x - p.shadowRx;
+  let x1 = p.x + p.shadowRx;
+  let y0 = p.groundY - p.shadowRy;
+  let y1 = p.groundY + p.shadowRy;
+  const c = corners(p);
+  for (let i = 0; i < c.length; i += 2) {
+    x0 = Math.min(x0, c[i]);
+    x1 = Math.max(x1, c[i]);
+    y0 = Math.min(y0, c[i + 1]);
+    y1 = Math.max(y1, c[i + 1]);
+  }
+  const left = Math.floor((x0 - MARGIN_PX) * dpr);
+  const top = Math.floor((y0 - MARGIN_PX) * dpr);
+  return {
+    x: left,
+    y: top,
+    w: Math.ceil((x1 + MARGIN_PX) * dpr) - left,
+    h: Math.ceil((y1 + MARGIN_PX) * dpr) - top,
+  };
+}
+
+/**
+ * A still, resampled once at the size it is drawn at in device pixels, with the smoothest
+ * filter: a frame then only moves it by a fraction of a pixel, turns it by a few hundredths
+ * of a radian and stretches it by a per cent, which a plain linear filter does as well at a
+ * fraction of the cost. A clip's pictures change as it plays and are drawn as they come.
+ */
+let resampled: { source: Picture; width: number; height: number; surface: HTMLCanvasElement } | null = null;
+
+function drawable(p: Pose, dpr: number): CanvasImageSource {
+  if (isClip(p.picture)) return p.picture;
+  const width = Math.max(1, Math.round(p.w * dpr));
+  const height = Math.max(1, Math.round(p.h * dpr));
+  if (
+    !resampled ||
+    resampled.source !== p.picture ||
+    resampled.width !== width ||
+    resampled.height !== height
+  ) {
+    const surface = resampled?.surface ?? document.createElement('canvas');
+    surface.width = width;
+    surface.height = height;
+    const g = surface.getContext('2d')!;
+    g.imageSmoothingEnabled = true;
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(p.picture, 0, 0, width, height);
+    resampled = { source: p.picture, width, height, surface };
+  }
+  return resampled.surface;
+}
+
+/** Makes the surface large enough for a box, with room to spare; a surface far too large shrinks. */
+function fitSurface(w: number, h: number, dpr: number): void {
+  const slack = Math.ceil(SLACK_PX * dpr);
+  const tooSmall = w > canvas.width || h > canvas.height;
+  const tooLarge = canvas.width > 2 * (w + slack) || canvas.height > 2 * (h + slack);
+  if (!tooSmall && !tooLarge && dpr === shownDpr) return;
+  canvas.width = w + slack;
+  canvas.height = h + slack;
+  // Exactly one device pixel of the surface to one of the screen: nothing is resampled.
+  canvas.style.width = canvas.width / dpr + 'px';
+  canvas.style.height = canvas.height / dpr + 'px';
+  placedAt = { x: NaN, y: NaN };
+}
+
+/**
+ * Draws one frame, the shadow on the ground then her, pivoting on her feet, unless it would
+ * look the same as what is on screen; `always` draws it regardless (she is moving). Whether it
+ * was drawn.
+ */
+export function drawPose(p: Pose, always: boolean): boolean {
+  const dpr = stage.dpr;
+  if (!always && shown && shownDpr === dpr && !differsVisibly(p, shown, dpr)) return false;
+  const box = paintedBox(p, dpr);
+  fitSurface(box.w, box.h, dpr);
+  shownDpr = dpr;
+  if (box.x !== placedAt.x || box.y !== placedAt.y) {
+    canvas.style.transform = `translate(${box.x / dpr}px, ${box.y / dpr}px)`;
+    placedAt = { x: box.x, y: box.y };
+  }
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  // Stage px to the surface's device pixels: the same fractions of a pixel as on a full-screen surface.
+  ctx.setTransform(dpr, 0, 0, dpr, -box.x, -box.y);
+  ctx.globalAlpha = p.opacity;
+  ctx.fillStyle = 'rgba(0,0,0,0.18)';
+  ctx.beginPath();
+  ctx.ellipse(p.x, p.groundY, p.shadowRx, p.shadowRy, 0, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.translate(p.x, p.footY);
+  ctx.rotate(p.tilt);
+  ctx.scale(p.sx * p.mirror, p.sy);
+  ctx.imageSmoothingEnabled = true;
+  if (widthOf(p.picture) > 0) {
+    const source = drawable(p, dpr);
+    ctx.imageSmoothingQuality = source === p.picture ? 'high' : 'low';
+    ctx.drawImage(source, -p.w / 2, -p.h, p.w, p.h);
+  }
+  ctx.globalAlpha = 1;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  shown = p;
+  onScreen.box = { x: p.x - p.w / 2, y: p.footY - p.h, w: p.w, h: p.h, mirror: p.mirror };
+  onScreen.picture = p.picture;
+  return true;
+}
