@@ -184,10 +184,45 @@ async function largeLibraryWrite(): Promise<void> {
   rmSync(s.root, { recursive: true, force: true });
 }
 
+async function hostilePatches(): Promise<void> {
+  const s = setup(3, 64);
+  const normal = median(await timeMany(20, () => s.p.send('settings', 'set-settings', { height: 300 })));
+  const cases: [string, () => unknown][] = [
+    ['a 32 MiB typed array under an unknown key', () => ({ blob: new Uint8Array(32 * MB) })],
+    ['a 50 MB text under an unknown key', () => ({ note: 'x'.repeat(50 * MB) })],
+    ['a typed array of 1024 bytes as the whole patch', () => new Uint8Array(1024)],
+  ];
+  const error = console.error;
+  console.error = () => {};
+  for (const [name, make] of cases) {
+    const patch = make();
+    const handled = time(() => s.p.send('settings', 'set-settings', patch));
+    const written = time(() => flushSettings());
+    report({
+      area: 'store',
+      name: `set-settings, ${name}: handled, then written`,
+      value: handled + written,
+      unit: 'ms',
+      baselineName: 'one ordinary patch',
+      baseline: normal,
+    });
+  }
+  console.error = error;
+  const size = readFileSync(join(s.root, 'roaming', 'Pomelune', 'settings.json')).length;
+  report({
+    area: 'store',
+    name: 'settings.json after the hostile patches',
+    value: size / 1024,
+    unit: 'KiB',
+  });
+  rmSync(s.root, { recursive: true, force: true });
+}
+
 registerSettingsHandlers();
 registerLibraryHandlers();
 void (async () => {
   await libraryListing();
   await patchStorm();
   await largeLibraryWrite();
+  await hostilePatches();
 })();

@@ -105,6 +105,57 @@ export type InboundChannel = SendChannel | RequestChannel;
 export type Payload<C extends Channel> = ChannelMap[C]['payload'];
 export type Reply<C extends Channel> = ChannelMap[C]['reply'];
 
+/** The windows whose pages reach the bridge. */
+export type PageKind = 'overlay' | 'settings' | 'pro';
+/** The name of an operation a page sends or requests with. */
+export type InboundOp = ChannelMap[InboundChannel]['op'];
+
+/**
+ * The sends and requests each window's page makes. Every operation is present in every page,
+ * but the main process refuses one from a window whose page never calls it: a script in the
+ * overlay has no business deleting characters or running the model.
+ */
+export const PAGE_OPERATIONS: Readonly<Record<PageKind, readonly InboundOp[]>> = {
+  overlay: ['setClickable', 'openSettings', 'logError'],
+  settings: [
+    'logError',
+    'getSettings',
+    'getDefaults',
+    'setSettings',
+    'aiInfo',
+    'aiCutout',
+    'getCharacters',
+    'addCharacter',
+    'setActiveCharacter',
+    'deleteCharacter',
+    'addVariant',
+    'setActiveVariant',
+    'deleteVariant',
+    'setVariantFlip',
+    'setCharacterRelationship',
+    'openPro',
+  ],
+  pro: [
+    'setSettings',
+    'logError',
+    'info',
+    'image',
+    'detourer',
+    'alpha',
+    'apercu',
+    'annuler',
+    'oublier',
+    'enregistrer',
+  ],
+};
+
+/** How a window is named in a refusal. */
+export const PAGE_NAMES: Readonly<Record<PageKind, string>> = {
+  overlay: 'the overlay',
+  settings: 'the settings window',
+  pro: 'the studio window',
+};
+
 /**
  * Operations whose arguments the page gives as separate values but the channel carries as one
  * record, in this field order (the studio's `image(index, data, width, height)` and
@@ -222,3 +273,17 @@ export function spreadOf(channel: Channel): readonly string[] | undefined {
 export const INBOUND: ReadonlySet<string> = new Set(
   CHANNELS.filter((e) => e.kind !== 'push').map((e) => e.channel),
 );
+
+const allowed = new Map<PageKind, Set<string>>();
+for (const kind of Object.keys(PAGE_OPERATIONS) as PageKind[]) {
+  const ops = new Set<string>(PAGE_OPERATIONS[kind]);
+  allowed.set(
+    kind,
+    new Set(CHANNELS.filter((e) => e.kind !== 'push' && ops.has(e.op)).map((e) => e.channel)),
+  );
+}
+
+/** Whether a window's page may send or request on a channel. */
+export function pageMayUse(kind: PageKind, channel: string): boolean {
+  return allowed.get(kind)?.has(channel) === true;
+}

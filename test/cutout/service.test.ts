@@ -120,6 +120,10 @@ describe('ai-cutout refusals', () => {
       [{ width: 8, height: NaN }, 'bad image dimensions: {"width":8,"height":null}'],
       [null, 'bad image dimensions: {}'],
       [
+        { width: 'x'.repeat(64 << 20), height: 8 },
+        'bad image dimensions: {"width":"' + 'x'.repeat(100) + '…","height":8}',
+      ],
+      [
         { width: 4, height: 4, data: new Uint8Array(63) },
         'bad pixel buffer: got object len=63 ctor=Uint8Array, expected 64',
       ],
@@ -253,7 +257,7 @@ describe('worker stops and resets', () => {
     p.workers.at(-1)!.kill('SIGKILL');
     for (const pending of [a, b]) {
       await assert.rejects(pending, (err: Error) => {
-        assert.equal(err.message, 'the background removal process stopped (code 1)');
+        assert.equal(err.message, 'the background removal process stopped (signal SIGKILL)');
         return true;
       });
     }
@@ -277,7 +281,7 @@ describe('worker stops and resets', () => {
     const big = ask({ width: 3000, height: 3000, data: new Uint8Array(3000 * 3000 * 4) });
     await waitFor(() => stages().some((s) => s.stage === 'running'), 'the running stage');
     p.workers.at(-1)!.kill('SIGKILL');
-    await assert.rejects(big, /^Error: the background removal process stopped \(code 1\)$/);
+    await assert.rejects(big, /^Error: the background removal process stopped \(signal SIGKILL\)$/);
     checkMask(await ask(job()));
   });
 
@@ -334,7 +338,10 @@ describe('worker stops and resets', () => {
   it('fails what is pending when the worker is stopped at quit', async () => {
     const pending = ask(job());
     cutout.stop();
-    await assert.rejects(pending, /^Error: the background removal process stopped \(code \d+\)$/);
+    await assert.rejects(
+      pending,
+      /^Error: the background removal process stopped \((code \d+|signal SIGTERM)\)$/,
+    );
     assert.equal(cutout.state().running, false);
   });
 });

@@ -117,6 +117,27 @@ describe('Electron, from start-up to the end of the session', () => {
     assert.equal(typeof (await exited), 'number');
   });
 
+  it('no permission is granted to a page, and a worker starts with the runtime telemetry off', async () => {
+    const asked = await new Promise<unknown>((r) => e.permission.request!({}, 'media', r, {}));
+    assert.equal(asked, false);
+    assert.equal(e.permission.check!({}, 'notifications', 'file://', {}), false);
+    const up = e.module.utilityProcess;
+    const fork = up.fork;
+    let env: Record<string, string | undefined> = {};
+    up.fork = (file: string, args: string[], opts: Record<string, unknown>) => {
+      env = opts.env as Record<string, string | undefined>;
+      return fork(file, args, opts);
+    };
+    restore.push(() => (up.fork = fork));
+    const w = platform.startWorker(join(root, 'build', 'main', 'cutout', 'worker.js'));
+    await new Promise<void>((r) => w.onSpawn(r));
+    assert.equal(env.ORT_DISABLE_TELEMETRY, '1');
+    assert.equal(env.PATH, process.env.PATH, 'the rest of the environment as it was');
+    const exited = new Promise<void>((r) => w.onExit(() => r()));
+    w.kill();
+    await exited;
+  });
+
   it('a second launch brings the settings window up', async () => {
     settingsWindow()!.close();
     assert.equal(settingsWindow(), undefined);

@@ -6,9 +6,13 @@ import { join } from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
 import { app } from '../../src/main/app/state';
 import { registeredChannels } from '../../src/main/bridge/bridge';
-import { start, ENGINE_SWITCHES, TRAY_TOOLTIP } from '../../src/main/main';
+import { start, ENGINE_SWITCHES, TRAY_TOOLTIP, type Started } from '../../src/main/main';
 import { logLine, logError } from '../../src/main/app/log';
-import { INBOUND } from '../../src/shared/channels';
+import { CHANNELS, INBOUND, PAGE_OPERATIONS } from '../../src/shared/channels';
+import { bridgeInitScript } from '../../src/main/platform/chromium';
+import type { WindowKind } from '../../src/main/platform/types';
+import { currentSettings } from '../../src/main/store/settings';
+import { putFiles, writeSettingsFile } from '../store/store-support';
 
 function resetApp(): void {
   app.overlay = app.settingsWin = app.proWin = null;
@@ -19,7 +23,7 @@ function resetApp(): void {
   app.quitting = false;
 }
 
-let running: { timers: ReturnType<typeof setInterval>[] } | null = null;
+let running: Started | null = null;
 afterEach(() => {
   for (const t of running?.timers ?? []) clearInterval(t);
   running = null;
@@ -345,6 +349,82 @@ describe('bad messages', () => {
   });
 });
 
+describe('what each window may call', () => {
+  test('an operation from a window whose page never calls it is refused with a short message', async () => {
+    const p = memoryPlatform();
+    const data = join(p.appDataDir(), 'Pomelune');
+    putFiles(join(data, 'characters'), ['va.png']);
+    writeSettingsFile(data, { characters: [{ id: 'c1', variants: [{ id: 'v1', file: 'va.png' }] }] });
+    await boot(p);
+    p.secondInstance();
+    running!.services.studio.openPro();
+    const refused: [WindowKind, string, unknown][] = [
+      ['overlay', 'delete-character', 'c1'],
+      ['overlay', 'add-character', { dataUrl: 'data:image/png;base64,AAAA' }],
+      ['overlay', 'ai-cutout', { width: 1, height: 1, data: new Uint8Array(4) }],
+      ['overlay', 'get-settings', undefined],
+      ['overlay', 'pro-alpha', 0],
+      ['pro', 'delete-character', 'c1'],
+      ['pro', 'ai-info', undefined],
+      ['settings', 'pro-run', {}],
+    ];
+    const errors: string[] = [];
+    const orig = console.error;
+    console.error = (...a: unknown[]) => void errors.push(a.map(String).join(' '));
+    try {
+      for (const [kind, channel, payload] of refused) {
+        await assert.rejects(p.request(kind, channel, payload), (e: Error) => {
+          const name =
+            kind === 'pro'
+              ? 'the studio window'
+              : kind === 'settings'
+                ? 'the settings window'
+                : 'the overlay';
+          assert.equal(e.message, `${channel} is not allowed from ${name}`);
+          return true;
+        });
+      }
+      p.send('overlay', 'set-settings', { height: 100 });
+      p.send('overlay', 'open-pro', undefined);
+    } finally {
+      console.error = orig;
+    }
+    assert.equal(errors.length, refused.length + 2);
+    assert.equal(errors.at(-1), 'open-pro is not allowed from the overlay');
+    assert.equal(currentSettings().height, 560);
+    p.beforeQuit();
+    assert.equal(
+      JSON.parse(readFileSync(join(p.appDataDir(), 'Pomelune', 'settings.json'), 'utf8')).height,
+      560,
+    );
+    assert.deepEqual(
+      currentSettings().characters.map((c) => c.id),
+      ['c1'],
+    );
+    assert.ok(existsSync(join(data, 'characters', 'va.png')), 'nothing was deleted');
+    // what each page does use still goes through
+    assert.equal(((await p.request('settings', 'get-characters')) as unknown[]).length, 1);
+    assert.equal((await p.request('pro', 'pro-info')) !== undefined, true);
+    p.send('overlay', 'log-error', 'from the overlay');
+    p.send('pro', 'log-error', 'from the studio');
+    const log = readFileSync(join(p.appDataDir(), 'Pomelune', 'errors.log'), 'utf8');
+    assert.match(log, /from the overlay\n.*from the studio\n$/);
+  });
+
+  test('every listed operation is a send or request of the bridges, and every page keeps them all', () => {
+    for (const [kind, ops] of Object.entries(PAGE_OPERATIONS)) {
+      for (const op of ops)
+        assert.ok(
+          CHANNELS.some((e) => e.op === op && e.kind !== 'push'),
+          `${kind}: ${op}`,
+        );
+    }
+    // one init script for every page: it installs every operation of both bridges
+    const script = bridgeInitScript();
+    for (const e of CHANNELS) assert.ok(script.includes(JSON.stringify(e.op)), e.op);
+  });
+});
+
 describe('the error log', () => {
   test('one entry: ISO time with milliseconds, two spaces, the text cut to 4000 units, a line feed', () => {
     const line = logLine('x'.repeat(10000), new Date(Date.UTC(2026, 11, 4, 9, 15, 2, 123)));
@@ -357,7 +437,7 @@ describe('the error log', () => {
     assert.equal(logLine('😀'.repeat(3000), new Date(0)).length, 24 + 2 + 4000 + 1);
   });
 
-  test('log-error from a page appends one entry; a log that cannot be written is ignored', async () => {
+  test('log-error from a page appends one entry; a log that cannot be written is held until it can', async () => {
     const p = memoryPlatform();
     await boot(p);
     p.send('overlay', 'log-error', 'y'.repeat(10000));
@@ -370,7 +450,35 @@ describe('the error log', () => {
     const blocked = join(p.tempDir(), 'not-a-folder');
     writeFileSync(blocked, '');
     app.platform = memoryPlatform({ appData: blocked });
-    assert.doesNotThrow(() => logError('lost'));
+    assert.doesNotThrow(() => logError('held 1'));
+    assert.doesNotThrow(() => logError('held 2'));
     app.platform = p;
+    // the next entry that can be written says so, and writes what was held first
+    logError('back');
+    const after = readFileSync(join(p.appDataDir(), 'Pomelune', 'errors.log'), 'utf8').split('\n');
+    assert.match(after[2], /Z {2}the error log could not be written for 2 entries \(\S.*\)$/);
+    assert.match(after[3], /Z {2}held 1$/);
+    assert.match(after[4], /Z {2}held 2$/);
+    assert.match(after[5], /Z {2}back$/);
+    assert.equal(after.length, 7);
+  });
+
+  test('an error log that cannot be written for long keeps the last entries and counts the others', async () => {
+    const p = memoryPlatform();
+    await boot(p);
+    const blocked = join(p.tempDir(), 'not-a-folder');
+    writeFileSync(blocked, '');
+    app.platform = memoryPlatform({ appData: blocked });
+    for (let i = 1; i <= 25; i++) logError('entry ' + i);
+    app.platform = p;
+    logError('back');
+    const lines = readFileSync(join(p.appDataDir(), 'Pomelune', 'errors.log'), 'utf8')
+      .trimEnd()
+      .split('\n');
+    assert.match(lines[0], /could not be written for 25 entries \(.*\); the first 5 of them are lost$/);
+    assert.deepEqual(
+      lines.slice(1).map((l) => l.slice(26)),
+      [...Array.from({ length: 20 }, (_, i) => 'entry ' + (i + 6)), 'back'],
+    );
   });
 });

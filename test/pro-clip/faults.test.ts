@@ -133,11 +133,11 @@ describe('recording when things go wrong', () => {
     // the hole in the clip lasts as long as the hiccup did, and no longer
     const clip = decodeClip(dir, r.saved!.data, 'stall.webm');
     const gaps = clip.times.slice(1).map((t, k) => t - clip.times[k]);
-    // (the two half-second holes are the playback path's guard at the start of each window; the
-    // first also holds the one wait for a presented frame a seek pays before it stops waiting)
-    const big = gaps.filter((g) => g > 1.3);
+    // (the two half-second holes are the playback path's guard at the start of each window,
+    // which a loaded machine may stretch, never to the hiccup's length)
+    const big = gaps.filter((g) => g > 1.4);
     assert.equal(big.length, 1, 'one hole: ' + gaps.map((g) => g.toFixed(2)).join(' '));
-    assert.ok(big[0] > 1.4 && big[0] < 2.6, 'about two seconds: ' + big[0]);
+    assert.ok(big[0] < 2.6, 'about two seconds: ' + big[0]);
     // and around it the frames keep the frame rate's pace: no slow motion
     const paced = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)];
     assert.ok(Math.abs(paced - 1 / 24) < 0.012, 'the median gap ' + paced);

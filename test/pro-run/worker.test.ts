@@ -258,7 +258,7 @@ describe('a run from the middle of the montage on the real worker', () => {
     );
     assert.match(
       (await logLines(page)).at(-1)!,
-      /^The recompute failed: .*the cut-out process stopped \(code /,
+      /^The recompute failed: .*the cut-out process stopped \(signal SIGKILL\)/,
     );
     assert.equal(await page.evaluate(() => (globalThis as any).__studio.page.enMarche), false);
     assert.equal(await page.isEnabled('#corrRun'), true);

@@ -94,6 +94,8 @@ describe('pro-save', () => {
     assert.equal(onDisk().activeId, r.id, 'written at once');
     const pushed = settingsWin.pushes.filter((x) => x.channel === 'characters').pop()!.payload as any[];
     assert.ok(pushed.some((x) => x.id === r.id && x.variants[0].anime === true));
+    const emoji = (await save({ data: clip, name: 'a'.repeat(39) + '😀' })) as { name: string };
+    assert.equal(emoji.name, 'a'.repeat(39), 'never half an emoji');
   });
 
   test('an empty name is "Video" and the number of characters plus one; no still is fine', async () => {

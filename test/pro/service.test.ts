@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { PRO_MODELS, proOptions } from '../../src/main/studio/studio';
 import { currentSettings } from '../../src/main/store/settings';
+import { app } from '../../src/main/app/state';
+import { settingsOptions } from '../../src/main/app/windows';
 import { OTHER_ID, RUN_ID, fakeWorker } from './fake-worker';
 import {
   H,
@@ -63,6 +65,19 @@ describe('pro-frame', () => {
       [{ index: '2', width: W, height: H, data: ok }, 'bad frame index: 2'],
       [{ index: [5], width: W, height: H, data: ok }, 'bad frame index: 5'],
       [{ width: W, height: H, data: ok }, 'bad frame index: undefined'],
+      // a hostile value is named by its first hundred characters, never whole
+      [
+        { index: 'x'.repeat(64 << 20), width: W, height: H, data: ok },
+        'bad frame index: ' + 'x'.repeat(100) + '…',
+      ],
+      [
+        { index: new Array(1 << 20).fill(7), width: W, height: H, data: ok },
+        'bad frame index: ' + '7,'.repeat(50) + '…',
+      ],
+      [
+        { index: 0, width: 'w'.repeat(1 << 20), height: H, data: ok },
+        'bad frame size: ' + 'w'.repeat(100) + '… x 48',
+      ],
       [{ index: 0, width: 31, height: H, data: ok }, 'bad frame size: 31 x 48'],
       [{ index: 0, width: 1000, height: 521, data: ok }, 'bad frame size: 1000 x 521'],
       [{ index: 0, width: 64.5, height: H, data: ok }, 'bad frame size: 64.5 x 48'],
@@ -81,6 +96,10 @@ describe('pro-frame', () => {
       assert.equal(await refusal(() => frame(payload)), message);
     }
     assert.equal(existsSync(s.scratch), false, 'nothing refused was written');
+    assert.equal(
+      await rejection(s.p.request('pro', 'pro-alpha', 'z'.repeat(64 << 20))),
+      'bad frame index: ' + 'z'.repeat(100) + '…',
+    );
   });
 
   test('frame 0 empties the folder; frames are stored as three-byte pixels', async () => {
@@ -320,7 +339,7 @@ describe('the worker stopping', () => {
     const pending = s.service.state().previews.length;
     child.kill('SIGKILL');
     assert.equal(pending, 2);
-    assert.equal(await rejection(run), 'the cut-out process stopped (code 1)');
+    assert.equal(await rejection(run), 'the cut-out process stopped (signal SIGKILL)');
     assert.equal(await rejection(a), 'the cut-out process stopped');
     assert.equal(await rejection(b), 'the cut-out process stopped');
     const { seq: _seq, ...after } = s.service.state();
@@ -345,7 +364,7 @@ describe('the worker stopping', () => {
     assert.deepEqual(fake.received()[1], { annuler: true });
     assert.ok(existsSync(s.scratch), 'kept for the cancel to land');
     s.p.workers[0].kill('SIGKILL');
-    assert.equal(await rejection(run), 'the cut-out process stopped (code 1)');
+    assert.equal(await rejection(run), 'the cut-out process stopped (signal SIGKILL)');
     assert.equal(existsSync(s.scratch), false);
   });
 
@@ -402,16 +421,21 @@ describe('the studio window', () => {
       variants: [],
       activeVariantId: '',
     });
+    // the gallery's button, from the settings window
+    const gallery = s.p.createWindow(settingsOptions());
+    app.settingsWin = gallery;
     try {
-      s.p.send('pro', 'open-pro', 'cmia');
+      s.p.send('settings', 'open-pro', 'cmia');
       assert.deepEqual(s.service.pro.proCible, { id: 'cmia', name: 'Mia' });
-      s.p.send('pro', 'open-pro', 'nobody');
+      s.p.send('settings', 'open-pro', 'nobody');
       assert.equal(s.service.pro.proCible, null);
-      s.p.send('pro', 'open-pro', 'cmia');
+      s.p.send('settings', 'open-pro', 'cmia');
       s.win.close();
       assert.equal(s.service.pro.proCible, null, 'closing forgets the target');
     } finally {
       currentSettings().characters.length = 0;
+      gallery.close();
+      app.settingsWin = null;
     }
   });
 

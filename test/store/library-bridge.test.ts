@@ -7,6 +7,7 @@ import {
   type OverlayCharacter,
   listCharacters,
   registerLibraryHandlers,
+  readCharacter,
   sendCharacters,
 } from '../../src/main/store/library';
 import { currentSettings, loadSettings, registerSettingsHandlers } from '../../src/main/store/settings';
@@ -114,6 +115,35 @@ describe('adding', () => {
     assert.equal(list[2].relationship, 'friend');
     const next = await request(f, 'add-character', { dataUrl: pngDataUrl(), name: 12 });
     assert.equal(next[3].name, '12');
+  });
+
+  test('a name is cut on a character boundary, never inside an emoji', async () => {
+    f = twoCharacters();
+    openSettingsWindow(f.p);
+    const family = '👩\u200d👩\u200d👧';
+    const cases: [string, string][] = [
+      ['a'.repeat(39) + '😀b', 'a'.repeat(39)],
+      ['a'.repeat(38) + '😀b', 'a'.repeat(38) + '😀'],
+      ['a'.repeat(35) + family, 'a'.repeat(35)],
+      ['a'.repeat(39) + 'e\u0301', 'a'.repeat(39)],
+      ['🇫🇷'.repeat(11), '🇫🇷'.repeat(10)],
+    ];
+    for (const [given, kept] of cases) {
+      const list = await request(f, 'add-character', { dataUrl: pngDataUrl(), name: given });
+      const added = list.at(-1)!;
+      assert.equal(added.name, kept, JSON.stringify(given));
+      const after = await request(f, 'add-variant', {
+        characterId: added.id,
+        dataUrl: pngDataUrl(),
+        name: given,
+      });
+      assert.equal(after.at(-1)!.variants.at(-1)!.name, kept);
+    }
+    // a stored name is read back the same way
+    assert.equal(
+      readCharacter({ id: 'c9', name: 'x'.repeat(39) + '😀', file: 'va.png' })?.name,
+      'x'.repeat(39),
+    );
   });
 
   test('refusals leave the library and the folder as they were', async () => {

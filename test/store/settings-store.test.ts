@@ -259,7 +259,7 @@ describe('set-settings', () => {
     assert.deepEqual(pushesOn(win, 'settings'), [want]);
     assert.equal(currentSettings().characters.length, 1);
     assert.equal(currentSettings().activeId, 'c1');
-    assert.deepEqual(await f.p.request('overlay', 'get-settings'), want);
+    assert.deepEqual(await f.p.request('settings', 'get-settings'), want);
     assert.deepEqual(await f.p.request('settings', 'get-defaults'), DEFAULTS);
     mock.timers.tick(400);
     const saved = JSON.parse(settingsText(f));
@@ -361,6 +361,54 @@ describe('set-settings', () => {
     });
     assert.deepEqual(seen, [1, 1, 1, 2, 2]);
     flushSettings();
+  });
+});
+
+describe('patches a page may send', () => {
+  const many: Record<string, number> = {};
+  for (let i = 0; i < 500; i++) many['k' + i] = i;
+  const hostile: [string, unknown][] = [
+    ['a typed array as the whole patch', new Uint8Array(1024)],
+    ['a typed array under an unknown key', { blob: new Uint8Array(4 << 20) }],
+    [
+      'other objects that are no plain record',
+      { when: new Date(0), map: new Map([[1, 2]]), list: [new Uint16Array(8)] },
+    ],
+    ['a 50 MB text under an unknown key', { note: 'x'.repeat(50 << 20) }],
+    ['a giant nested deep inside', { deep: { a: [{ b: 'y'.repeat(1 << 20) }] } }],
+    ['a list of a million entries', { list: new Array(1 << 20).fill(0) }],
+    ['five hundred unknown keys', many],
+    [
+      'prototype keys',
+      JSON.parse('{"__proto__": {"polluted": 1}, "constructor": {"prototype": {"polluted": 1}}}'),
+    ],
+  ];
+  test('none of them keeps settings.json from being written small, and a normal change after them is saved', () => {
+    f = fixture();
+    loadSettings();
+    openSettingsWindow(f.p);
+    f.p.send('settings', 'set-settings', { theme: 'dark' });
+    const { err } = captureConsole(() => {
+      for (const [, patch] of hostile) f!.p.send('settings', 'set-settings', patch);
+    });
+    f.p.send('settings', 'set-settings', { height: 300 });
+    flushSettings();
+    assert.equal(saveHealth().saveFailed, false);
+    const text = settingsText(f);
+    assert.ok(text.length < 64 * 1024, 'settings.json is ' + text.length + ' characters');
+    const saved = JSON.parse(text);
+    assert.equal(saved.height, 300);
+    assert.equal(saved.theme, 'dark');
+    for (const key of ['0', 'blob', 'when', 'map', 'note', 'deep', 'list']) assert.ok(!(key in saved), key);
+    // small unknown keys are kept as they came, up to the bound
+    const extra = Object.keys(saved).filter((k) => /^k\d+$/.test(k));
+    assert.ok(extra.length > 0 && extra.length < 64, String(extra.length));
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+    assert.ok(err.length > 0, 'what was left out is said');
+
+    loadSettings();
+    assert.equal(currentSettings().height, 300);
+    assert.equal(currentSettings().theme, 'dark');
   });
 });
 

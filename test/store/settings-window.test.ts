@@ -9,6 +9,7 @@ import { app } from '../../src/main/app/state';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
 
 let timers: ReturnType<typeof setInterval>[] = [];
+let openPro: () => void = () => {};
 afterEach(() => {
   for (const t of timers) clearInterval(t);
   timers = [];
@@ -23,7 +24,9 @@ async function boot(p: MemoryPlatform): Promise<void> {
   const started = start(p);
   await new Promise((r) => setImmediate(r));
   await p.ready();
-  timers = (await started).timers;
+  const done = await started;
+  timers = done.timers;
+  openPro = () => done.services.studio.openPro();
   await new Promise((r) => setImmediate(r));
 }
 
@@ -45,8 +48,10 @@ describe('a refused write while the settings window is shut', () => {
     // a folder in the way of the temporary file: the system refuses every write from now on
     const blocker = join(data, 'settings.json.tmp');
     mkdirSync(join(blocker, 'x'), { recursive: true });
+    // the studio's graphics-card switch is the one change that can come with the settings shut
+    openPro();
     for (const height of [300, 310, 320]) {
-      p.send('overlay', 'set-settings', { height });
+      p.send('pro', 'set-settings', { height });
       mock.timers.tick(400);
     }
     assert.equal(log().length, 1);

@@ -528,8 +528,11 @@ describe('the store through the bridge, after a restart on the same data folder'
       'each picture loads in the overlay',
     );
 
-    assert.deepEqual(await reply(overlay, 'getCharacters'), kept);
-    assert.deepEqual(await reply(overlay, 'getSettings'), afterPatch);
+    // the library and the settings are asked for by the settings window, the page that uses them
+    await overlay.evaluate(() => (window as any).companion.openSettings());
+    const gallery = await shell.page('settings');
+    assert.deepEqual(await reply(gallery, 'getCharacters'), kept);
+    assert.deepEqual(await reply(gallery, 'getSettings'), afterPatch);
     assert.equal(saved().hobby, 'chess');
     assert.ok(!storedFiles().includes('vstray01.png'), 'the unreferenced picture is swept');
     assert.ok(storedFiles().includes('photo.PNG'), 'a file not of ours is left alone');

@@ -23,13 +23,41 @@ export function logLine(value: unknown, now = new Date()): string {
   return now.toISOString() + '  ' + logText(value) + '\n';
 }
 
-/** Appends one entry; never fails: logging must never be what breaks. */
+/** Entries kept in memory while the log cannot be written, to be written with the next one that can. */
+export const HELD_MAX = 20;
+
+const held: { lines: string[]; lost: number; why: string } = { lines: [], lost: 0, why: '' };
+
+/**
+ * Appends one entry; never fails: logging must never be what breaks. An entry that cannot be
+ * written (the data folder not there yet, the file refused) is held, and the next write that
+ * works says what happened and writes the held entries first, with their own times.
+ */
 export function logError(value: unknown): void {
+  const line = logLine(value);
   try {
     const dir = dataDir();
     mkdirSync(dir, { recursive: true });
-    appendFileSync(join(dir, 'errors.log'), logLine(value));
-  } catch {
-    // ignored on purpose
+    let text = line;
+    if (held.lines.length || held.lost) {
+      const count = held.lines.length + held.lost;
+      const notice = logLine(
+        `the error log could not be written for ${count} ${count === 1 ? 'entry' : 'entries'} (${held.why})` +
+          (held.lost ? `; the first ${held.lost} of them are lost` : ''),
+      );
+      text = notice + held.lines.join('') + line;
+    }
+    appendFileSync(join(dir, 'errors.log'), text);
+    held.lines = [];
+    held.lost = 0;
+    held.why = '';
+  } catch (err) {
+    if (!held.lines.length && !held.lost)
+      held.why = logText(err instanceof Error ? err.message : err).slice(0, 200);
+    held.lines.push(line);
+    if (held.lines.length > HELD_MAX) {
+      held.lines.shift();
+      held.lost++;
+    }
   }
 }

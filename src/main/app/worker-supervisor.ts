@@ -7,8 +7,8 @@ import type { Platform, PlatformWorker } from '../platform/types';
 export interface SupervisorHooks {
   /** a message from the current worker (a stopped worker's stray messages are dropped) */
   onMessage(msg: unknown): void;
-  /** the current worker exited: whatever it was doing has failed */
-  onExit(code: number): void;
+  /** the current worker exited (by a signal when one is named): whatever it was doing has failed */
+  onExit(code: number, signal?: string): void;
 }
 
 export class WorkerSupervisor {
@@ -53,12 +53,12 @@ export class WorkerSupervisor {
     w.onMessage((msg) => {
       if (this.current === w) this.hooks.onMessage(msg);
     });
-    w.onExit((code) => {
+    w.onExit((code, signal) => {
       if (this.current !== w) return;
       this.current = null;
       this.spawned = false;
       this.held = [];
-      this.hooks.onExit(code);
+      this.hooks.onExit(code, signal);
     });
     return w;
   }

@@ -1,8 +1,11 @@
 // The main process's side of the page bridge: one registry of handlers, keyed by the channel
 // table. Every message is checked before a handler sees it: its channel must be in the table
-// with the right kind, and its sender must be one of the application's own windows.
+// with the right kind, its sender must be one of the application's own windows, and that
+// window's page must be one that uses the operation.
 import {
+  PAGE_NAMES,
   channelEntry,
+  pageMayUse,
   type Channel,
   type Reply,
   type RequestChannel,
@@ -67,6 +70,10 @@ export function dispatchSend(windowId: number, channel: string, payload: unknown
     console.error(`dropped a message on unknown channel ${String(channel).slice(0, 80)}`);
     return;
   }
+  if (!pageMayUse(from.kind, channel)) {
+    console.error(refusalFor(from, channel));
+    return;
+  }
   try {
     fn(payload, from);
   } catch (err) {
@@ -87,7 +94,53 @@ export async function dispatchRequest(windowId: number, channel: string, payload
     console.error(`dropped a request on unknown channel ${String(channel).slice(0, 80)}`);
     throw new Error('unknown channel');
   }
-  return await fn(payload, from);
+  if (!pageMayUse(from.kind, channel)) {
+    const why = refusalFor(from, channel);
+    console.error(why);
+    throw new Error(why);
+  }
+  try {
+    return await fn(payload, from);
+  } catch (err) {
+    throw refusal(err);
+  }
+}
+
+/** An operation from a window whose page never calls it. */
+function refusalFor(from: Sender, channel: string): string {
+  return `${channel} is not allowed from ${PAGE_NAMES[from.kind]}`;
+}
+
+/** A refusal names at most this much of a value a page sent. */
+export const SHOWN_MAX = 100;
+/** A refusal's whole text is never longer than this, whatever a handler put in it. */
+export const REFUSAL_MAX = 1000;
+
+function cut(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) + '…' : text;
+}
+
+/**
+ * How a refused value is named in a message: as it came, cut to its first hundred characters.
+ * A page's value may be a 64 MB text, and the refusal travels back to the page whole.
+ */
+export function valueText(v: unknown): string {
+  if (typeof v === 'string') return cut(v, SHOWN_MAX);
+  if (Array.isArray(v) && v.length > SHOWN_MAX) v = v.slice(0, SHOWN_MAX);
+  let text: string;
+  try {
+    text = String(v);
+  } catch {
+    text = Object.prototype.toString.call(v);
+  }
+  return cut(text, SHOWN_MAX);
+}
+
+/** The refusal as the page gets it: its message, never longer than `REFUSAL_MAX`. */
+function refusal(err: unknown): Error {
+  const message = err instanceof Error ? err.message : valueText(err);
+  if (err instanceof Error && message.length <= REFUSAL_MAX) return err;
+  return new Error(cut(message, REFUSAL_MAX));
 }
 
 export function installBridge(p: Platform): void {

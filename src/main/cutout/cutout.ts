@@ -4,12 +4,12 @@
 // of blocking native work, so it never happens in this process: it would freeze every window.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { handleRequest } from '../bridge/bridge';
+import { handleRequest, valueText } from '../bridge/bridge';
 import { bytesOf } from '../../shared/bytes';
 import type { CutoutMask } from '../../shared/types';
 import { MAX_DIMENSION, type CutoutJob } from './job';
 import { assetPath, pagesDir, unpackedPath } from '../app/paths';
-import type { PlatformWorker } from '../platform/types';
+import { exitText, type PlatformWorker } from '../platform/types';
 import { currentSettings } from '../store/settings';
 import { platform } from '../app/state';
 import { pushTo } from '../app/windows';
@@ -46,11 +46,16 @@ export function workerFile(): string {
   return unpackedPath(join(pagesDir(), 'main', 'cutout', 'worker.js'));
 }
 
-function jsonText(v: unknown): string {
+/** The refused sizes as JSON, a text among them cut to its first hundred characters. */
+function sizesText(sizes: Record<string, unknown>): string {
+  const shown: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(sizes))
+    shown[k] =
+      v === null || typeof v !== 'object' ? (typeof v === 'string' ? valueText(v) : v) : valueText(v);
   try {
-    return JSON.stringify(v) ?? String(v);
+    return JSON.stringify(shown);
   } catch {
-    return String(v);
+    return valueText(shown);
   }
 }
 
@@ -83,7 +88,7 @@ export function checkCutoutRequest(payload: unknown): { width: number; height: n
   const p = (payload !== null && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
   const { width, height } = p;
   if (!isWholeSide(width) || !isWholeSide(height)) {
-    throw new Error('bad image dimensions: ' + jsonText({ width, height }));
+    throw new Error('bad image dimensions: ' + sizesText({ width, height }));
   }
   const expected = width * height * 4;
   const data = bytesOf(p.data);
@@ -110,7 +115,7 @@ export function createCutoutService(options: CutoutOptions = {}) {
   /** The worker: started by the first job, held messages while it starts, every job failed when it exits. */
   const worker = new WorkerSupervisor(platform, () => workerFile(), {
     onMessage: (msg) => onWorkerMessage(msg),
-    onExit: (code) => failAll(`the background removal process stopped (code ${code})`),
+    onExit: (code, signal) => failAll(`the background removal process stopped (${exitText(code, signal)})`),
   });
 
   function modelsDir(): string {

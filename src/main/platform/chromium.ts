@@ -210,6 +210,9 @@ export function bridgeInitScript(): string {
 })();`;
 }
 
+/** How long a quit waits for Chromium to close before it goes on without it. */
+const ENGINE_CLOSE_MS = 5000;
+
 const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
 
 export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
@@ -252,9 +255,11 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
   let profileDir: string | null = null;
   /** the first tab a persistent profile opens; it becomes the first window */
   let blankPage: Page | null = null;
-  const engineGone = (): void => {
+  let quitFinished = false;
+  /** Without its engine the application has no window left: it says so and quits, never lingers. */
+  const engineGone = (what: string): void => {
     if (!quitting) {
-      log('Chromium went away; quitting');
+      console.error(what + '; quitting');
       p.quit();
     }
   };
@@ -321,6 +326,8 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      // the pages need no permission: a request is refused rather than put to the user
+      '--deny-permission-prompts',
       ...switches,
     ];
     if (headless) args.push('--disable-gpu');
@@ -352,7 +359,7 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       await ctx.close();
       if (profileDir && !ownProfile) rmSync(profileDir, { recursive: true, force: true });
     };
-    ctx.on('close', engineGone);
+    ctx.on('close', () => engineGone('Chromium went away'));
     await context.exposeBinding('__pomeluneSend', (source, channel: unknown, payload: unknown) => {
       const id = pageIds.get(source.page);
       if (id === undefined || typeof channel !== 'string') return;
@@ -434,6 +441,7 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
         }
       }
     };
+    let closing = false;
     let bounds: Rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     let visible = false;
     const pagePromise = (async () => {
@@ -446,6 +454,8 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
         ws.closed = true;
         visible = false;
         emit('closed');
+        // the application never closes the overlay itself: its page gone is the engine lost
+        if (options.kind === 'overlay' && !closing) engineGone('the overlay page went away');
         maybeAllClosed();
       });
       page.on('load', () => {
@@ -492,6 +502,7 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       },
       close() {
         if (ws.closed) return;
+        closing = true;
         void pagePromise.then((p) => p.close()).catch(() => {});
       },
       isVisible: () => !ws.closed && visible,
@@ -557,7 +568,7 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
   const p: ShellPlatform = {
     name: 'chromium',
     shell: state,
-    whenQuit: () => new Promise<void>((resolve) => quitDone.push(resolve)),
+    whenQuit: () => new Promise<void>((resolve) => (quitFinished ? resolve() : quitDone.push(resolve))),
     pageOf: (kind) =>
       [...state.windows].reverse().find((w) => w.kind === kind && !w.closed)?.page ?? undefined,
     appendSwitch(name, value) {
@@ -586,8 +597,13 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
             // already gone
           }
         }
-        await closeEngine().catch(() => {});
+        // an engine whose link broke may never answer a close
+        await Promise.race([
+          closeEngine().catch(() => {}),
+          new Promise((r) => setTimeout(r, ENGINE_CLOSE_MS)),
+        ]);
         state.browser = null;
+        quitFinished = true;
         if (opts.exitOnQuit !== false) process.exit(0);
         for (const fn of quitDone) fn();
       })();

@@ -16,6 +16,7 @@ import {
 } from 'electron';
 import { join } from 'node:path';
 import { lock } from '../../shared/guard';
+import { workerEnv } from './worker-env';
 import type {
   Platform,
   PlatformTray,
@@ -108,6 +109,11 @@ export function electronPlatform(): Platform {
     whenReady: () =>
       app.whenReady().then(() => {
         lock(session.defaultSession, 'fetch', 'session.fetch');
+        // the pages need no permission: none is ever granted, nor reported as granted
+        session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) =>
+          callback(false),
+        );
+        session.defaultSession.setPermissionCheckHandler(() => false);
       }),
     quit: () => app.quit(),
     onBeforeQuit: (fn) => void app.on('before-quit', fn),
@@ -212,7 +218,11 @@ export function electronPlatform(): Platform {
       return { destroy: () => tray.destroy() };
     },
     startWorker(file): PlatformWorker {
-      const child = utilityProcess.fork(file, [], { stdio: 'inherit', serviceName: 'Pomelune worker' });
+      const child = utilityProcess.fork(file, [], {
+        stdio: 'inherit',
+        serviceName: 'Pomelune worker',
+        env: workerEnv(),
+      });
       return {
         postMessage: (msg) => child.postMessage(msg),
         onMessage: (fn) => void child.on('message', fn),

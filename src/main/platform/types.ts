@@ -96,8 +96,14 @@ export interface PlatformWorker {
   postMessage(msg: unknown): void;
   onMessage(fn: (msg: unknown) => void): void;
   onSpawn(fn: () => void): void;
-  onExit(fn: (code: number) => void): void;
+  /** the exit code, and the signal's name when a signal ended the process */
+  onExit(fn: (code: number, signal?: string) => void): void;
   kill(): void;
+}
+
+/** How a worker's end is named in a message: its exit code, or the signal that ended it. */
+export function exitText(code: number, signal?: string): string {
+  return signal ? 'signal ' + signal : 'code ' + code;
 }
 
 /** A page's message, as it came over the wire: its window id says who sent it; the handlers drop any other sender. */

@@ -26,6 +26,23 @@ import { DEFAULT_RELATIONSHIP, RELATIONSHIPS } from '../../shared/relationships'
 
 export const NAME_MAX = 40;
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * A text cut to at most `max` UTF-16 units on a character boundary: an emoji, a flag or a letter
+ * with its accents is kept whole or left out, never split into half a character.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let out = '';
+  // a character that starts before the cut and ends after it is left out whatever its length
+  for (const { segment } of graphemes.segment(text.slice(0, max + 64))) {
+    if (out.length + segment.length > max) break;
+    out += segment;
+  }
+  return out;
+}
+
 export { isRecord };
 
 /** false, 0, an empty text, null and a missing value are false; everything else is true. */
@@ -73,7 +90,7 @@ export function readCharacter(entry: unknown): Character | null {
   const active = variants.some((v) => v.id === entry.activeVariantId)
     ? (entry.activeVariantId as string)
     : variants[0].id;
-  const name = asText(entry.name).slice(0, NAME_MAX);
+  const name = cutText(asText(entry.name), NAME_MAX);
   return {
     id: entry.id,
     name: name || 'Character',

@@ -11,7 +11,15 @@ import {
   storeImage,
   sweepImagesNotIn,
 } from './library-files';
-import { type Character, type Variant, NAME_MAX, isRecord, isRelationship, truth } from './library-read';
+import {
+  type Character,
+  type Variant,
+  NAME_MAX,
+  cutText,
+  isRecord,
+  isRelationship,
+  truth,
+} from './library-read';
 import { currentSettings, flushSettings, normalize, sendSettings } from './settings';
 import { keepOnTop, pushTo, windowOf } from '../app/windows';
 import type { CharacterSummary, OverlayCharacter, OverlayVariant } from '../../shared/types';
@@ -106,9 +114,10 @@ function findVariant(c: Character | undefined, id: unknown): Variant | undefined
 
 /** The given name trimmed and cut, or the fallback when nothing is left. */
 function givenName(name: unknown, fallback: string): string {
-  const n = (typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '')
-    .trim()
-    .slice(0, NAME_MAX);
+  const n = cutText(
+    (typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '').trim(),
+    NAME_MAX,
+  );
   return n || fallback;
 }
 

@@ -134,6 +134,11 @@ interface StoreState {
   saveTroubleWhy: string | null;
   /** the file at load was there but unreadable: it is kept aside before the first write replaces it */
   unreadableOnDisk: boolean;
+  /**
+   * The characters folder could not be read at load, so no stored character could be: the
+   * library as the file had it, written back untouched until a start that can read it again.
+   */
+  heldLibrary: { characters: unknown[]; activeId: unknown } | null;
 }
 
 const store: StoreState = {
@@ -143,6 +148,7 @@ const store: StoreState = {
   saveFailed: false,
   saveTroubleWhy: null,
   unreadableOnDisk: false,
+  heldLibrary: null,
 };
 
 const gpuListeners: (() => void)[] = [];
@@ -252,12 +258,14 @@ export function loadSettings(): void {
   store.saveFailed = false;
   store.saveTroubleWhy = null;
   store.unreadableOnDisk = false;
+  store.heldLibrary = null;
   store.extraKeys = new Set();
   store.record = freshRecord();
   migrateLegacyData();
 
   let read = false;
   let text: string | null = null;
+  let stored: Record<string, unknown> | null = null;
   try {
     text = readFileSync(settingsPath(), 'utf8');
   } catch (err) {
@@ -275,6 +283,7 @@ export function loadSettings(): void {
     }
     if (isRecord(parsed)) {
       read = true;
+      stored = parsed;
       const record = store.record as Record<string, unknown>;
       // the scan only orders the keys; whatever it might have missed still comes in after them
       const keys = new Set(topLevelKeys(text).filter((k) => Object.prototype.hasOwnProperty.call(parsed, k)));
@@ -289,7 +298,44 @@ export function loadSettings(): void {
   }
   normalize();
   // Without a readable file the list is empty, and a sweep would throw every picture away.
-  if (read) sweepImagesNotIn(store.record.characters);
+  if (!read || !stored) return;
+  // no list at all to hold the pictures against: nothing is swept
+  if (!Object.prototype.hasOwnProperty.call(stored, 'characters')) return;
+  const list = stored.characters;
+  if (Array.isArray(list) && list.length > 0 && !folderReadable(charactersDir())) {
+    store.heldLibrary = { characters: list, activeId: stored.activeId };
+    console.log('the characters folder cannot be read: the library is kept as it is until it can');
+    return;
+  }
+  if (!Array.isArray(list) || readsWhole(list, store.record.characters) === false) {
+    // a list of the wrong shape, or characters or variants that cannot be read: their pictures
+    // are in no list, so the file is kept aside like an unreadable one and nothing is swept
+    store.unreadableOnDisk = true;
+    console.log('not sweeping unreferenced images: some characters in the settings file cannot be read');
+    return;
+  }
+  sweepImagesNotIn(store.record.characters);
+}
+
+/** Whether every stored character came through with every variant and resting still it named. */
+function readsWhole(list: unknown[], read: readonly Character[]): boolean {
+  if (read.length !== list.length) return false;
+  return list.every((entry, i) => {
+    const e = entry as Record<string, unknown>;
+    const stored: unknown[] = Array.isArray(e.variants) ? e.variants : [e];
+    const kept = read[i].variants;
+    if (kept.length !== stored.length) return false;
+    return stored.every((v, j) => !isRecord(v) || v.repos === undefined || v.repos === null || kept[j].repos);
+  });
+}
+
+function folderReadable(dir: string): boolean {
+  try {
+    readdirSync(dir);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The delayed save: sliders send a patch on every movement, so the write waits for quiet. */
@@ -302,8 +348,17 @@ export function saveSettings(): void {
 }
 
 function serialize(): string {
-  const record = store.record as Record<string, unknown>;
+  let record = store.record as Record<string, unknown>;
   for (const key of Object.keys(record)) noteKey(key);
+  const held = store.heldLibrary;
+  if (held) {
+    // what was added this run goes after what could not be read
+    record = {
+      ...record,
+      characters: [...held.characters, ...store.record.characters],
+      activeId: store.record.activeId ?? held.activeId,
+    };
+  }
   return serializeInOrder(record, [...KNOWN_KEYS, ...store.extraKeys]);
 }
 
@@ -344,13 +399,53 @@ export function tellSettingsAboutSaving(): void {
     pushTo('settings', 'storage-trouble', { what: 'settings', why: store.saveTroubleWhy });
 }
 
-/** The value in the form it will have in settings.json, or undefined when it has none. */
-function asJson(value: unknown): unknown {
+/** An unknown key of a patch keeps at most this much JSON text... */
+export const EXTRA_VALUE_MAX = 64 * 1024;
+/** ...and the record at most this many unknown keys, so no page can make settings.json unwritable. */
+export const EXTRA_KEYS_MAX = 64;
+
+/** A record made of plain data: an object literal or a parsed one, never a typed array, map or date. */
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  if (!isRecord(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The value in the form it will have in settings.json, or undefined when it has none or would
+ * take more than `max` characters there. Only texts, numbers, booleans, null, lists and plain
+ * records count; the size is added up on the way, so a giant is given up on after `max`
+ * characters' worth of it, never turned into text whole.
+ */
+function boundedJson(value: unknown, max: number): unknown {
+  let size = 0;
+  const open = new Set<object>();
+  const fits = (v: unknown, depth: number): boolean => {
+    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') return true; // left out
+    if (v === null || typeof v === 'boolean' || typeof v === 'number') size += 24;
+    else if (typeof v === 'string') size += v.length + 2;
+    else if (typeof v !== 'object' || depth > 32 || open.has(v))
+      return false; // a BigInt, a cycle
+    else if (Array.isArray(v)) {
+      open.add(v);
+      for (let i = 0; i < v.length; i++) if (++size > max || !fits(v[i], depth + 1)) return false;
+      open.delete(v);
+    } else if (isPlainRecord(v)) {
+      open.add(v);
+      for (const k in v) {
+        if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
+        size += k.length + 4;
+        if (size > max || !fits(v[k], depth + 1)) return false;
+      }
+      open.delete(v);
+    } else return false;
+    return size <= max;
+  };
+  if (!fits(value, 0)) return undefined;
   try {
     const json = JSON.stringify(value);
-    return json === undefined ? undefined : JSON.parse(json);
+    return json === undefined || json.length > max ? undefined : JSON.parse(json);
   } catch {
-    // a cycle or a BigInt: kept, it would make every later write fail
     return undefined;
   }
 }
@@ -359,7 +454,8 @@ function asJson(value: unknown): unknown {
 export function applyPatch(patch: unknown): void {
   const s = store.record as Record<string, unknown>;
   const before = store.record.useGpu;
-  if (isRecord(patch)) {
+  const dropped: string[] = [];
+  if (isPlainRecord(patch)) {
     for (const key of Object.keys(patch)) {
       if (key === 'characters' || key === 'activeId') continue;
       if (KNOWN.has(key)) {
@@ -367,12 +463,21 @@ export function applyPatch(patch: unknown): void {
         put(s, key, patch[key]);
         continue;
       }
-      const value = asJson(patch[key]);
-      if (value === undefined) continue;
+      const isNew = !store.extraKeys.has(key) && !Object.prototype.hasOwnProperty.call(s, key);
+      const value =
+        (isNew && store.extraKeys.size >= EXTRA_KEYS_MAX) || key.length > 200
+          ? undefined
+          : boundedJson(patch[key], EXTRA_VALUE_MAX);
+      if (value === undefined) {
+        if (dropped.length < 5) dropped.push(key.slice(0, 40));
+        continue;
+      }
       put(s, key, value);
       noteKey(key);
     }
   }
+  if (dropped.length)
+    console.error('set-settings: left out ' + dropped.join(', ') + ' (not a small JSON value)');
   normalize();
   if (store.record.useGpu !== before) {
     for (const fn of gpuListeners) {

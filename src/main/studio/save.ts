@@ -3,6 +3,7 @@
 import { type Character, type Variant, newId, sendCharacters, storeClip, storeImage } from '../store/library';
 import { currentSettings, flushSettings, normalize } from '../store/settings';
 import { isRecord } from '../../shared/bytes';
+import { cutText } from '../store/library-read';
 import type { SaveResult } from '../../shared/types';
 
 export const LABEL_MAX = 40;
@@ -11,7 +12,7 @@ export type { SaveResult };
 
 function label(name: unknown): string {
   if (name === undefined || name === null) return '';
-  return String(name).trim().slice(0, LABEL_MAX);
+  return cutText(String(name).trim(), LABEL_MAX);
 }
 
 /** `pro-save` (data, name, repos): both files stored first, so a refusal changes no character. */

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { scratchDir } from '../app/paths';
 import { bytesOf } from '../../shared/bytes';
+import { valueText } from '../bridge/bridge';
 import {
   ALPHA_DIR,
   DEFLATED_EXT,
@@ -38,14 +39,7 @@ export function alphaDir(): string {
   return join(scratchDir(), ALPHA_DIR);
 }
 
-/** How a refused number is named in a message: the value as it came, whatever it is. */
-export function valueText(v: unknown): string {
-  try {
-    return String(v);
-  } catch {
-    return Object.prototype.toString.call(v);
-  }
-}
+export { valueText };
 
 /** How a refused buffer is named in a message: its length, or the text of what came instead. */
 export function lengthText(v: unknown): string {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { handleRequest, handleSend } from '../bridge/bridge';
 import { providers } from '../cutout/cutout';
 import { assetFile, assetPath, pageFile, pagesDir, unpackedPath } from '../app/paths';
-import type { PlatformWindow, PlatformWorker, WindowOptions } from '../platform/types';
+import { exitText, type PlatformWindow, type PlatformWorker, type WindowOptions } from '../platform/types';
 import { saveClip } from './save';
 import { bytesOf, isRecord } from '../../shared/bytes';
 import type { PreviewResult, RunSummary, StageReport } from '../../shared/types';
@@ -190,7 +190,7 @@ export function createStudioService(options: StudioOptions = {}) {
   /** The worker: started by runs and previews only, held messages while it starts, all failed when it exits. */
   const worker = new WorkerSupervisor(platform, () => proWorkerFile(), {
     onMessage: (msg) => fromWorker(msg),
-    onExit: (code) => workerStopped(code),
+    onExit: (code, signal) => workerStopped(code, signal),
   });
 
   function sendToProWorker(msg: unknown): void {
@@ -245,12 +245,12 @@ export function createStudioService(options: StudioOptions = {}) {
     }
   }
 
-  function workerStopped(code: number): void {
+  function workerStopped(code: number, signal?: string): void {
     const job = pro.proJob;
     pro.proJob = null;
     if (job) {
       afterRun();
-      job.reject(new Error('the cut-out process stopped (code ' + code + ')'));
+      job.reject(new Error('the cut-out process stopped (' + exitText(code, signal) + ')'));
     }
     const previews = [...pro.proApercus.values()];
     pro.proApercus.clear();
