@@ -9,7 +9,7 @@
 // itself and leaves places out rather than push every later frame back.
 import { TYPE_CLIP, companion, el, etat, onForget, page, pro, setNote, video, type Cut } from './state';
 import { walkFrames } from './frames';
-import { allerA, msCachee, tailleClip, tailleTravail } from './video';
+import { AVANCE_SEEK, allerA, imageMontree, msCachee, tailleClip, tailleTravail } from './video';
 import { arreterLecture } from './montage';
 import { dilaterMasque, journal, motif } from './run';
 import { arreterApercu } from './result';
@@ -306,6 +306,11 @@ async function parLecture(r: Enreg, fen: { a: number; b: number }, decalage: num
   const fps = page.FPS;
   await allerA(fen.a);
   verifier(r);
+  // the frame the seek put on show: the first played frame's start tells how long it lasts
+  const montree = imageMontree();
+  // a frame presented just before the window's end may fall past its last montage frame: that
+  // one belongs to the next window, which cuts it from a source frame of its own
+  const dans = framesOf(fen);
   // The frame at the window's start is already on show once the seek has landed, and playing
   // presents only the frames after it: it is taken here, or every window would lose its first.
   let premier = -1;
@@ -326,6 +331,10 @@ async function parLecture(r: Enreg, fen: { a: number; b: number }, decalage: num
     let fini = false;
     let rappel = 0;
     let garde: ReturnType<typeof setTimeout> | null = null;
+    // the media time of the frame presented before, and the source's frame duration: the
+    // smallest gap seen between two of them
+    let prec: number | null = montree;
+    let pasSource = Infinity;
     const finir = (): void => {
       if (fini) return;
       fini = true;
@@ -346,8 +355,16 @@ async function parLecture(r: Enreg, fen: { a: number; b: number }, decalage: num
       armer();
       const m = meta.mediaTime;
       if (m >= fen.b - 0.001 || r.ecrites >= r.nb) return finir();
-      const i = Math.round((m - fen.a) * fps);
-      if (i > last && i >= 0 && decalage + i < r.nb) {
+      if (prec !== null && m > prec) pasSource = Math.min(pasSource, m - prec);
+      prec = m;
+      // A seek to a montage time shows the frame that holds the time plus `AVANCE_SEEK`: this
+      // frame is the one for the first montage frame aimed at or after its start, and for that
+      // one only if the aimed time falls before the next frame starts. Rounding to the nearest
+      // montage frame put a neighbouring source frame under a mask cut from another one
+      // whenever the rates differ or the window does not start on a source frame.
+      const i = Math.max(0, Math.ceil((m - AVANCE_SEEK - fen.a) * fps - 1e-6));
+      const ici = fen.a + i / fps + AVANCE_SEEK < m + pasSource - 1e-6;
+      if (ici && i > last && i < dans && decalage + i < r.nb) {
         // composing without this frame's own mask would put another moment's shape on it
         if (!dejaLa(r, decalage + i)) return finir();
         last = i;

@@ -93,6 +93,17 @@ let sansImages = false;
 /** A pending presented-frame report that ends the spell without frames; 0 when none. */
 let veille = 0;
 
+/**
+ * The media time of the frame the last seek had presented, or null when it is not known (no
+ * frame report, a spell without frames, a seek that ended on its guard).
+ */
+let montree: number | null = null;
+
+/** The media time of the frame on show since the last seek, or null when it is not known. */
+export function imageMontree(): number | null {
+  return montree;
+}
+
 /** The position a seek to t sets: t a millisecond later, within 0 … `duree` − 0.001 s. */
 export function cibleSeek(t: number): number {
   return Math.min(Math.max(t, 0) + AVANCE_SEEK, Math.max(0, etat.duree - 0.001));
@@ -108,6 +119,7 @@ export function allerA(t: number): Promise<void> {
   const v = video();
   const target = cibleSeek(t);
   if (Math.abs(v.currentTime - target) < 0.000001) return Promise.resolve();
+  montree = null;
   return new Promise<void>((resolve) => {
     const rapporte = typeof v.requestVideoFrameCallback === 'function';
     let done = false;
@@ -136,9 +148,10 @@ export function allerA(t: number): Promise<void> {
       }, ATTENTE_IMAGE);
     };
     if (!shown)
-      rappel = v.requestVideoFrameCallback(() => {
+      rappel = v.requestVideoFrameCallback((_now, meta) => {
         rappel = 0;
         shown = true;
+        montree = meta.mediaTime;
         if (sought) finish(false);
       });
     v.addEventListener('seeked', onSeeked);

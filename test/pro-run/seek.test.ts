@@ -89,8 +89,8 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Decodes the montage through a real run, then steps the preview through every frame backwards. */
-async function shownFrames(page: Page, row: Row): Promise<{ decoded: number[]; previewed: number[] }> {
+/** Decodes the montage through a real run; `__decoded` then holds each frame's number as handed over. */
+async function decode(page: Page, row: Pick<Row, 'fps' | 'cuts'>): Promise<void> {
   await page.evaluate(
     ({ fps, cuts }) => {
       const st = (globalThis as any).__studio;
@@ -121,6 +121,11 @@ async function shownFrames(page: Page, row: Row): Promise<{ decoded: number[]; p
   await page.waitForFunction(() => document.getElementById('runWhat')!.textContent === 'Done.', null, {
     timeout: 60000,
   });
+}
+
+/** Decodes the montage, then steps the preview through every frame backwards. */
+async function shownFrames(page: Page, row: Row): Promise<{ decoded: number[]; previewed: number[] }> {
+  await decode(page, row);
   return page.evaluate(async () => {
     const g = globalThis as any;
     const n = g.__studio.page.instants.length;
@@ -142,24 +147,101 @@ async function shownFrames(page: Page, row: Row): Promise<{ decoded: number[]; p
   });
 }
 
+/** Opens the studio on the video and waits until the frame-rate measurement has let it go. */
+async function openOn(file: string): Promise<{ page: Page; context: { close(): Promise<void> } }> {
+  const { page, context } = await openStudio(browser, harness.url, {});
+  await page.setInputFiles('#file', file);
+  await page.waitForFunction(() => (globalThis as any).__studio.etat.duree > 0);
+  // the frame-rate measurement plays the video; it ends with a note of its own
+  await page.waitForFunction(
+    () =>
+      !document.getElementById('cadenceNote')!.textContent!.trim().startsWith('24 frames') &&
+      (document.getElementById('vid') as HTMLVideoElement).paused,
+  );
+  return { page, context };
+}
+
 describe('the frame a montage frame shows', () => {
   for (const row of ROWS) {
     test(`a ${row.rate} frames/s ${row.ext} at ${row.fps} fps: decoding and the preview show the frame its time names`, async () => {
       const file = numberedVideo(dir, row.rate, row.ext, 4);
-      const { page, context } = await openStudio(browser, harness.url, {});
+      const { page, context } = await openOn(file);
       try {
-        await page.setInputFiles('#file', file);
-        await page.waitForFunction(() => (globalThis as any).__studio.etat.duree > 0);
-        // the frame-rate measurement plays the video; it ends with a note of its own
-        await page.waitForFunction(
-          () =>
-            !document.getElementById('cadenceNote')!.textContent!.trim().startsWith('24 frames') &&
-            (document.getElementById('vid') as HTMLVideoElement).paused,
-        );
         const { decoded, previewed } = await shownFrames(page, row);
         const want = expected(row);
         assert.deepEqual(decoded, want, 'decoded frames');
         assert.deepEqual(previewed, want, 'previewed frames');
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
+/**
+ * The recording composes each clip frame from the source frame under its montage frame's mask:
+ * the frame it composes must be the very one decoding handed over for that montage frame, on the
+ * playback path as on the seek path. A window starting between two source frames and one starting
+ * on a source frame, at the same rate and at a rate the source's is a multiple of.
+ */
+describe('the frame a clip frame is composed from', () => {
+  const CASES: { rate: number; ext: 'webm' | 'mp4'; fps: number }[] = [
+    { rate: 30, ext: 'mp4', fps: 15 },
+    { rate: 24, ext: 'webm', fps: 24 },
+  ];
+  for (const c of CASES) {
+    test(`a ${c.rate} frames/s ${c.ext} at ${c.fps} fps, windows from 1.234 s and 3 s`, async () => {
+      const file = numberedVideo(dir, c.rate, c.ext, 4);
+      const { page, context } = await openOn(file);
+      try {
+        await decode(page, {
+          fps: c.fps,
+          cuts: [
+            { a: 1.234, b: 2.734 },
+            { a: 3, b: 3.8 },
+          ],
+        });
+        const got = await page.evaluate(async () => {
+          const g = globalThis as any;
+          const st = g.__studio;
+          st.arreterApercu();
+          // each frame the recording sends is read off its canvas; the progress that follows
+          // names the montage frame it was composed for
+          const composed: (number | null)[] = [];
+          let pending: number | null = null;
+          const proto = CanvasCaptureMediaStreamTrack.prototype;
+          const send = proto.requestFrame;
+          proto.requestFrame = function (this: CanvasCaptureMediaStreamTrack) {
+            const cv = this.canvas;
+            const px = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+            // the numbered picture is 128 pixels wide; read it at the clip's scale
+            const k = cv.width / 128;
+            const row = Math.floor(cv.height / 2) * cv.width;
+            let n = 0;
+            for (let b = 0; b < 8; b++) if (px[(row + Math.floor((b * 8 + 4) * k)) * 4] > 128) n |= 1 << b;
+            pending = n;
+            return send.call(this);
+          };
+          const nb = st.page.instants.length;
+          const clip = await st.fabriquerClip(nb, st.tailleTravail(), (faites: number) => {
+            if (pending !== null) composed[faites - 1] = pending;
+            pending = null;
+          });
+          proto.requestFrame = send;
+          return { composed, decoded: g.__decoded as number[], parSaut: clip.parSaut as number, nb };
+        });
+        // the playback path must have carried most of the clip, or this says nothing about it
+        assert.ok(got.parSaut < got.nb / 2, `${got.parSaut} of ${got.nb} frames by seeking`);
+        const wrong: string[] = [];
+        let n = 0;
+        got.composed.forEach((f, k) => {
+          if (f === null || f === undefined) return;
+          n++;
+          if (f !== got.decoded[k]) wrong.push(`montage ${k}: composed ${f}, decoded ${got.decoded[k]}`);
+        });
+        // the seek path leaves out up to the last two frames of a window
+        assert.ok(n >= got.nb - 4, `${n} of ${got.nb} frames composed`);
+        assert.deepEqual(wrong, []);
       } finally {
         await context.close();
       }
