@@ -2,6 +2,7 @@
 // a flat backdrop, the kind of picture the generated graphs can follow), and recorded clips
 // decoded back with ffmpeg's libvpx decoder, which keeps the alpha plane.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { encodeRgb } from '../support/ffmpeg';
 import { closeSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -78,23 +79,8 @@ export function makeVideo(dir: string, name: string, spec: VideoSpec): string {
   }
   closeSync(fd);
   const out = join(dir, name);
-  const r = spawnSync(
-    'ffmpeg',
-    [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-s',
-      `${w}x${h}`,
-      '-r',
-      String(fps),
-      '-i',
-      raw,
+  try {
+    encodeRgb(raw, w, h, fps, [
       '-c:v',
       'libx264',
       '-preset',
@@ -108,11 +94,10 @@ export function makeVideo(dir: string, name: string, spec: VideoSpec): string {
       '-movflags',
       '+faststart',
       out,
-    ],
-    { maxBuffer: 1 << 26 },
-  );
-  rmSync(raw, { force: true });
-  if (r.status !== 0) throw new Error('ffmpeg could not make the video: ' + String(r.stderr));
+    ]);
+  } finally {
+    rmSync(raw, { force: true });
+  }
   return out;
 }
 

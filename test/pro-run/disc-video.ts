@@ -1,7 +1,7 @@
 // A video whose cut-out can be predicted: a red disc that swings back and forth over a blue
 // backdrop, encoded by ffmpeg from frames drawn here. The disc's colour and the backdrop's are far
 // apart, so every pixel of a decoded frame says on its own whether it is the disc.
-import { spawnSync } from 'node:child_process';
+import { encodeRgb } from '../support/ffmpeg';
 import { join } from 'node:path';
 
 export const DISC = [220, 40, 50];
@@ -54,35 +54,16 @@ export function makeDiscVideo(
       }
     }
   }
-  const r = spawnSync(
-    'ffmpeg',
-    [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-s',
-      `${w}x${h}`,
-      '-r',
-      String(VIDEO_FPS),
-      '-i',
-      'pipe:0',
-      '-c:v',
-      'libvpx-vp9',
-      // a large video for measurements is encoded quickly, as a camera's would be
-      ...(o.lossy
-        ? ['-deadline', 'realtime', '-cpu-used', '8', '-crf', '32', '-b:v', '0', '-pix_fmt', 'yuv420p']
-        : ['-lossless', '1', '-pix_fmt', 'yuv444p']),
-      '-an',
-      file,
-    ],
-    { input: raw, maxBuffer: 1 << 26 },
-  );
-  if (r.status !== 0) throw new Error('ffmpeg failed: ' + String(r.stderr));
+  encodeRgb(raw, w, h, VIDEO_FPS, [
+    '-c:v',
+    'libvpx-vp9',
+    // a large video for measurements is encoded quickly, as a camera's would be
+    ...(o.lossy
+      ? ['-deadline', 'realtime', '-cpu-used', '8', '-crf', '32', '-b:v', '0', '-pix_fmt', 'yuv420p']
+      : ['-lossless', '1', '-pix_fmt', 'yuv444p']),
+    '-an',
+    file,
+  ]);
   return { file, w, h, seconds, radius };
 }
 
