@@ -2,7 +2,7 @@
 // restart there as it does in the product, and nothing of the engine's lands beside our files.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPlatform } from '../../src/main/platform/chromium';
@@ -26,6 +26,9 @@ async function session(engineDir: string, page: string, script: string): Promise
 
 test('what a page stores is there again after a restart, inside the engine’s own folder', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'pomelune-profile-'));
+  // the shell's profile goes to the temporary folder: this test's own, removed with it
+  const savedTmp = process.env.TMPDIR;
+  process.env.TMPDIR = dir;
   try {
     const data = join(dir, 'Pomelune');
     const page = join(dir, 'page.html');
@@ -34,8 +37,13 @@ test('what a page stores is there again after a restart, inside the engine’s o
     await session(engine, page, `localStorage.setItem('pomelune.recent.v1', '["Hello"]')`);
     const back = await session(engine, page, `localStorage.getItem('pomelune.recent.v1')`);
     assert.equal(back, '["Hello"]');
-    assert.deepEqual(readdirSync(data), ['engine'], 'the engine keeps to its own folder');
+    assert.ok(
+      !existsSync(data) || readdirSync(data).length === 0,
+      'nothing of the engine’s in the data folder',
+    );
   } finally {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -340,10 +340,18 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       chromiumSandbox: !isRoot(),
       args,
     };
-    // The engine keeps its profile where start-up said, so that what the pages store (the
-    // lines they said lately) outlives a restart, as it does in the product; without a folder
-    // given, a temporary profile that goes with the engine.
-    const ownProfile = state.engineDataDir;
+    // The engine keeps a profile of its own for the folder start-up named, so that what the
+    // pages store (the lines they said lately) outlives a restart, as it does in the product;
+    // without a folder given, a temporary profile that goes with the engine. The shell's profile
+    // sits in the temporary folder under a name drawn from that folder: under the data folder's
+    // own path (which may hold # or %), local clips at times never loaded.
+    const ownProfile = state.engineDataDir
+      ? join(
+          tmpdir(),
+          'pomelune-shell-profile-' +
+            createHash('sha256').update(state.engineDataDir).digest('hex').slice(0, 16),
+        )
+      : null;
     if (ownProfile) mkdirSync(ownProfile, { recursive: true });
     profileDir = ownProfile ?? mkdtempSync(join(tmpdir(), 'pomelune-shell-profile-'));
     // With a display each application window is a window of its own, which only the engine's
