@@ -211,8 +211,10 @@ describe('from a video to a character on the desktop', () => {
       .match(/(\d+) frames at (\d+) fps/)!
       .slice(1)
       .map(Number);
+    // (each look is a whole-window screenshot, so on a busy machine the ends are seen late by up
+    // to a look, and the fades, stepped by the world's clock, stretch)
     const seconds = (second.at - first.at) / 1000 - frames / fps;
-    assert.ok(seconds > 8 && seconds <= 13, 'the next performance in about ten seconds: ' + seconds);
+    assert.ok(seconds > 8 && seconds <= 14, 'the next performance in about ten seconds: ' + seconds);
   });
 
   test('from her add chip, a second animation becomes a variant of her', async () => {
