@@ -22,12 +22,6 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
-    // The overlay still holds a few from before the bridge was typed: shown, until its owner has
-    // typed them and this block goes.
-    files: ['src/overlay/**/*.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'warn' },
-  },
-  {
     files: ['src/main/platform/electron.ts', 'src/main/bridge/preload.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },

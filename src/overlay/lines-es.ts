@@ -792,4 +792,4 @@ const PACK: LinePack = {
   },
 };
 
-(globalThis as any).PomeluneLines?.register(PACK);
+globalThis.PomeluneLines?.register(PACK);

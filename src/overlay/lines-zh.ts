@@ -794,4 +794,4 @@ const PACK: LinePack = {
   },
 };
 
-(globalThis as any).PomeluneLines?.register(PACK);
+globalThis.PomeluneLines?.register(PACK);

@@ -91,7 +91,9 @@ let pendingWrite: ReturnType<typeof setTimeout> | undefined;
 
 function own<T>(record: unknown, key: string): T | undefined {
   if (!record || typeof record !== 'object') return undefined;
-  return Object.prototype.hasOwnProperty.call(record, key) ? (record as any)[key] : undefined;
+  return Object.prototype.hasOwnProperty.call(record, key)
+    ? ((record as Record<string, unknown>)[key] as T)
+    : undefined;
 }
 
 function listOf(value: unknown): string[] {
@@ -235,6 +237,11 @@ function next(lang: string, relationship: string): string {
   return line;
 }
 
+/** The page's key-value storage; none outside a page. */
+function storage(): Storage | undefined {
+  return (globalThis as { localStorage?: Storage }).localStorage;
+}
+
 function remember(line: string): void {
   recent.push(line);
   if (recent.length > RECENT_MAX) recent.splice(0, recent.length - RECENT_MAX);
@@ -243,7 +250,7 @@ function remember(line: string): void {
   pendingWrite = setTimeout(() => {
     pendingWrite = undefined;
     try {
-      (globalThis as any).localStorage.setItem(STORE_KEY, JSON.stringify(recent));
+      storage()?.setItem(STORE_KEY, JSON.stringify(recent));
     } catch {
       // The only cost of a failed write is that an old line may come back sooner.
     }
@@ -252,7 +259,7 @@ function remember(line: string): void {
 
 function loadRecent(): string[] {
   try {
-    const raw = (globalThis as any).localStorage.getItem(STORE_KEY);
+    const raw = storage()?.getItem(STORE_KEY);
     if (raw === null || raw === undefined) return [];
     const parsed = JSON.parse(raw);
     return Array.isArray(parsed) ? parsed.filter((x) => typeof x === 'string') : [];
@@ -328,7 +335,7 @@ function recentLines(): string[] {
   return recent.slice();
 }
 
-(globalThis as any).PomeluneLines = {
+const engine = {
   register,
   next,
   countFor,
@@ -351,3 +358,12 @@ function recentLines(): string[] {
   RECENT_MAX,
   STORE_KEY,
 };
+
+/** The engine as the packs, the speech bubble and the tests reach it on the page. */
+export type LinesEngine = typeof engine;
+
+declare global {
+  var PomeluneLines: LinesEngine | undefined;
+}
+
+globalThis.PomeluneLines = engine;
