@@ -385,7 +385,12 @@ export async function mesurerCadence(): Promise<number> {
   return cadenceDe(temps);
 }
 
-/** The median rule on presented-frame times: 0 with too few frames or no usable difference. */
+/**
+ * The median rule on presented-frame times: 0 with too few frames or no usable difference. A
+ * busy machine drops frames while it plays, so a difference that is a whole multiple of the
+ * smallest one (two or three frames apart) counts as that many differences of the smallest;
+ * otherwise, with most frames dropped, a 24 frames-a-second video would measure 12.
+ */
 export function cadenceDe(temps: readonly number[]): number {
   if (temps.length < 4) return 0;
   const d: number[] = [];
@@ -394,8 +399,13 @@ export function cadenceDe(temps: readonly number[]): number {
     if (x > 0.001 && x < 0.5) d.push(x);
   }
   if (!d.length) return 0;
-  d.sort((x, y) => x - y);
-  return Math.round(1 / d[Math.floor(d.length / 2)]);
+  const pas = Math.min(...d);
+  const parImage = d.map((x) => {
+    const k = Math.round(x / pas);
+    return k >= 2 && Math.abs(x / pas - k) < 0.1 ? x / k : x;
+  });
+  parImage.sort((x, y) => x - y);
+  return Math.round(1 / parImage[Math.floor(parImage.length / 2)]);
 }
 
 function boutonsCadence(): HTMLButtonElement[] {

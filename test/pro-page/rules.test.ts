@@ -147,8 +147,12 @@ describe('the measured frame rate', () => {
       [[0.2, 0.24, 0.28, 0.32], 25],
       // a dropped frame and a repeated one do not move the median
       [[0, 0.04, 0.08, 0.16, 0.2, 0.2, 0.24], 25],
-      // an even count takes the upper middle: diffs .02 .04 .05 .06 → .05
-      [[0, 0.02, 0.06, 0.11, 0.17], 20],
+      // an even count takes the upper middle: diffs .03 .04 .05 .07 → .05
+      [[0, 0.03, 0.07, 0.12, 0.19], 20],
+      // a busy machine presenting most frames two or three apart: still the source's rate
+      [[0, 1, 3, 5, 7, 10, 12, 14, 16, 19, 21, 23, 25, 27].map((k) => 0.2 + k / 24), 24],
+      // no two neighbours ever presented: the rate is what was seen
+      [times(12, 14), 12],
       [[0, 1, 2], 0],
       [[0, 1, 2, 3, 4], 0],
       [[], 0],

@@ -184,7 +184,10 @@ describe('the cut-out in the shell', () => {
     );
     const log = (await text('#runLog')).split('\n');
     assert.equal(await text('#runWhat'), 'Done.', log.join('\n'));
-    assert.ok(log.some((l) => new RegExp(`^ {2}decoded ${total}/${total} {2}\\d+ ms/frame$`).test(l)));
+    assert.ok(
+      log.some((l) => new RegExp(`^ {2}decoded ${total}/${total} {2}\\d+ ms/frame$`).test(l)),
+      log.join('\n'),
+    );
     assert.match(
       log.find((l) => l.startsWith('Cut-out done'))!,
       new RegExp(`^Cut-out done: ${total} frames in .* s on CPU`),
