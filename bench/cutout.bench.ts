@@ -97,7 +97,7 @@ async function workerAndRoundTrip(): Promise<void> {
   const p = memoryPlatform();
   app.platform = p;
   installBridge(p);
-  const cutout = createCutoutService();
+  const cutout = createCutoutService({ useGpu: () => false });
   cutout.register();
   app.settingsWin = p.createWindow(settingsOptions());
   let last: WorkerTimes | null = null;

@@ -12,6 +12,7 @@ import { startShellApp } from '../test/support/shell';
 import { makeVideo } from '../test/pro-page/videos';
 import { probeScript } from '../test/pro-page/harness';
 import { writeProModels } from '../test/pro/pro-graphs';
+import { libraryFor } from '../test/support/store';
 import { createStudioService } from '../src/main/studio/studio';
 import { installBridge } from '../src/main/bridge/bridge';
 import { app } from '../src/main/app/state';
@@ -150,7 +151,7 @@ async function benchLiveArea(): Promise<void> {
   const p = memoryPlatform({ temp: join(work, 'temp'), appData: join(work, 'roaming'), resources: work });
   app.platform = p;
   installBridge(p);
-  const service = createStudioService({ modelsDir: models });
+  const service = createStudioService({ modelsDir: models, library: libraryFor(p) });
   service.register();
   service.openPro();
   try {

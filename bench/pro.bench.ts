@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
 import { installBridge } from '../src/main/bridge/bridge';
+import { libraryFor } from '../test/support/store';
 import { createStudioService } from '../src/main/studio/studio';
 import { app } from '../src/main/app/state';
 import { graphTime, loadGraphs, releaseGraphs } from '../src/pro/worker/graphs';
@@ -41,7 +42,7 @@ async function benchFrames(root: string): Promise<void> {
   const p = memoryPlatform({ temp: join(root, 'temp'), appData: join(root, 'roaming'), resources: root });
   app.platform = p;
   installBridge(p);
-  const service = createStudioService();
+  const service = createStudioService({ library: libraryFor(p) });
   service.register();
   service.openPro();
   const frames = [discFrame(0, 4), discFrame(1, 4)];

@@ -13,18 +13,14 @@ import {
   fitToScreen,
   keepOnTop,
   openSettings,
+  pushTo,
   setSettingsHooks,
   suivreCurseur,
+  windowOf,
 } from './app/windows';
 import { assetFile } from './app/paths';
-import {
-  flushSettings,
-  loadSettings,
-  onUseGpuChange,
-  registerSettingsHandlers,
-  tellSettingsAboutSaving,
-} from './store/settings';
-import { activeChar, registerLibraryHandlers, sendCharacters } from './store/library';
+import { createSettingsStore, type SettingsStore } from './store/settings';
+import { createLibrary, type Library } from './store/library';
 import { truth } from './store/library-read';
 import { createCutoutService, type CutoutService } from './cutout/cutout';
 import { createStudioService, type StudioService } from './studio/studio';
@@ -82,12 +78,16 @@ export interface StartOptions {
 
 /** The services start-up makes, one each. */
 export interface Services {
+  /** the settings store over the data folder */
+  settings: SettingsStore;
+  /** the character library, over the settings store */
+  library: Library;
   cutout: CutoutService;
   studio: StudioService;
 }
 
 function registerHandlers(p: Platform, services: Services): void {
-  const { cutout, studio } = services;
+  const { settings, library, cutout, studio } = services;
   installBridge(p);
   handleSend('set-clickable', (payload) => {
     app.overlayClickable = truth(payload);
@@ -95,17 +95,17 @@ function registerHandlers(p: Platform, services: Services): void {
   });
   handleSend('open-settings', () => openSettings());
   handleSend('log-error', (payload) => logError(payload));
-  registerSettingsHandlers();
-  registerLibraryHandlers();
+  settings.register();
+  library.register();
   cutout.register();
   studio.register();
-  onUseGpuChange(() => {
+  settings.onUseGpuChange(() => {
     cutout.reset();
     studio.gpuChanged();
   });
   setSettingsHooks({
-    onPageLoaded: () => tellSettingsAboutSaving(),
-    onClosed: () => flushSettings(),
+    onPageLoaded: () => settings.tellSettingsAboutSaving(),
+    onClosed: () => settings.flush(),
   });
   p.onWindowAllClosed(() => p.quit());
   // A quit and the end of the session take the same steps, once: the system ends the session
@@ -113,7 +113,7 @@ function registerHandlers(p: Platform, services: Services): void {
   const quittingSteps = (): void => {
     if (!app.loaded || app.quitting) return;
     app.quitting = true;
-    flushSettings();
+    settings.flush();
     cutout.stop();
     studio.stop();
     studio.deleteScratch();
@@ -128,9 +128,18 @@ export async function start(p: Platform, options: StartOptions = {}): Promise<St
   app.quitting = false;
   app.loaded = false;
   for (const [name, value] of ENGINE_SWITCHES) p.appendSwitch(name, value);
+  const settings = createSettingsStore({
+    dataDir: dataDir(),
+    roamingDir: p.appDataDir(),
+    systemLanguages: () => p.systemLanguages(),
+    windows: { pushTo, isOpen: (kind) => windowOf(kind) !== null, keepOnTop },
+  });
+  const library = createLibrary(settings);
   const services: Services = {
-    cutout: createCutoutService({ modelsDir: options.modelsDir }),
-    studio: createStudioService({ modelsDir: options.modelsDir }),
+    settings,
+    library,
+    cutout: createCutoutService({ modelsDir: options.modelsDir, useGpu: () => settings.current().useGpu }),
+    studio: createStudioService({ modelsDir: options.modelsDir, library }),
   };
   registerHandlers(p, services);
   // the engine's profile in a folder of its own, so the data folder holds only our files
@@ -149,11 +158,11 @@ export async function start(p: Platform, options: StartOptions = {}): Promise<St
   });
   await p.whenReady();
   p.setRequestFilter(allowRequest);
-  loadSettings();
+  settings.load();
   app.loaded = true;
-  createWindow(() => sendCharacters());
+  createWindow(() => library.sendCharacters());
   createTray(p);
-  if (!activeChar()) openSettings();
+  if (!library.activeChar()) openSettings();
   const timers = [setInterval(keepOnTop, REPEAT_TOP_MS), setInterval(suivreCurseur, REPEAT_CURSOR_MS)];
   p.onDisplayChange(() => fitToScreen());
   return { running: true, timers, services };

@@ -218,7 +218,7 @@ describe('the model road, from the page to the worker and back', () => {
     p = memoryPlatform();
     app.platform = p;
     installBridge(p);
-    cutout = createCutoutService({ modelsDir: models });
+    cutout = createCutoutService({ modelsDir: models, useGpu: () => false });
     cutout.register();
     app.settingsWin = p.createWindow(settingsOptions());
   });

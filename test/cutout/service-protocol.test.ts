@@ -66,7 +66,7 @@ before(() => {
   p.startWorker = drivenWorker;
   app.platform = p;
   installBridge(p);
-  cutout = createCutoutService();
+  cutout = createCutoutService({ useGpu: () => false });
   cutout.register();
   app.settingsWin = p.createWindow(settingsOptions());
   cutout.options.modelsDir = join(p.resourcesDir(), 'models');

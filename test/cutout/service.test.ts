@@ -9,14 +9,16 @@ import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform'
 import { app } from '../../src/main/app/state';
 import { installBridge } from '../../src/main/bridge/bridge';
 import { settingsOptions } from '../../src/main/app/windows';
-import { applyPatch, currentSettings, onUseGpuChange } from '../../src/main/store/settings';
-import { createCutoutService, type CutoutService, MODEL, providers } from '../../src/main/cutout/cutout';
+import type { SettingsStore } from '../../src/main/store/settings';
+import { storeFor } from '../support/store';
+import { createCutoutService, type CutoutService, MODEL } from '../../src/main/cutout/cutout';
 import { maskCut } from '../../src/settings/cutout-pixels';
 import { expectedMaskByte, redGraph, redOnBlue } from './graphs';
 import { onnxModel } from '../support/onnx';
 
 /** This file's own background-removal service. */
 let cutout: CutoutService;
+let store: SettingsStore;
 
 const SIDE = 64;
 let p: MemoryPlatform;
@@ -85,9 +87,10 @@ before(() => {
   p = memoryPlatform();
   app.platform = p;
   installBridge(p);
-  cutout = createCutoutService();
+  store = storeFor(p);
+  cutout = createCutoutService({ useGpu: () => store.current().useGpu });
   cutout.register();
-  onUseGpuChange(() => cutout.reset());
+  store.onUseGpuChange(() => cutout.reset());
   app.settingsWin = p.createWindow(settingsOptions());
   cutout.options.modelsDir = dirs.f32;
 });
@@ -173,7 +176,7 @@ describe('ai-cutout refusals', () => {
     assert.deepEqual(await p.request('settings', 'ai-info'), { available: false, side: 1024, useGpu: false });
     cutout.options.modelsDir = dirs.f32;
     assert.deepEqual(await p.request('settings', 'ai-info'), { available: true, side: 1024, useGpu: false });
-    assert.deepEqual(providers(), ['cpu']);
+    assert.deepEqual(cutout.providers(), ['cpu']);
     assert.equal(p.workers.length, 0, 'nothing starts the worker but a job');
   });
 });
@@ -286,11 +289,11 @@ describe('worker stops and resets', () => {
   });
 
   it('drops the model on reset: the job in flight finishes, the next loads again, on the CPU when DirectML is missing', async () => {
-    assert.equal(currentSettings().useGpu, false);
+    assert.equal(store.current().useGpu, false);
     clearPushes();
     const inFlight = ask(job());
-    applyPatch({ useGpu: true });
-    assert.deepEqual(providers(), ['dml', 'cpu']);
+    store.applyPatch({ useGpu: true });
+    assert.deepEqual(cutout.providers(), ['dml', 'cpu']);
     checkMask(await inFlight);
     assert.deepEqual(
       stages().map((s) => s.stage),
@@ -304,7 +307,7 @@ describe('worker stops and resets', () => {
       { stage: 'loading', provider: 'cpu', requested: true },
       { stage: 'running', provider: 'cpu', requested: true },
     ]);
-    applyPatch({ useGpu: false });
+    store.applyPatch({ useGpu: false });
     clearPushes();
     checkMask(await ask(job()));
     assert.deepEqual(

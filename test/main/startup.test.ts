@@ -11,7 +11,6 @@ import { logLine, logError } from '../../src/main/app/log';
 import { CHANNELS, INBOUND, PAGE_OPERATIONS } from '../../src/shared/channels';
 import { bridgeInitScript } from '../../src/main/platform/chromium';
 import type { WindowKind } from '../../src/main/platform/types';
-import { currentSettings } from '../../src/main/store/settings';
 import { putFiles, writeSettingsFile } from '../store/store-support';
 
 function resetApp(): void {
@@ -391,14 +390,14 @@ describe('what each window may call', () => {
     }
     assert.equal(errors.length, refused.length + 2);
     assert.equal(errors.at(-1), 'open-pro is not allowed from the overlay');
-    assert.equal(currentSettings().height, 560);
+    assert.equal(running!.services.settings.current().height, 560);
     p.beforeQuit();
     assert.equal(
       JSON.parse(readFileSync(join(p.appDataDir(), 'Pomelune', 'settings.json'), 'utf8')).height,
       560,
     );
     assert.deepEqual(
-      currentSettings().characters.map((c) => c.id),
+      running!.services.settings.current().characters.map((c) => c.id),
       ['c1'],
     );
     assert.ok(existsSync(join(data, 'characters', 'va.png')), 'nothing was deleted');

@@ -68,7 +68,7 @@ describe('a worker run leaves the home and temporary folders empty', () => {
     const p = memoryPlatform({ appData: join(root, 'roaming'), temp: join(root, 'temp'), resources: root });
     app.platform = p;
     installBridge(p);
-    const cutout = createCutoutService();
+    const cutout = createCutoutService({ useGpu: () => false });
     cutout.register();
     cutout.options.modelsDir = models;
     app.settingsWin = p.createWindow(settingsOptions());

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { installBridge } from '../../src/main/bridge/bridge';
 import { createStudioService, type StudioService } from '../../src/main/studio/studio';
+import type { Library } from '../../src/main/store/library';
+import { libraryFor } from '../support/store';
 import { scratchDir } from '../../src/main/app/paths';
 import { app } from '../../src/main/app/state';
 import { memoryPlatform, type MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
@@ -25,6 +27,8 @@ export interface Studio {
   win: MemoryWindow;
   /** the test's own studio service, its handlers installed */
   service: StudioService;
+  /** the library the service saves to, over a settings store of its own (not loaded) */
+  library: Library;
   scratch: string;
   /** the stage records pushed to the studio window so far */
   stages(): Record<string, unknown>[];
@@ -86,7 +90,8 @@ export async function studio(opts: { models?: boolean } = {}): Promise<Studio> {
   app.settingsWin = null;
   app.proWin = null;
   installBridge(p);
-  const service = createStudioService({ modelsDir: models });
+  const library = libraryFor(p);
+  const service = createStudioService({ modelsDir: models, library });
   service.register();
   service.openPro();
   const win = p.window('pro')!;
@@ -96,6 +101,7 @@ export async function studio(opts: { models?: boolean } = {}): Promise<Studio> {
     p,
     win,
     service,
+    library,
     scratch: scratchDir(),
     stages: () =>
       win.pushes.filter((x) => x.channel === 'pro-stage').map((x) => x.payload as Record<string, unknown>),

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start } from '../../src/main/main';
-import { currentSettings } from '../../src/main/store/settings';
+import type { SettingsStore } from '../../src/main/store/settings';
 import { app } from '../../src/main/app/state';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
 import { captureConsole, putFiles, writeSettingsFile } from './store-support';
@@ -14,6 +14,9 @@ import { captureConsole, putFiles, writeSettingsFile } from './store-support';
 const PICTURES = ['va.png', 'vb.png', 'vr.png', 'vc.webm'];
 
 let root: string | null = null;
+/** the settings store of the last run start-up made */
+let lastStore: SettingsStore | null = null;
+const currentSettings = () => lastStore!.current();
 let timers: ReturnType<typeof setInterval>[] = [];
 afterEach(() => {
   for (const t of timers) clearInterval(t);
@@ -42,7 +45,9 @@ async function run(appData: string, during?: (p: MemoryPlatform) => void | Promi
     const started = start(p);
     await new Promise((r) => setImmediate(r));
     await p.ready();
-    timers.push(...(await started).timers);
+    const { timers: startedTimers, services } = await started;
+    timers.push(...startedTimers);
+    lastStore = services.settings;
     await during?.(p);
     p.beforeQuit();
   } finally {

@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { installBridge } from '../../src/main/bridge/bridge';
-import { clearUrlCache } from '../../src/main/store/library-files';
+import type { SettingsStore } from '../../src/main/store/settings';
+import type { Library } from '../../src/main/store/library';
 import { app } from '../../src/main/app/state';
 import { overlayOptions, settingsOptions } from '../../src/main/app/windows';
+import { libraryFor } from '../support/store';
 import { memoryPlatform, type MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
 
 export interface Fixture {
@@ -16,10 +18,16 @@ export interface Fixture {
   data: string;
   chars: string;
   p: MemoryPlatform;
+  /** a settings store of its own over the data folder, and the library over it */
+  store: SettingsStore;
+  library: Library;
   cleanup(): void;
 }
 
-/** A fresh platform whose roaming folder is a new temporary folder (optionally under a given name). */
+/**
+ * A fresh platform whose roaming folder is a new temporary folder (optionally under a given name),
+ * with a settings store and a library of its own over it, their handlers registered.
+ */
 export function fixture(roamingName = 'roaming'): Fixture {
   const root = mkdtempSync(join(tmpdir(), 'pomelune-store-'));
   const appData = join(root, roamingName);
@@ -33,15 +41,20 @@ export function fixture(roamingName = 'roaming'): Fixture {
   app.overlay = null;
   app.settingsWin = null;
   app.proWin = null;
-  clearUrlCache();
   installBridge(p);
   const data = join(appData, 'Pomelune');
+  const library = libraryFor(p, data);
+  const { store } = library;
+  store.register();
+  library.register();
   return {
     root,
     appData,
     data,
     chars: join(data, 'characters'),
     p,
+    store,
+    library,
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };
 }

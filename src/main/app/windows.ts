@@ -7,6 +7,9 @@ import { alive, app, platform } from './state';
 import { assetFile, pageFile } from './paths';
 
 /** Sends a push to one window, only if it exists at this moment; never queued. */
+export type PushTo = <C extends PushChannel>(kind: WindowKind, channel: C, ...payload: PushArgs<C>) => void;
+
+/** Sends a push to one window, only if it exists at this moment; never queued. */
 export function pushTo<C extends PushChannel>(kind: WindowKind, channel: C, ...payload: PushArgs<C>): void {
   const w = alive(kind === 'overlay' ? app.overlay : kind === 'settings' ? app.settingsWin : app.proWin);
   if (w) w.push(channel, payload[0]);

@@ -10,7 +10,6 @@ import type { CutoutMask } from '../../shared/types';
 import { MAX_DIMENSION, type CutoutJob } from './job';
 import { assetPath, pagesDir, unpackedPath } from '../app/paths';
 import { exitText, type PlatformWorker } from '../platform/types';
-import { currentSettings } from '../store/settings';
 import { platform } from '../app/state';
 import { pushTo } from '../app/windows';
 import { WorkerSupervisor } from '../app/worker-supervisor';
@@ -37,8 +36,8 @@ interface Pending {
  * through the driver in kernel mode, where a fault can take the whole machine down, so it is
  * used only when the user asked for it.
  */
-export function providers(): string[] {
-  return currentSettings().useGpu ? ['dml', 'cpu'] : ['cpu'];
+export function providersFor(useGpu: boolean): string[] {
+  return useGpu ? ['dml', 'cpu'] : ['cpu'];
 }
 
 /** The worker program; in a packed application the unpacked copy beside the archive. */
@@ -101,12 +100,14 @@ export function checkCutoutRequest(payload: unknown): { width: number; height: n
 export interface CutoutOptions {
   /** the models folder; the application's own when left out */
   modelsDir?: string;
+  /** whether the user asked for the graphics card, read at each job */
+  useGpu: () => boolean;
 }
 
 /** The background-removal service; start-up makes the application's one. */
 export type CutoutService = ReturnType<typeof createCutoutService>;
 
-export function createCutoutService(options: CutoutOptions = {}) {
+export function createCutoutService(options: CutoutOptions) {
   const state = {
     cutoutSeq: 0,
     cutoutJobs: new Map<number, Pending>(),
@@ -141,7 +142,7 @@ export function createCutoutService(options: CutoutOptions = {}) {
         // forwarded as the worker (ours) gave it
         stage: m.stage as string,
         provider: m.provider as string | undefined,
-        requested: currentSettings().useGpu,
+        requested: options.useGpu(),
       });
       return;
     }
@@ -192,6 +193,11 @@ export function createCutoutService(options: CutoutOptions = {}) {
     return answer;
   }
 
+  /** The inference back-ends a job tries now, by the user's graphics-card choice. */
+  function providers(): string[] {
+    return providersFor(options.useGpu());
+  }
+
   function modelPresent(): boolean {
     try {
       return statSync(modelPath()).isFile();
@@ -201,7 +207,7 @@ export function createCutoutService(options: CutoutOptions = {}) {
   }
 
   function aiInfo(): { available: boolean; side: number; useGpu: boolean } {
-    return { available: modelPresent(), side: MODEL.side, useGpu: currentSettings().useGpu };
+    return { available: modelPresent(), side: MODEL.side, useGpu: options.useGpu() };
   }
 
   /** The graphics-card choice changed: the next job loads the model again on the new providers. */
@@ -241,6 +247,7 @@ export function createCutoutService(options: CutoutOptions = {}) {
     options,
     modelsDir,
     modelPath,
+    providers,
     aiCutout,
     aiInfo,
     /** the graphics-card choice changed: the next job loads the model again on the new providers */

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { handleRequest, handleSend } from '../bridge/bridge';
-import { providers } from '../cutout/cutout';
+import { providersFor } from '../cutout/cutout';
 import { assetFile, assetPath, pageFile, pagesDir, unpackedPath } from '../app/paths';
 import { exitText, type PlatformWindow, type PlatformWorker, type WindowOptions } from '../platform/types';
 import { saveClip } from './save';
@@ -28,7 +28,7 @@ import {
   writeFrame,
   type FrameSize,
 } from './scratch';
-import { currentSettings } from '../store/settings';
+import type { Library } from '../store/library';
 import { alive, app, platform } from '../app/state';
 import { WINDOW_DEFAULTS, keepOnTop, pushTo } from '../app/windows';
 import { WorkerSupervisor } from '../app/worker-supervisor';
@@ -91,6 +91,8 @@ export function proOptions(): WindowOptions {
 }
 
 export interface StudioOptions {
+  /** the library a recorded clip is saved to, and whose settings choose the graphics card */
+  library: Library;
   /** the models folder (its pro/ subfolder holds the studio's); the application's own when left out */
   modelsDir?: string;
   /** the worker program; the built one when left out */
@@ -102,7 +104,10 @@ export interface StudioOptions {
 /** The studio service; start-up makes the application's one. */
 export type StudioService = ReturnType<typeof createStudioService>;
 
-export function createStudioService(options: StudioOptions = {}) {
+export function createStudioService(options: StudioOptions) {
+  const { library } = options;
+  const currentSettings = library.store.current;
+  const providers = (): string[] => providersFor(currentSettings().useGpu);
   const pro: ProState = {
     proCible: null,
     proSeq: 0,
@@ -441,7 +446,7 @@ export function createStudioService(options: StudioOptions = {}) {
     handleRequest('pro-alpha', (payload) => proAlpha(payload));
     handleSend('pro-cancel', () => proCancel());
     handleSend('pro-forget', () => proForget());
-    handleRequest('pro-save', (payload) => saveClip(payload, pro.proCible));
+    handleRequest('pro-save', (payload) => saveClip(library, payload, pro.proCible));
   }
 
   /** What the service holds, for the tests. */
