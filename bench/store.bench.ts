@@ -6,12 +6,10 @@ import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installBridge } from '../src/main/bridge/bridge';
 import type { Library } from '../src/main/store/library';
-import { app } from '../src/main/app/state';
 import { overlayOptions, settingsOptions } from '../src/main/app/windows';
 import { memoryPlatform, type MemoryPlatform, type MemoryWindow } from '../test/support/memory-platform';
-import { libraryFor } from '../test/support/store';
+import { libraryFor, windowsFor } from '../test/support/store';
 import { median, report, timeMany } from './support';
 
 const MB = 1 << 20;
@@ -46,20 +44,20 @@ function setup(n: number, size: number): Setup {
   }
   writeFileSync(join(data, 'settings.json'), JSON.stringify({ characters, activeId: 'c0' }));
   const p = memoryPlatform({ appData, temp: root, resources: root });
-  app.platform = p;
-  installBridge(p);
+  const windows = windowsFor(p);
+  const { app } = windows;
   const fresh = (): Library => {
-    const library = libraryFor(p, data);
+    const library = libraryFor(windows, data);
     library.store.load();
     library.store.register();
     library.register();
     return library;
   };
   const library = fresh();
-  const overlay = p.createWindow(overlayOptions()) as MemoryWindow;
+  const overlay = p.createWindow(overlayOptions(p)) as MemoryWindow;
   overlay.show();
   app.overlay = overlay;
-  const win = p.createWindow(settingsOptions()) as MemoryWindow;
+  const win = p.createWindow(settingsOptions(p)) as MemoryWindow;
   app.settingsWin = win;
   return { root, chars, files, p, overlay, win, library, fresh };
 }

@@ -2,22 +2,12 @@
 // before anything else is loaded, so no later import can reach the network.
 import '../shared/guard';
 import { handleSend, installBridge } from './bridge/bridge';
-import { logError } from './app/log';
+import { createErrorLog, type LogError } from './app/log';
 import { dataDir, engineDataDir } from './app/paths';
 import type { Platform } from './platform/types';
 import { allowRequest } from './app/request-filter';
-import { alive, app } from './app/state';
-import {
-  applyClickable,
-  createWindow,
-  fitToScreen,
-  keepOnTop,
-  openSettings,
-  pushTo,
-  setSettingsHooks,
-  suivreCurseur,
-  windowOf,
-} from './app/windows';
+import { alive, createAppState, type AppState } from './app/state';
+import { createWindows, type Windows } from './app/windows';
 import { assetFile } from './app/paths';
 import { createSettingsStore, type SettingsStore } from './store/settings';
 import { createLibrary, type Library } from './store/library';
@@ -49,10 +39,14 @@ export interface Started {
   /** false when another copy holds the lock and this one quit */
   running: boolean;
   timers: ReturnType<typeof setInterval>[];
+  /** the process record start-up made: the platform, the windows, the tray */
+  app: AppState;
   services: Services;
 }
 
-function createTray(p: Platform): void {
+function createTray(windows: Windows): void {
+  const { app, openSettings } = windows;
+  const p = app.platform;
   try {
     app.tray = p.createTray({
       icon: assetFile('logo.ico'),
@@ -78,6 +72,8 @@ export interface StartOptions {
 
 /** The services start-up makes, one each. */
 export interface Services {
+  /** the windows of the process record */
+  windows: Windows;
   /** the settings store over the data folder */
   settings: SettingsStore;
   /** the character library, over the settings store */
@@ -86,12 +82,14 @@ export interface Services {
   studio: StudioService;
 }
 
-function registerHandlers(p: Platform, services: Services): void {
-  const { settings, library, cutout, studio } = services;
-  installBridge(p);
+function registerHandlers(services: Services, logError: LogError): void {
+  const { windows, settings, library, cutout, studio } = services;
+  const { app, openSettings } = windows;
+  const p = app.platform;
+  installBridge(app);
   handleSend('set-clickable', (payload) => {
     app.overlayClickable = truth(payload);
-    applyClickable(false);
+    windows.applyClickable(false);
   });
   handleSend('open-settings', () => openSettings());
   handleSend('log-error', (payload) => logError(payload));
@@ -103,7 +101,7 @@ function registerHandlers(p: Platform, services: Services): void {
     cutout.reset();
     studio.gpuChanged();
   });
-  setSettingsHooks({
+  windows.setSettingsHooks({
     onPageLoaded: () => settings.tellSettingsAboutSaving(),
     onClosed: () => settings.flush(),
   });
@@ -124,30 +122,37 @@ function registerHandlers(p: Platform, services: Services): void {
 
 /** Starts the application on a platform, in the fixed order. */
 export async function start(p: Platform, options: StartOptions = {}): Promise<Started> {
-  app.platform = p;
-  app.quitting = false;
-  app.loaded = false;
+  const app = createAppState(p);
   for (const [name, value] of ENGINE_SWITCHES) p.appendSwitch(name, value);
+  const windows = createWindows(app);
+  const { openSettings } = windows;
+  const logError = createErrorLog(dataDir(p));
   const settings = createSettingsStore({
-    dataDir: dataDir(),
+    dataDir: dataDir(p),
     roamingDir: p.appDataDir(),
     systemLanguages: () => p.systemLanguages(),
-    windows: { pushTo, isOpen: (kind) => windowOf(kind) !== null, keepOnTop },
+    windows,
+    logError,
   });
   const library = createLibrary(settings);
   const services: Services = {
+    windows,
     settings,
     library,
-    cutout: createCutoutService({ modelsDir: options.modelsDir, useGpu: () => settings.current().useGpu }),
-    studio: createStudioService({ modelsDir: options.modelsDir, library }),
+    cutout: createCutoutService({
+      modelsDir: options.modelsDir,
+      useGpu: () => settings.current().useGpu,
+      windows,
+    }),
+    studio: createStudioService({ modelsDir: options.modelsDir, library, windows }),
   };
-  registerHandlers(p, services);
+  registerHandlers(services, logError);
   // the engine's profile in a folder of its own, so the data folder holds only our files
-  p.useEngineDataDir(engineDataDir());
-  const locked = await p.requestSingleInstanceLock(dataDir());
+  p.useEngineDataDir(engineDataDir(p));
+  const locked = await p.requestSingleInstanceLock(dataDir(p));
   if (!locked) {
     p.quit();
-    return { running: false, timers: [], services };
+    return { running: false, timers: [], app, services };
   }
   p.onSecondInstance(() => {
     const w = alive(app.settingsWin);
@@ -160,12 +165,15 @@ export async function start(p: Platform, options: StartOptions = {}): Promise<St
   p.setRequestFilter(allowRequest);
   settings.load();
   app.loaded = true;
-  createWindow(() => library.sendCharacters());
-  createTray(p);
+  windows.createWindow(() => library.sendCharacters());
+  createTray(windows);
   if (!library.activeChar()) openSettings();
-  const timers = [setInterval(keepOnTop, REPEAT_TOP_MS), setInterval(suivreCurseur, REPEAT_CURSOR_MS)];
-  p.onDisplayChange(() => fitToScreen());
-  return { running: true, timers, services };
+  const timers = [
+    setInterval(windows.keepOnTop, REPEAT_TOP_MS),
+    setInterval(windows.suivreCurseur, REPEAT_CURSOR_MS),
+  ];
+  p.onDisplayChange(() => windows.fitToScreen());
+  return { running: true, timers, app, services };
 }
 
 /**

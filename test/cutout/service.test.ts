@@ -6,11 +6,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
-import { app } from '../../src/main/app/state';
-import { installBridge } from '../../src/main/bridge/bridge';
 import { settingsOptions } from '../../src/main/app/windows';
 import type { SettingsStore } from '../../src/main/store/settings';
-import { storeFor } from '../support/store';
+import { storeFor, windowsFor } from '../support/store';
 import { createCutoutService, type CutoutService, MODEL } from '../../src/main/cutout/cutout';
 import { maskCut } from '../../src/settings/cutout-pixels';
 import { expectedMaskByte, redGraph, redOnBlue } from './graphs';
@@ -85,13 +83,12 @@ before(() => {
     }),
   );
   p = memoryPlatform();
-  app.platform = p;
-  installBridge(p);
-  store = storeFor(p);
-  cutout = createCutoutService({ useGpu: () => store.current().useGpu });
+  const windows = windowsFor(p);
+  store = storeFor(windows);
+  cutout = createCutoutService({ useGpu: () => store.current().useGpu, windows });
   cutout.register();
   store.onUseGpuChange(() => cutout.reset());
-  app.settingsWin = p.createWindow(settingsOptions());
+  windows.app.settingsWin = p.createWindow(settingsOptions(p));
   cutout.options.modelsDir = dirs.f32;
 });
 

@@ -11,7 +11,6 @@ import { pathToFileURL } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bridgeInitScript, decodeBytes, encodeBytes } from '../../src/main/platform/chromium';
-import { app } from '../../src/main/app/state';
 import { BUILD } from '../support/browser';
 import { studio, type Studio } from '../pro/pro-support';
 import { discAt, type VideoSpec } from './media';
@@ -85,7 +84,7 @@ export async function openStudio(
     saved: [],
     async close() {
       await context.close();
-      app.settingsWin = null;
+      s.app.settingsWin = null;
       await s.cleanup();
     },
   };

@@ -5,7 +5,6 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { app } from '../../src/main/app/state';
 import { settingsOptions } from '../../src/main/app/windows';
 import type { MemoryWindow } from '../support/memory-platform';
 import { rejection, studio, type Studio } from './pro-support';
@@ -44,12 +43,12 @@ beforeEach(async () => {
   s = await studio({ models: false });
   s.library.store.load();
   s.library.register();
-  settingsWin = s.p.createWindow(settingsOptions()) as MemoryWindow;
-  app.settingsWin = settingsWin;
+  settingsWin = s.p.createWindow(settingsOptions(s.p)) as MemoryWindow;
+  s.app.settingsWin = settingsWin;
   if (!clip) ({ clip, still } = ffmpeg(s.root));
 });
 afterEach(async () => {
-  app.settingsWin = null;
+  s.app.settingsWin = null;
   await s.cleanup();
 });
 

@@ -5,7 +5,6 @@ import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync 
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { PRO_MODELS, proOptions } from '../../src/main/studio/studio';
-import { app } from '../../src/main/app/state';
 import { settingsOptions } from '../../src/main/app/windows';
 import { OTHER_ID, RUN_ID, fakeWorker } from './fake-worker';
 import {
@@ -406,7 +405,7 @@ describe('the studio window', () => {
     assert.ok(s.win.calls.includes('lockDown'));
     assert.ok(s.win.loaded!.endsWith(join('pro', 'pro.html')));
     s.p.dark = true;
-    assert.equal(proOptions().backgroundColor, '#171015');
+    assert.equal(proOptions(s.p).backgroundColor, '#171015');
   });
 
   test('opening it again shows it; open-pro sets or clears the target', async () => {
@@ -421,8 +420,8 @@ describe('the studio window', () => {
       activeVariantId: '',
     });
     // the gallery's button, from the settings window
-    const gallery = s.p.createWindow(settingsOptions());
-    app.settingsWin = gallery;
+    const gallery = s.p.createWindow(settingsOptions(s.p));
+    s.app.settingsWin = gallery;
     try {
       s.p.send('settings', 'open-pro', 'cmia');
       assert.deepEqual(s.service.pro.proCible, { id: 'cmia', name: 'Mia' });
@@ -434,7 +433,7 @@ describe('the studio window', () => {
     } finally {
       s.library.store.current().characters.length = 0;
       gallery.close();
-      app.settingsWin = null;
+      s.app.settingsWin = null;
     }
   });
 

@@ -53,8 +53,8 @@ function request(fx: Fixture, channel: string, payload?: unknown): Promise<Chara
 describe('adding', () => {
   test('add-character stores the picture, names it, puts it on stage, writes and pushes', async () => {
     f = twoCharacters();
-    const overlay = openOverlay(f.p);
-    const win = openSettingsWindow(f.p);
+    const overlay = openOverlay(f);
+    const win = openSettingsWindow(f);
     overlay.calls.length = 0;
     const list = await request(f, 'add-character', {
       dataUrl: pngDataUrl(),
@@ -94,7 +94,7 @@ describe('adding', () => {
 
   test('without a name it is numbered, and an unknown relationship becomes friend', async () => {
     f = twoCharacters();
-    openSettingsWindow(f.p);
+    openSettingsWindow(f);
     const list = await request(f, 'add-character', {
       dataUrl: pngDataUrl(),
       name: '  \t ',
@@ -108,7 +108,7 @@ describe('adding', () => {
 
   test('a name is cut on a character boundary, never inside an emoji', async () => {
     f = twoCharacters();
-    openSettingsWindow(f.p);
+    openSettingsWindow(f);
     const family = '👩\u200d👩\u200d👧';
     const cases: [string, string][] = [
       ['a'.repeat(39) + '😀b', 'a'.repeat(39)],
@@ -137,7 +137,7 @@ describe('adding', () => {
 
   test('refusals leave the library and the folder as they were', async () => {
     f = twoCharacters();
-    openSettingsWindow(f.p);
+    openSettingsWindow(f);
     const before = f.library.listCharacters();
     const files = readdirSync(f.chars).sort();
     const cases: [string, unknown, string][] = [
@@ -163,7 +163,7 @@ describe('adding', () => {
 
   test('add-variant appends, numbers, and puts what was added on show', async () => {
     f = twoCharacters();
-    openSettingsWindow(f.p);
+    openSettingsWindow(f);
     const list = await request(f, 'add-variant', { characterId: 'c2', dataUrl: pngDataUrl(), name: '' });
     const c2 = list[1];
     assert.equal(c2.active, true);
@@ -181,7 +181,7 @@ describe('adding', () => {
 describe('changing and deleting', () => {
   test('the four setters change one field, write and push; an id naming nothing changes nothing', async () => {
     f = twoCharacters();
-    const win = openSettingsWindow(f.p);
+    const win = openSettingsWindow(f);
     const before = f.library.listCharacters();
     for (const [channel, payload] of [
       ['set-active-character', 'c9'],
@@ -224,7 +224,7 @@ describe('changing and deleting', () => {
 
   test("a character's only variant cannot be deleted; a clip variant takes its resting still with it", async () => {
     f = twoCharacters();
-    openSettingsWindow(f.p);
+    openSettingsWindow(f);
     const before = f.library.listCharacters();
     assert.deepEqual(await request(f, 'delete-variant', { characterId: 'c2', variantId: 'v3' }), before);
     assert.ok(existsSync(join(f.chars, 'vb.png')));
@@ -239,8 +239,8 @@ describe('changing and deleting', () => {
 
   test('deleting the last character tells the overlay there is nobody', async () => {
     f = twoCharacters();
-    const overlay = openOverlay(f.p);
-    const win = openSettingsWindow(f.p);
+    const overlay = openOverlay(f);
+    const win = openSettingsWindow(f);
     let list = await request(f, 'delete-character', 'c1');
     assert.deepEqual(
       list.map((c) => [c.id, c.active]),
@@ -272,8 +272,8 @@ describe('hostile payloads', () => {
 
   test('no payload crashes, reaches outside the folder or changes the library', async () => {
     f = twoCharacters();
-    openOverlay(f.p);
-    openSettingsWindow(f.p);
+    openOverlay(f);
+    openSettingsWindow(f);
     // something outside the data folder that a path trick could name
     putFiles(join(f.root, 'outside'), ['va.png']);
     const before = f.library.listCharacters();
@@ -331,14 +331,14 @@ describe('sendCharacters', () => {
   test('pushes only to the windows that exist', () => {
     f = twoCharacters();
     f.library.sendCharacters();
-    const overlay = openOverlay(f.p);
+    const overlay = openOverlay(f);
     f.library.sendCharacters();
     assert.deepEqual(
       overlay.pushes.map((x) => x.channel),
       ['settings', 'character'],
     );
     overlay.close();
-    const win = openSettingsWindow(f.p);
+    const win = openSettingsWindow(f);
     f.library.sendCharacters();
     assert.deepEqual(
       win.pushes.map((x) => x.channel),
@@ -349,7 +349,7 @@ describe('sendCharacters', () => {
 
   test("the overlay's character: clips by file URL with their resting still, unreadable variants left out", () => {
     f = twoCharacters();
-    const overlay = openOverlay(f.p);
+    const overlay = openOverlay(f);
     f.library.sendCharacters();
     const sent = pushesOn(overlay, 'character')[0] as OverlayCharacter;
     assert.equal(sent.relationship, 'sister');

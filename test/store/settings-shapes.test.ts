@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start } from '../../src/main/main';
 import type { SettingsStore } from '../../src/main/store/settings';
-import { app } from '../../src/main/app/state';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
 import { captureConsole, putFiles, writeSettingsFile } from './store-support';
 
@@ -35,9 +34,6 @@ function folders(): { appData: string; data: string; chars: string } {
 /** One run of the application: start-up, an optional step, then quitting as the system does. */
 async function run(appData: string, during?: (p: MemoryPlatform) => void | Promise<void>): Promise<string[]> {
   const p = memoryPlatform({ appData, temp: join(root!, 'temp'), resources: join(root!, 'res') });
-  app.overlay = app.settingsWin = app.proWin = null;
-  app.loaded = false;
-  app.quitting = false;
   const out: string[] = [];
   const log = console.log;
   console.log = (...a: unknown[]) => void out.push(a.map(String).join(' '));

@@ -138,7 +138,7 @@ describe('the first run speaks the system language', () => {
     test(`a system in ${JSON.stringify(languages)} starts in "${want}", and Reset returns to it`, async () => {
       f = fixture();
       f.p.languages = languages;
-      openSettingsWindow(f.p);
+      openSettingsWindow(f);
       store().load();
       assert.equal(store().current().language, want);
       assert.equal(store().current().uiLanguage, want);
@@ -186,7 +186,7 @@ describe('an unreadable settings file', () => {
     const broken = '{"characters": [{"id": "c1", "variants": [{"id": "v1", "file": "vkept1.png"}, ';
     writeSettingsFile(f.data, broken);
     store().load();
-    openSettingsWindow(f.p);
+    openSettingsWindow(f);
     const { result } = captureConsole(() =>
       f!.p.request('settings', 'add-character', { dataUrl: pngDataUrl(), name: 'New' }),
     );
@@ -233,8 +233,8 @@ describe('set-settings', () => {
       activeId: 'c1',
     });
     store().load();
-    const overlay = openOverlay(f.p);
-    const win = openSettingsWindow(f.p);
+    const overlay = openOverlay(f);
+    const win = openSettingsWindow(f);
     mock.timers.enable({ apis: ['setTimeout'] });
     f.p.send('settings', 'set-settings', {
       height: 9999,
@@ -266,7 +266,7 @@ describe('set-settings', () => {
     test(`a patch that is ${name} changes nothing but is still pushed and saved`, () => {
       f = fixture();
       store().load();
-      const win = openSettingsWindow(f.p);
+      const win = openSettingsWindow(f);
       mock.timers.enable({ apis: ['setTimeout'] });
       f.p.send('settings', 'set-settings', patch);
       assert.deepEqual(pushesOn(win, 'settings'), [{ ...DEFAULTS }]);
@@ -282,7 +282,7 @@ describe('set-settings', () => {
   test('a value that has no JSON form is not kept, so it cannot break every later write', () => {
     f = fixture();
     store().load();
-    openSettingsWindow(f.p);
+    openSettingsWindow(f);
     const cycle: Record<string, unknown> = {};
     cycle.self = cycle;
     f.p.send('settings', 'set-settings', { height: 300, chatSeconds: 60 });
@@ -300,7 +300,7 @@ describe('set-settings', () => {
   test('twenty patches within a second give one write, 400 ms after the last', () => {
     f = fixture();
     store().load();
-    openSettingsWindow(f.p);
+    openSettingsWindow(f);
     mock.timers.enable({ apis: ['setTimeout'] });
     const path = join(f.data, 'settings.json');
     for (let i = 0; i < 20; i++) {
@@ -320,7 +320,7 @@ describe('set-settings', () => {
   test('a direct write cancels the pending delayed one', () => {
     f = fixture();
     store().load();
-    openSettingsWindow(f.p);
+    openSettingsWindow(f);
     mock.timers.enable({ apis: ['setTimeout'] });
     f.p.send('settings', 'set-settings', { speed: 123 });
     store().flush();
@@ -334,7 +334,7 @@ describe('set-settings', () => {
   test('the graphics-card listeners run only when useGpu changes', () => {
     f = fixture();
     store().load();
-    openSettingsWindow(f.p);
+    openSettingsWindow(f);
     let calls = 0;
     store().onUseGpuChange(() => calls++);
     store().onUseGpuChange(() => {
@@ -375,7 +375,7 @@ describe('patches a page may send', () => {
   test('none of them keeps settings.json from being written small, and a normal change after them is saved', () => {
     f = fixture();
     store().load();
-    openSettingsWindow(f.p);
+    openSettingsWindow(f);
     f.p.send('settings', 'set-settings', { theme: 'dark' });
     const { err } = captureConsole(() => {
       for (const [, patch] of hostile) f!.p.send('settings', 'set-settings', patch);
@@ -413,7 +413,7 @@ describe('save health', () => {
     store().flush();
     assert.equal(store().current().speed, 222);
     assert.ok(!existsSync(join(f.data, 'settings.json')));
-    const win = openSettingsWindow(f.p);
+    const win = openSettingsWindow(f);
     store().tellSettingsAboutSaving();
     store().flush();
     const trouble = pushesOn(win, 'storage-trouble') as { what: string; why: string }[];

@@ -4,12 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { installBridge } from '../../src/main/bridge/bridge';
 import type { SettingsStore } from '../../src/main/store/settings';
 import type { Library } from '../../src/main/store/library';
-import { app } from '../../src/main/app/state';
-import { overlayOptions, settingsOptions } from '../../src/main/app/windows';
-import { libraryFor } from '../support/store';
+import type { AppState } from '../../src/main/app/state';
+import { overlayOptions, settingsOptions, type Windows } from '../../src/main/app/windows';
+import { libraryFor, windowsFor } from '../support/store';
 import { memoryPlatform, type MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
 
 export interface Fixture {
@@ -18,6 +17,9 @@ export interface Fixture {
   data: string;
   chars: string;
   p: MemoryPlatform;
+  /** a process record of its own on the platform, its bridge installed, and its windows */
+  app: AppState;
+  windows: Windows;
   /** a settings store of its own over the data folder, and the library over it */
   store: SettingsStore;
   library: Library;
@@ -37,13 +39,9 @@ export function fixture(roamingName = 'roaming'): Fixture {
   mkdirSync(temp);
   mkdirSync(resources);
   const p = memoryPlatform({ appData, temp, resources });
-  app.platform = p;
-  app.overlay = null;
-  app.settingsWin = null;
-  app.proWin = null;
-  installBridge(p);
+  const windows = windowsFor(p);
   const data = join(appData, 'Pomelune');
-  const library = libraryFor(p, data);
+  const library = libraryFor(windows, data);
   const { store } = library;
   store.register();
   library.register();
@@ -53,22 +51,26 @@ export function fixture(roamingName = 'roaming'): Fixture {
     data,
     chars: join(data, 'characters'),
     p,
+    app: windows.app,
+    windows,
     store,
     library,
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };
 }
 
-export function openOverlay(p: MemoryPlatform): MemoryWindow {
-  const w = p.createWindow(overlayOptions()) as MemoryWindow;
+/** An overlay window of the fixture's process, shown. */
+export function openOverlay(f: Fixture): MemoryWindow {
+  const w = f.p.createWindow(overlayOptions(f.p)) as MemoryWindow;
   w.show();
-  app.overlay = w;
+  f.app.overlay = w;
   return w;
 }
 
-export function openSettingsWindow(p: MemoryPlatform): MemoryWindow {
-  const w = p.createWindow(settingsOptions()) as MemoryWindow;
-  app.settingsWin = w;
+/** A settings window of the fixture's process. */
+export function openSettingsWindow(f: Fixture): MemoryWindow {
+  const w = f.p.createWindow(settingsOptions(f.p)) as MemoryWindow;
+  f.app.settingsWin = w;
   return w;
 }
 

@@ -10,8 +10,7 @@ import type { CutoutMask } from '../../shared/types';
 import { MAX_DIMENSION, type CutoutJob } from './job';
 import { assetPath, pagesDir, unpackedPath } from '../app/paths';
 import { exitText, type PlatformWorker } from '../platform/types';
-import { platform } from '../app/state';
-import { pushTo } from '../app/windows';
+import type { Windows } from '../app/windows';
 import { WorkerSupervisor } from '../app/worker-supervisor';
 
 /** Everything specific to the segmentation model; another model of the same kind changes only this. */
@@ -102,25 +101,33 @@ export interface CutoutOptions {
   modelsDir?: string;
   /** whether the user asked for the graphics card, read at each job */
   useGpu: () => boolean;
+  /** the windows (and through them the platform) the service works with */
+  windows: Windows;
 }
 
 /** The background-removal service; start-up makes the application's one. */
 export type CutoutService = ReturnType<typeof createCutoutService>;
 
 export function createCutoutService(options: CutoutOptions) {
+  const { windows } = options;
+  const { pushTo } = windows;
   const state = {
     cutoutSeq: 0,
     cutoutJobs: new Map<number, Pending>(),
   };
 
   /** The worker: started by the first job, held messages while it starts, every job failed when it exits. */
-  const worker = new WorkerSupervisor(platform, () => workerFile(), {
-    onMessage: (msg) => onWorkerMessage(msg),
-    onExit: (code, signal) => failAll(`the background removal process stopped (${exitText(code, signal)})`),
-  });
+  const worker = new WorkerSupervisor(
+    () => windows.app.platform,
+    () => workerFile(),
+    {
+      onMessage: (msg) => onWorkerMessage(msg),
+      onExit: (code, signal) => failAll(`the background removal process stopped (${exitText(code, signal)})`),
+    },
+  );
 
   function modelsDir(): string {
-    return options.modelsDir ?? assetPath();
+    return options.modelsDir ?? assetPath(windows.app.platform);
   }
 
   function modelPath(): string {

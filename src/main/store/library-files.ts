@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { logError } from '../app/log';
+import type { LogError } from '../app/log';
 import { bytesOf } from '../../shared/bytes';
 import { setAsideFiles } from './settings-file';
 
@@ -122,9 +122,9 @@ export type LibraryFiles = ReturnType<typeof createLibraryFiles>;
 
 /**
  * The files of the characters folder `dir`. `dataDir` is the data folder whose settings files
- * kept aside hold the sweep back.
+ * kept aside hold the sweep back; a deletion refused is written to `logError`.
  */
-export function createLibraryFiles(dir: string, dataDir: string) {
+export function createLibraryFiles(dir: string, dataDir: string, logError: LogError) {
   // Keyed by the full path rather than the bare name, so a URL is never handed out for a file
   // of another folder.
   const urlCache = new Map<string, string>();

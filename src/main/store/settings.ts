@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { handleRequest, handleSend } from '../bridge/bridge';
 import { createLibraryFiles, safeName } from './library-files';
 import { type Character, asText, isRecord, readCharacter, truth } from './library-read';
-import { logError } from '../app/log';
+import type { LogError } from '../app/log';
 import {
   copyReplacing,
   serializeInOrder,
@@ -238,6 +238,8 @@ export interface SettingsStoreOptions {
   systemLanguages: () => readonly string[];
   /** the windows the store pushes to */
   windows: StoreWindows;
+  /** the error log, for a save that fails and a file that cannot be deleted */
+  logError: LogError;
 }
 
 /** What the store and the library need of the windows. */
@@ -254,10 +256,10 @@ export interface StoreWindows {
 export type SettingsStore = ReturnType<typeof createSettingsStore>;
 
 export function createSettingsStore(options: SettingsStoreOptions) {
-  const { dataDir, roamingDir, windows } = options;
+  const { dataDir, roamingDir, windows, logError } = options;
   const { pushTo } = windows;
   const charactersDir = join(dataDir, 'characters');
-  const files = createLibraryFiles(charactersDir, dataDir);
+  const files = createLibraryFiles(charactersDir, dataDir, logError);
   const target = settingsPath(dataDir);
   const store = {
     record: freshRecord(),
