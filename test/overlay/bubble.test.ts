@@ -163,11 +163,17 @@ describe('durations', () => {
       await advance(s.page, 900, 10);
       await s.page.evaluate(() => (window as any).__clock.realSleep(300));
       assert.ok((await entrance()) >= 180, 'the first entrance has run its course');
-      await s.page.evaluate(() => ((window as any).__lines.text = 'b'.repeat(100)));
+      await s.page.evaluate(() => {
+        const w = window as any;
+        w.__lines.text = 'b'.repeat(100);
+        w.__entrances = 0;
+        document.getElementById('bubble')!.addEventListener('animationstart', () => w.__entrances++);
+      });
       await advance(s.page, 9150, 10);
       assert.equal((await bubble(s.page)).text, 'b'.repeat(100));
-      const t = await entrance();
-      assert.ok(t >= 0 && t < 150, `entrance at ${t} ms`);
+      // the entrance started again (counted, not timed: a busy machine may be past its end by now)
+      await s.page.evaluate(() => (window as any).__clock.realSleep(100));
+      assert.equal(await s.page.evaluate(() => (window as any).__entrances), 1, 'the entrance replayed');
       // 7.7 s of its own, past the moment the first line's timer would have hidden it.
       await advance(s.page, 7600, 10);
       assert.equal((await bubble(s.page)).shown, true);

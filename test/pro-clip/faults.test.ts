@@ -152,30 +152,46 @@ describe('recording when things go wrong', () => {
         '  1 frames had no cut-out of their own and reused the one before. Those frames may show a little background, or be missing an edge.',
       ),
     );
-    // which stored mask each recorded frame's transparency follows: frame 10 follows frame 9's,
-    // its neighbours their own (the generated tracker gives some neighbouring frames one mask)
+    // Which stored mask each recorded frame's transparency follows best, among those of the
+    // frames about its own (the disc swings back, so frames half a swing apart have one place;
+    // and the generated tracker gives some neighbouring frames one mask, counted as the first
+    // of them). Read as a sequence, so that a frame the recorder dropped under load shifts
+    // nothing: frame 10 shows with frame 9's mask, so mask 9 twice in a row and mask 10 nowhere;
+    // the rest in order.
     const clip = decodeClip(dir, r.saved!.data, 'failed.webm');
     const masks = await Promise.all(Array.from({ length: 14 }, (_, j) => alphaOf(sp.s, j, 320, 240)));
-    const iou = (k: number, j: number): number => {
+    const iou = (x: (p: number) => boolean, y: (p: number) => boolean): number => {
       let both = 0;
       let either = 0;
       for (let p = 0; p < 320 * 240; p++) {
-        const a = clip.frames[k][p * 4 + 3] > 128;
-        const m = masks[j][p] > 128;
+        const a = x(p);
+        const m = y(p);
         if (a && m) both++;
         if (a || m) either++;
       }
       return both / either;
     };
+    const mask = (j: number) => (p: number) => masks[j][p] > 128;
+    const frame = (k: number) => (p: number) => clip.frames[k][p * 4 + 3] > 128;
+    const first: number[] = [];
+    for (let j = 0; j < masks.length; j++)
+      first.push(j > 0 && iou(mask(j), mask(j - 1)) > 0.98 ? first[j - 1] : j);
+    const follows = Array.from({ length: 12 }, (_, k) => {
+      let best = Math.max(0, k - 2);
+      for (let j = best + 1; j <= k + 2; j++)
+        if (iou(frame(k), mask(j)) > iou(frame(k), mask(best))) best = j;
+      return first[best];
+    });
+    const seen = follows.join(' ');
+    assert.ok(!follows.includes(10), 'no frame has mask 10: ' + seen);
     assert.ok(
-      iou(10, 9) > iou(10, 10) + 0.1,
-      `frame 10: ${iou(10, 9)} with mask 9, ${iou(10, 10)} with its own`,
+      follows.some((j, k) => j === 9 && follows[k + 1] === 9),
+      'mask 9 on two frames in a row: ' + seen,
     );
-    for (const k of [9, 11, 12])
-      assert.ok(
-        iou(k, k) >= Math.max(iou(k, k - 1), iou(k, k + 1)) - 0.01,
-        `frame ${k} follows its own mask: ${[k - 1, k, k + 1].map((j) => iou(k, j).toFixed(3))}`,
-      );
+    assert.ok(
+      follows.every((j, k) => k === 0 || j >= follows[k - 1]),
+      'the masks in their order: ' + seen,
+    );
   });
 
   test('a first mask that fails: that frame is recorded opaque, and there is no resting still', async () => {

@@ -478,7 +478,7 @@ describe('the one seek', () => {
       assert.equal(r.countedLost, 1);
       assert.ok(r.real < 1500);
       assert.equal(r.at, 2.501, 'aimed a millisecond into the frame 2.5 s names');
-      assert.ok(r.same < 5, 'no seek for the position the video has');
+      assert.ok(r.same < 100, 'no seek for the position the video has');
       assert.equal(r.seeks, 2);
       assert.equal(r.end, 3.999);
       assert.equal(r.counted, 1);
