@@ -15,7 +15,7 @@ const PICTURES = ['va.png', 'vb.png', 'vr.png', 'vc.webm'];
 let root: string | null = null;
 /** the settings store of the last run start-up made */
 let lastStore: SettingsStore | null = null;
-const currentSettings = () => lastStore!.current();
+const storedRecord = () => lastStore!.current();
 let timers: ReturnType<typeof setInterval>[] = [];
 afterEach(() => {
   for (const t of timers) clearInterval(t);
@@ -116,7 +116,7 @@ describe('a characters folder that cannot be reached at start', () => {
     renameSync(chars, chars + '-away');
     const { result } = captureConsole(() =>
       run(appData, (p) => {
-        assert.deepEqual(currentSettings().characters, []);
+        assert.deepEqual(storedRecord().characters, []);
         p.send('settings', 'set-settings', { height: 300 });
       }),
     );
@@ -130,11 +130,11 @@ describe('a characters folder that cannot be reached at start', () => {
     renameSync(chars + '-away', chars);
     await run(appData);
     assert.deepEqual(
-      currentSettings().characters.map((c) => c.id),
+      storedRecord().characters.map((c) => c.id),
       ['c1', 'c2'],
     );
-    assert.equal(currentSettings().activeId, 'c2');
-    assert.equal(currentSettings().height, 300);
+    assert.equal(storedRecord().activeId, 'c2');
+    assert.equal(storedRecord().height, 300);
     assert.ok(existsSync(join(chars, 'vb.png')));
   });
 });
