@@ -176,15 +176,12 @@ function playIgnoringRefusal(clip: HTMLVideoElement): void {
   clip.play().catch(() => {});
 }
 
-/**
- * The performance clock and start, then the supervision: one step of the frame loop. `elapsed`
- * is the time that really passed, for the clock; `dt` the world's step, for the supervision.
- */
-export function stepPerformance(dt: number, elapsed = dt): void {
+/** The performance clock and start, then the supervision: one step of the frame loop. */
+export function stepPerformance(dt: number): void {
   const clip = onStage.picture;
   if (!onStage.animated || !isClip(clip)) return;
   if (!clipPerformance.playing && liveSettings.animateSeconds !== 0) {
-    clipPerformance.animTimer -= elapsed;
+    clipPerformance.animTimer -= dt;
     if (clipPerformance.animTimer <= 0 && standingStill() && !fade.onVanished) startPerformance(clip);
   }
   if (!clipPerformance.playing) return;

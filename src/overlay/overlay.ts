@@ -215,11 +215,7 @@ function rotateOutfit(dt: number): void {
 function loop(now: number): void {
   // First, so that a failure later in this frame costs one frame and not the loop.
   requestAnimationFrame(loop);
-  // Motion steps at most 50 ms a frame, so that a late frame never throws her across the
-  // screen; the clocks of lines, outfits and performances count the time that really passed
-  // (up to a second a frame), so that a busy machine drawing few frames keeps their intervals.
   const dt = Math.min((now - last) / 1000, 0.05);
-  const elapsed = last === 0 ? dt : Math.min((now - last) / 1000, 1);
   last = now;
   const t = now / 1000;
 
@@ -229,10 +225,10 @@ function loop(now: number): void {
     return;
   }
 
-  tickChat(elapsed);
+  tickChat(dt);
   const landed = behave(dt, performing());
-  rotateOutfit(elapsed);
-  stepPerformance(dt, elapsed);
+  rotateOutfit(dt);
+  stepPerformance(dt);
   stepFade(dt);
   easeSquash(dt);
 

@@ -203,15 +203,6 @@ describe('the chat clock', () => {
       assert.equal(await asked(), 3);
     }));
 
-  test('at eight frames a second she still speaks every chatSeconds of real time', () =>
-    withStage({ settings: { chatSeconds: 10 } }, async (s) => {
-      const asked = () => s.page.evaluate(() => (window as any).__lines.asked.length);
-      await advance(s.page, 1000);
-      assert.equal(await asked(), 1);
-      await advance(s.page, 9500, 125);
-      assert.equal(await asked(), 2);
-    }));
-
   test('talking set to never: nothing on arrival, nothing later, clicks still answer', () =>
     withStage({ settings: { chatSeconds: 0 } }, async (s) => {
       await advance(s.page, 400_000, 50);

@@ -167,14 +167,6 @@ describe('the performance cycle', () => {
       assert.equal(await state(s.page, (st) => st.clipPerformance.playing), true);
     }));
 
-  test('on a busy machine drawing ten frames a second, the first performance still comes at 6 s', () =>
-    withClip({ animateSeconds: 300 }, async (s) => {
-      await advance(s.page, 5800, 100);
-      assert.equal(await state(s.page, (st) => st.clipPerformance.playing), false);
-      await advance(s.page, 400, 100);
-      assert.equal(await state(s.page, (st) => st.clipPerformance.playing), true);
-    }));
-
   test('animateSeconds 0: never performs, and breathes on the resting still', () =>
     withClip({ animateSeconds: 0 }, async (s, x) => {
       let rose = false;

@@ -152,46 +152,55 @@ describe('recording when things go wrong', () => {
         '  1 frames had no cut-out of their own and reused the one before. Those frames may show a little background, or be missing an edge.',
       ),
     );
-    // Which stored mask each recorded frame's transparency follows best, among those of the
-    // frames about its own (the disc swings back, so frames half a swing apart have one place;
-    // and the generated tracker gives some neighbouring frames one mask, counted as the first
-    // of them). Read as a sequence, so that a frame the recorder dropped under load shifts
-    // nothing: frame 10 shows with frame 9's mask, so mask 9 twice in a row and mask 10 nowhere;
-    // the rest in order.
+    // The recorded frames laid along the montage frames, in order, the way that matches their
+    // transparency best to what it should be: each frame's own mask, frame 10 frame 9's. Laid
+    // this way, a frame the recorder dropped under load shifts nothing, and the disc swinging
+    // back (frames half a swing apart stand in one place) cannot pair a frame with the wrong
+    // one. Every recorded frame must then match, and mask 9 must be on two of them: frame 10 is
+    // recorded, with the mask before.
     const clip = decodeClip(dir, r.saved!.data, 'failed.webm');
-    const masks = await Promise.all(Array.from({ length: 14 }, (_, j) => alphaOf(sp.s, j, 320, 240)));
-    const iou = (x: (p: number) => boolean, y: (p: number) => boolean): number => {
-      let both = 0;
-      let either = 0;
-      for (let p = 0; p < 320 * 240; p++) {
-        const a = x(p);
-        const m = y(p);
-        if (a && m) both++;
-        if (a || m) either++;
+    const N = 24;
+    const K = Math.min(16, clip.frames.length);
+    const masks = await Promise.all(Array.from({ length: N }, (_, j) => alphaOf(sp.s, j, 320, 240)));
+    const wanted = (j: number) => masks[j === 10 ? 9 : j];
+    const score = Array.from({ length: K }, (_, k) =>
+      Array.from({ length: N }, (_, j) => {
+        const m = wanted(j);
+        let both = 0;
+        let either = 0;
+        for (let p = 0; p < 320 * 240; p++) {
+          const a = clip.frames[k][p * 4 + 3] > 128;
+          const b = m[p] > 128;
+          if (a && b) both++;
+          if (a || b) either++;
+        }
+        return both / either;
+      }),
+    );
+    // best[k][j]: the best total for frames 0..k with frame k laid on montage frame j
+    const best = score.map((row) => row.map(() => -Infinity));
+    const from = score.map((row) => row.map(() => -1));
+    for (let k = 0; k < K; k++)
+      for (let j = k; j < N; j++) {
+        if (k === 0) {
+          best[0][j] = score[0][j];
+          continue;
+        }
+        for (let i = k - 1; i < j; i++)
+          if (best[k - 1][i] + score[k][j] > best[k][j]) {
+            best[k][j] = best[k - 1][i] + score[k][j];
+            from[k][j] = i;
+          }
       }
-      return both / either;
-    };
-    const mask = (j: number) => (p: number) => masks[j][p] > 128;
-    const frame = (k: number) => (p: number) => clip.frames[k][p * 4 + 3] > 128;
-    const first: number[] = [];
-    for (let j = 0; j < masks.length; j++)
-      first.push(j > 0 && iou(mask(j), mask(j - 1)) > 0.98 ? first[j - 1] : j);
-    const follows = Array.from({ length: 12 }, (_, k) => {
-      let best = Math.max(0, k - 2);
-      for (let j = best + 1; j <= k + 2; j++)
-        if (iou(frame(k), mask(j)) > iou(frame(k), mask(best))) best = j;
-      return first[best];
-    });
-    const seen = follows.join(' ');
-    assert.ok(!follows.includes(10), 'no frame has mask 10: ' + seen);
+    const laid: number[] = new Array(K);
+    laid[K - 1] = best[K - 1].indexOf(Math.max(...best[K - 1]));
+    for (let k = K - 1; k > 0; k--) laid[k - 1] = from[k][laid[k]];
+    const seen = laid.map((j, k) => `${j}:${score[k][j].toFixed(2)}`).join(' ');
     assert.ok(
-      follows.some((j, k) => j === 9 && follows[k + 1] === 9),
-      'mask 9 on two frames in a row: ' + seen,
+      laid.every((j, k) => score[k][j] > 0.7),
+      'every recorded frame has the mask it should: ' + seen,
     );
-    assert.ok(
-      follows.every((j, k) => k === 0 || j >= follows[k - 1]),
-      'the masks in their order: ' + seen,
-    );
+    assert.ok(laid.includes(9) && laid.includes(10), 'frame 10 recorded with mask 9: ' + seen);
   });
 
   test('a first mask that fails: that frame is recorded opaque, and there is no resting still', async () => {

@@ -47,12 +47,22 @@ before(async () => {
     settings,
     () => document.getElementById('editor')!.hidden && !!document.querySelector('.char'),
   );
-  // performances every ten seconds: the first slider step after "without stopping"
-  await settings.$eval('#animateEvery', (e) => {
-    (e as HTMLInputElement).value = '1';
-    e.dispatchEvent(new Event('input', { bubbles: true }));
-    e.dispatchEvent(new Event('change', { bubbles: true }));
-  });
+  // she stays where she stands, so that a walk never holds a performance back
+  await settings.click('#freq .pill[value="none"]');
+  // performances every ten seconds (the first slider step after "without stopping"), and no
+  // bubble: what the screen shows of the overlay is then her alone
+  const slide = (id: string, value: string) =>
+    settings.$eval(
+      id,
+      (e, v) => {
+        (e as HTMLInputElement).value = v;
+        e.dispatchEvent(new Event('input', { bubbles: true }));
+        e.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      value,
+    );
+  await slide('#animateEvery', '1');
+  await slide('#chatEvery', '11');
   await settings.click('#openPro');
   studio = await shell.page('pro');
   await studio.evaluate('globalThis.__name = (f) => f');
@@ -185,36 +195,52 @@ describe('from a video to a character on the desktop', () => {
       }
     };
     // A performance ends with her fading out, switching back to her resting still while nobody
-    // can see her, and fading back in. So the end of a performance is a moment she vanishes
-    // after she was seen dancing (two looks in a row far apart, both of her).
-    let most = 0;
-    let previous = await look();
+    // can see her, and fading back in: a moment she vanishes.
     // (the fade takes 0.28 s each way: her alpha is below 80 % of its full value for about 0.45 s)
-    const performanceEnd = async (what: string) => {
-      let danced = false;
-      return waitFor(what, 30000, (l) => {
-        most = Math.max(most, l.opaque);
-        if (l.opaque > 1000 && previous.opaque > 1000 && differing(l.alpha, previous.alpha) > 3000)
-          danced = true;
-        previous = l;
-        return danced && l.opaque < most * 0.05;
-      });
+    let most = 0;
+    const vanished = (l: Awaited<ReturnType<typeof look>>) => {
+      most = Math.max(most, l.opaque);
+      return most > 1000 && l.opaque < most * 0.05;
     };
-    const first = await performanceEnd('a performance, ended by its fade');
+    // The overlay's world advances 50 ms a frame at most, so on a busy machine drawing few
+    // frames its clocks run slower than the wall's: the frames' times are kept to measure the
+    // interval in the overlay's own time.
+    await overlay.evaluate('globalThis.__name = (f) => f');
+    await overlay.evaluate(() => {
+      const frames: number[][] = [];
+      (window as any).__frames = frames;
+      const tick = (t: number) => {
+        frames.push([t, Date.now()]);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const first = await waitFor('a performance, ended by its fade', 60000, vanished);
     // to look at, as the user would see them
     await overlay.screenshot({ path: join(BUILD, 'pro-clip-shell-overlay.png') });
     await studio.locator('#result').screenshot({ path: join(BUILD, 'pro-clip-shell-saved.png') });
+    // she comes back on her resting still, and the next moment she vanishes is the end of the
+    // next performance
+    await waitFor('her back after the fade', 10000, (l) => l.opaque > 1000 && !vanished(l));
+    const second = await waitFor('the next performance, ended by its fade', 60000, vanished);
     // and the next one is the chosen interval away: the clock restarts at the switch, then the
-    // clip plays its length again before the next fade
-    const second = await performanceEnd('the next performance');
+    // clip plays its length again before the next fade (each end seen a look late at most)
     const [frames, fps] = r.note
       .match(/(\d+) frames at (\d+) fps/)!
       .slice(1)
       .map(Number);
-    // (each look is a whole-window screenshot, so on a busy machine the ends are seen late by up
-    // to a look, and the fades, stepped by the world's clock, stretch)
-    const seconds = (second.at - first.at) / 1000 - frames / fps;
-    assert.ok(seconds > 8 && seconds <= 14, 'the next performance in about ten seconds: ' + seconds);
+    const world = await overlay.evaluate(
+      ([from, to]) => {
+        const f = (window as any).__frames as number[][];
+        let s = 0;
+        for (let i = 1; i < f.length; i++)
+          if (f[i][1] > from && f[i][1] <= to) s += Math.min((f[i][0] - f[i - 1][0]) / 1000, 0.05);
+        return s;
+      },
+      [first.at, second.at],
+    );
+    const seconds = world - frames / fps;
+    assert.ok(seconds > 9 && seconds <= 13, 'the next performance in about ten seconds: ' + seconds);
   });
 
   test('from her add chip, a second animation becomes a variant of her', async () => {
