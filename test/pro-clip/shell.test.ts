@@ -177,11 +177,6 @@ describe('from a video to a character on the desktop', () => {
       }
       return { at: Date.now(), alpha, opaque, sum };
     };
-    const differing = (x: Uint8Array, y: Uint8Array) => {
-      let n = 0;
-      for (let i = 0; i < x.length; i++) if (Math.abs(x[i] - y[i]) > 128) n++;
-      return n;
-    };
     const waitFor = async (
       what: string,
       ms: number,
