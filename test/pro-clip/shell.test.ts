@@ -162,20 +162,13 @@ describe('from a video to a character on the desktop', () => {
     const overlay = await shell.page('overlay');
     // the shell's windows are tabs of one headless browser: the one in front is not throttled
     await overlay.bringToFront();
-    // What the screen shows: how many of her pixels are opaque, and how many differ from a
-    // picture of her taken while she stood on her resting still.
+    // What the screen shows of her: how many of her pixels are opaque.
     const [W, H] = await overlay.evaluate(() => [innerWidth, innerHeight]);
     const look = async () => {
       const shot = await screen(overlay, { x: 0, y: 0, width: W, height: H });
-      const alpha = new Uint8Array(shot.width * shot.height);
-      for (let i = 0; i < alpha.length; i++) alpha[i] = shot.data[i * 4 + 3];
       let opaque = 0;
-      let sum = 0;
-      for (const a of alpha) {
-        if (a > 128) opaque++;
-        sum += a;
-      }
-      return { at: Date.now(), alpha, opaque, sum };
+      for (let i = 3; i < shot.data.length; i += 4) if (shot.data[i] > 128) opaque++;
+      return { at: Date.now(), opaque };
     };
     const waitFor = async (
       what: string,
