@@ -7,8 +7,7 @@ import { median, report } from './support';
 import { BUILD, launchBrowser, ROOT } from '../test/support/browser';
 import { memoryPlatform } from '../test/support/memory-platform';
 import { redGraph, redOnBlue } from '../test/cutout/graphs';
-import { app } from '../src/main/app/state';
-import { installBridge } from '../src/main/bridge/bridge';
+import { windowsFor } from '../test/support/store';
 import { settingsOptions } from '../src/main/app/windows';
 import { createCutoutService, MODEL } from '../src/main/cutout/cutout';
 
@@ -95,11 +94,10 @@ async function workerAndRoundTrip(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'pomelune-bench-'));
   writeFileSync(join(tmp, MODEL.file), redGraph('float16'));
   const p = memoryPlatform();
-  app.platform = p;
-  installBridge(p);
-  const cutout = createCutoutService();
+  const windows = windowsFor(p);
+  const cutout = createCutoutService({ useGpu: () => false, windows });
   cutout.register();
-  app.settingsWin = p.createWindow(settingsOptions());
+  windows.app.settingsWin = p.createWindow(settingsOptions(p));
   let last: WorkerTimes | null = null;
   const start = p.startWorker;
   p.startWorker = (file) => {

@@ -12,9 +12,8 @@ import { startShellApp } from '../test/support/shell';
 import { makeVideo } from '../test/pro-page/videos';
 import { probeScript } from '../test/pro-page/harness';
 import { writeProModels } from '../test/pro/pro-graphs';
+import { libraryFor, windowsFor } from '../test/support/store';
 import { createStudioService } from '../src/main/studio/studio';
-import { installBridge } from '../src/main/bridge/bridge';
-import { app } from '../src/main/app/state';
 import { memoryPlatform } from '../test/support/memory-platform';
 import { median, report } from './support';
 
@@ -148,9 +147,8 @@ async function benchLiveArea(): Promise<void> {
   }
   // The same requests straight to the handler, in this process: no page, no bridge transport.
   const p = memoryPlatform({ temp: join(work, 'temp'), appData: join(work, 'roaming'), resources: work });
-  app.platform = p;
-  installBridge(p);
-  const service = createStudioService({ modelsDir: models });
+  const windows = windowsFor(p);
+  const service = createStudioService({ modelsDir: models, library: libraryFor(windows), windows });
   service.register();
   service.openPro();
   try {

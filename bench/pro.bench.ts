@@ -6,9 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
-import { installBridge } from '../src/main/bridge/bridge';
+import { libraryFor, windowsFor } from '../test/support/store';
 import { createStudioService } from '../src/main/studio/studio';
-import { app } from '../src/main/app/state';
 import { graphTime, loadGraphs, releaseGraphs } from '../src/pro/worker/graphs';
 import { runTracking, type Checkpoints } from '../src/pro/worker/track';
 import { memoryPlatform } from '../test/support/memory-platform';
@@ -39,9 +38,8 @@ function discFrame(i: number, channels: 3 | 4): Uint8Array {
 
 async function benchFrames(root: string): Promise<void> {
   const p = memoryPlatform({ temp: join(root, 'temp'), appData: join(root, 'roaming'), resources: root });
-  app.platform = p;
-  installBridge(p);
-  const service = createStudioService();
+  const windows = windowsFor(p);
+  const service = createStudioService({ library: libraryFor(windows), windows });
   service.register();
   service.openPro();
   const frames = [discFrame(0, 4), discFrame(1, 4)];
@@ -127,7 +125,7 @@ async function benchFrames(root: string): Promise<void> {
     baselineName: 'one round of blocking reads holds the loop',
     baseline: syncMs / rounds,
   });
-  app.proWin = null;
+  windows.app.proWin = null;
 }
 
 async function benchWorker(root: string, models: string, label: string, nb: number): Promise<void> {

@@ -6,23 +6,10 @@ import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installBridge } from '../src/main/bridge/bridge';
-import {
-  clearUrlCache,
-  listCharacters,
-  registerLibraryHandlers,
-  sendCharacters,
-} from '../src/main/store/library';
-import {
-  currentSettings,
-  flushSettings,
-  loadSettings,
-  normalize,
-  registerSettingsHandlers,
-} from '../src/main/store/settings';
-import { app } from '../src/main/app/state';
+import type { Library } from '../src/main/store/library';
 import { overlayOptions, settingsOptions } from '../src/main/app/windows';
 import { memoryPlatform, type MemoryPlatform, type MemoryWindow } from '../test/support/memory-platform';
+import { libraryFor, windowsFor } from '../test/support/store';
 import { median, report, timeMany } from './support';
 
 const MB = 1 << 20;
@@ -34,6 +21,10 @@ interface Setup {
   p: MemoryPlatform;
   overlay: MemoryWindow;
   win: MemoryWindow;
+  /** the library and its store, loaded, their handlers registered */
+  library: Library;
+  /** a new library over the same folder, loaded and registered: its URL cache is empty */
+  fresh(): Library;
 }
 
 /** A data folder whose library holds n characters, each with one still of `size` bytes. */
@@ -53,15 +44,22 @@ function setup(n: number, size: number): Setup {
   }
   writeFileSync(join(data, 'settings.json'), JSON.stringify({ characters, activeId: 'c0' }));
   const p = memoryPlatform({ appData, temp: root, resources: root });
-  app.platform = p;
-  installBridge(p);
-  loadSettings();
-  const overlay = p.createWindow(overlayOptions()) as MemoryWindow;
+  const windows = windowsFor(p);
+  const { app } = windows;
+  const fresh = (): Library => {
+    const library = libraryFor(windows, data);
+    library.store.load();
+    library.store.register();
+    library.register();
+    return library;
+  };
+  const library = fresh();
+  const overlay = p.createWindow(overlayOptions(p)) as MemoryWindow;
   overlay.show();
   app.overlay = overlay;
-  const win = p.createWindow(settingsOptions()) as MemoryWindow;
+  const win = p.createWindow(settingsOptions(p)) as MemoryWindow;
   app.settingsWin = win;
-  return { root, chars, files, p, overlay, win };
+  return { root, chars, files, p, overlay, win, library, fresh };
 }
 
 function time(fn: () => unknown): number {
@@ -80,16 +78,16 @@ async function libraryListing(): Promise<void> {
     const baseline = median(await timeMany(5, readOnce));
     const name = `${n} stills of 1 MB`;
 
-    clearUrlCache();
-    const listFirst = time(() => listCharacters());
-    const listCached = median(await timeMany(20, () => listCharacters()));
-    clearUrlCache();
-    const sendFirst = time(() => sendCharacters());
+    const listing = s.fresh();
+    const listFirst = time(() => listing.listCharacters());
+    const listCached = median(await timeMany(20, () => listing.listCharacters()));
+    const sending = s.fresh();
+    const sendFirst = time(() => sending.sendCharacters());
     const sendCached = median(
       await timeMany(20, () => {
         s.overlay.pushes.length = 0;
         s.win.pushes.length = 0;
-        sendCharacters();
+        sending.sendCharacters();
       }),
     );
     const base = { area: 'store', unit: 'ms', baselineName: `read the ${n} files once`, baseline };
@@ -97,7 +95,6 @@ async function libraryListing(): Promise<void> {
     report({ ...base, name: `listCharacters, ${name}, cached`, value: listCached });
     report({ ...base, name: `sendCharacters, ${name}, first call`, value: sendFirst });
     report({ ...base, name: `sendCharacters, ${name}, cached`, value: sendCached });
-    clearUrlCache();
     rmSync(s.root, { recursive: true, force: true });
   }
 }
@@ -146,7 +143,7 @@ async function patchStorm(): Promise<void> {
     baselineName: 'patches',
     baseline: 1000,
   });
-  const flush = median(await timeMany(10, () => flushSettings()));
+  const flush = median(await timeMany(10, () => s.library.store.flush()));
   report({
     area: 'store',
     name: 'set-settings, one patch handled (median)',
@@ -160,10 +157,11 @@ async function patchStorm(): Promise<void> {
 
 async function largeLibraryWrite(): Promise<void> {
   const s = setup(500, 64);
-  const record = currentSettings();
+  const { store } = s.library;
+  const record = store.current();
   const baseline = median(await timeMany(20, () => JSON.stringify(record, null, 2)));
-  const flush = median(await timeMany(20, () => flushSettings()));
-  const norm = median(await timeMany(20, () => normalize()));
+  const flush = median(await timeMany(20, () => store.flush()));
+  const norm = median(await timeMany(20, () => store.normalize()));
   const size = readFileSync(join(s.root, 'roaming', 'Pomelune', 'settings.json')).length;
   report({
     area: 'store',
@@ -197,7 +195,7 @@ async function hostilePatches(): Promise<void> {
   for (const [name, make] of cases) {
     const patch = make();
     const handled = time(() => s.p.send('settings', 'set-settings', patch));
-    const written = time(() => flushSettings());
+    const written = time(() => s.library.store.flush());
     report({
       area: 'store',
       name: `set-settings, ${name}: handled, then written`,
@@ -218,8 +216,6 @@ async function hostilePatches(): Promise<void> {
   rmSync(s.root, { recursive: true, force: true });
 }
 
-registerSettingsHandlers();
-registerLibraryHandlers();
 void (async () => {
   await libraryListing();
   await patchStorm();

@@ -2,29 +2,15 @@
 // before anything else is loaded, so no later import can reach the network.
 import '../shared/guard';
 import { handleSend, installBridge } from './bridge/bridge';
-import { logError } from './app/log';
+import { createErrorLog, type LogError } from './app/log';
 import { dataDir, engineDataDir } from './app/paths';
 import type { Platform } from './platform/types';
 import { allowRequest } from './app/request-filter';
-import { alive, app } from './app/state';
-import {
-  applyClickable,
-  createWindow,
-  fitToScreen,
-  keepOnTop,
-  openSettings,
-  setSettingsHooks,
-  suivreCurseur,
-} from './app/windows';
+import { alive, createAppState, type AppState } from './app/state';
+import { createWindows, type Windows } from './app/windows';
 import { assetFile } from './app/paths';
-import {
-  flushSettings,
-  loadSettings,
-  onUseGpuChange,
-  registerSettingsHandlers,
-  tellSettingsAboutSaving,
-} from './store/settings';
-import { activeChar, registerLibraryHandlers, sendCharacters } from './store/library';
+import { createSettingsStore, type SettingsStore } from './store/settings';
+import { createLibrary, type Library } from './store/library';
 import { truth } from './store/library-read';
 import { createCutoutService, type CutoutService } from './cutout/cutout';
 import { createStudioService, type StudioService } from './studio/studio';
@@ -53,10 +39,14 @@ export interface Started {
   /** false when another copy holds the lock and this one quit */
   running: boolean;
   timers: ReturnType<typeof setInterval>[];
+  /** the process record start-up made: the platform, the windows, the tray */
+  app: AppState;
   services: Services;
 }
 
-function createTray(p: Platform): void {
+function createTray(windows: Windows): void {
+  const { app, openSettings } = windows;
+  const p = app.platform;
   try {
     app.tray = p.createTray({
       icon: assetFile('logo.ico'),
@@ -82,30 +72,38 @@ export interface StartOptions {
 
 /** The services start-up makes, one each. */
 export interface Services {
+  /** the windows of the process record */
+  windows: Windows;
+  /** the settings store over the data folder */
+  settings: SettingsStore;
+  /** the character library, over the settings store */
+  library: Library;
   cutout: CutoutService;
   studio: StudioService;
 }
 
-function registerHandlers(p: Platform, services: Services): void {
-  const { cutout, studio } = services;
-  installBridge(p);
+function registerHandlers(services: Services, logError: LogError): void {
+  const { windows, settings, library, cutout, studio } = services;
+  const { app, openSettings } = windows;
+  const p = app.platform;
+  installBridge(app);
   handleSend('set-clickable', (payload) => {
     app.overlayClickable = truth(payload);
-    applyClickable(false);
+    windows.applyClickable(false);
   });
   handleSend('open-settings', () => openSettings());
   handleSend('log-error', (payload) => logError(payload));
-  registerSettingsHandlers();
-  registerLibraryHandlers();
+  settings.register();
+  library.register();
   cutout.register();
   studio.register();
-  onUseGpuChange(() => {
+  settings.onUseGpuChange(() => {
     cutout.reset();
     studio.gpuChanged();
   });
-  setSettingsHooks({
-    onPageLoaded: () => tellSettingsAboutSaving(),
-    onClosed: () => flushSettings(),
+  windows.setSettingsHooks({
+    onPageLoaded: () => settings.tellSettingsAboutSaving(),
+    onClosed: () => settings.flush(),
   });
   p.onWindowAllClosed(() => p.quit());
   // A quit and the end of the session take the same steps, once: the system ends the session
@@ -113,7 +111,7 @@ function registerHandlers(p: Platform, services: Services): void {
   const quittingSteps = (): void => {
     if (!app.loaded || app.quitting) return;
     app.quitting = true;
-    flushSettings();
+    settings.flush();
     cutout.stop();
     studio.stop();
     studio.deleteScratch();
@@ -124,21 +122,37 @@ function registerHandlers(p: Platform, services: Services): void {
 
 /** Starts the application on a platform, in the fixed order. */
 export async function start(p: Platform, options: StartOptions = {}): Promise<Started> {
-  app.platform = p;
-  app.quitting = false;
-  app.loaded = false;
+  const app = createAppState(p);
   for (const [name, value] of ENGINE_SWITCHES) p.appendSwitch(name, value);
+  const windows = createWindows(app);
+  const { openSettings } = windows;
+  const logError = createErrorLog(dataDir(p));
+  const settings = createSettingsStore({
+    dataDir: dataDir(p),
+    roamingDir: p.appDataDir(),
+    systemLanguages: () => p.systemLanguages(),
+    windows,
+    logError,
+  });
+  const library = createLibrary(settings);
   const services: Services = {
-    cutout: createCutoutService({ modelsDir: options.modelsDir }),
-    studio: createStudioService({ modelsDir: options.modelsDir }),
+    windows,
+    settings,
+    library,
+    cutout: createCutoutService({
+      modelsDir: options.modelsDir,
+      useGpu: () => settings.current().useGpu,
+      windows,
+    }),
+    studio: createStudioService({ modelsDir: options.modelsDir, library, windows }),
   };
-  registerHandlers(p, services);
+  registerHandlers(services, logError);
   // the engine's profile in a folder of its own, so the data folder holds only our files
-  p.useEngineDataDir(engineDataDir());
-  const locked = await p.requestSingleInstanceLock(dataDir());
+  p.useEngineDataDir(engineDataDir(p));
+  const locked = await p.requestSingleInstanceLock(dataDir(p));
   if (!locked) {
     p.quit();
-    return { running: false, timers: [], services };
+    return { running: false, timers: [], app, services };
   }
   p.onSecondInstance(() => {
     const w = alive(app.settingsWin);
@@ -149,14 +163,17 @@ export async function start(p: Platform, options: StartOptions = {}): Promise<St
   });
   await p.whenReady();
   p.setRequestFilter(allowRequest);
-  loadSettings();
+  settings.load();
   app.loaded = true;
-  createWindow(() => sendCharacters());
-  createTray(p);
-  if (!activeChar()) openSettings();
-  const timers = [setInterval(keepOnTop, REPEAT_TOP_MS), setInterval(suivreCurseur, REPEAT_CURSOR_MS)];
-  p.onDisplayChange(() => fitToScreen());
-  return { running: true, timers, services };
+  windows.createWindow(() => library.sendCharacters());
+  createTray(windows);
+  if (!library.activeChar()) openSettings();
+  const timers = [
+    setInterval(windows.keepOnTop, REPEAT_TOP_MS),
+    setInterval(windows.suivreCurseur, REPEAT_CURSOR_MS),
+  ];
+  p.onDisplayChange(() => windows.fitToScreen());
+  return { running: true, timers, app, services };
 }
 
 /**

@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { BUILD, launchBrowser } from '../support/browser';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
-import { app } from '../../src/main/app/state';
-import { installBridge } from '../../src/main/bridge/bridge';
+import { windowsFor } from '../support/store';
 import { settingsOptions } from '../../src/main/app/windows';
 import { createCutoutService, type CutoutService, MODEL } from '../../src/main/cutout/cutout';
 import { redGraph } from './graphs';
@@ -216,11 +215,10 @@ describe('the model road, from the page to the worker and back', () => {
     models = mkdtempSync(join(tmpdir(), 'pomelune-models-'));
     writeFileSync(join(models, MODEL.file), redGraph('float16'));
     p = memoryPlatform();
-    app.platform = p;
-    installBridge(p);
-    cutout = createCutoutService({ modelsDir: models });
+    const windows = windowsFor(p);
+    cutout = createCutoutService({ modelsDir: models, useGpu: () => false, windows });
     cutout.register();
-    app.settingsWin = p.createWindow(settingsOptions());
+    windows.app.settingsWin = p.createWindow(settingsOptions(p));
   });
 
   after(async () => {

@@ -6,13 +6,14 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
 import type { PlatformWorker } from '../../src/main/platform/types';
-import { app } from '../../src/main/app/state';
-import { installBridge } from '../../src/main/bridge/bridge';
+import type { AppState } from '../../src/main/app/state';
+import { windowsFor } from '../support/store';
 import { settingsOptions } from '../../src/main/app/windows';
 import { createCutoutService, type CutoutService, MODEL } from '../../src/main/cutout/cutout';
 
 /** This file's own background-removal service. */
 let cutout: CutoutService;
+let app: AppState;
 
 interface Driven {
   file: string;
@@ -64,11 +65,11 @@ const settled = async <T>(pr: Promise<T>): Promise<{ ok: T } | { err: string } |
 before(() => {
   p = memoryPlatform();
   p.startWorker = drivenWorker;
-  app.platform = p;
-  installBridge(p);
-  cutout = createCutoutService();
+  const windows = windowsFor(p);
+  app = windows.app;
+  cutout = createCutoutService({ useGpu: () => false, windows });
   cutout.register();
-  app.settingsWin = p.createWindow(settingsOptions());
+  app.settingsWin = p.createWindow(settingsOptions(p));
   cutout.options.modelsDir = join(p.resourcesDir(), 'models');
 });
 
@@ -144,7 +145,7 @@ describe('the service and its worker', () => {
     win.close();
     w.say({ stage: 'running', provider: 'cpu' });
     assert.equal(win.pushes.length, 2);
-    app.settingsWin = p.createWindow(settingsOptions());
+    app.settingsWin = p.createWindow(settingsOptions(p));
   });
 
   it('on a stop fails every pending job with the exit code, drops held messages, and ignores the old worker', async () => {

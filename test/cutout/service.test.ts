@@ -6,17 +6,17 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
-import { app } from '../../src/main/app/state';
-import { installBridge } from '../../src/main/bridge/bridge';
 import { settingsOptions } from '../../src/main/app/windows';
-import { applyPatch, currentSettings, onUseGpuChange } from '../../src/main/store/settings';
-import { createCutoutService, type CutoutService, MODEL, providers } from '../../src/main/cutout/cutout';
+import type { SettingsStore } from '../../src/main/store/settings';
+import { storeFor, windowsFor } from '../support/store';
+import { createCutoutService, type CutoutService, MODEL } from '../../src/main/cutout/cutout';
 import { maskCut } from '../../src/settings/cutout-pixels';
 import { expectedMaskByte, redGraph, redOnBlue } from './graphs';
 import { onnxModel } from '../support/onnx';
 
 /** This file's own background-removal service. */
 let cutout: CutoutService;
+let store: SettingsStore;
 
 const SIDE = 64;
 let p: MemoryPlatform;
@@ -83,12 +83,12 @@ before(() => {
     }),
   );
   p = memoryPlatform();
-  app.platform = p;
-  installBridge(p);
-  cutout = createCutoutService();
+  const windows = windowsFor(p);
+  store = storeFor(windows);
+  cutout = createCutoutService({ useGpu: () => store.current().useGpu, windows });
   cutout.register();
-  onUseGpuChange(() => cutout.reset());
-  app.settingsWin = p.createWindow(settingsOptions());
+  store.onUseGpuChange(() => cutout.reset());
+  windows.app.settingsWin = p.createWindow(settingsOptions(p));
   cutout.options.modelsDir = dirs.f32;
 });
 
@@ -173,7 +173,7 @@ describe('ai-cutout refusals', () => {
     assert.deepEqual(await p.request('settings', 'ai-info'), { available: false, side: 1024, useGpu: false });
     cutout.options.modelsDir = dirs.f32;
     assert.deepEqual(await p.request('settings', 'ai-info'), { available: true, side: 1024, useGpu: false });
-    assert.deepEqual(providers(), ['cpu']);
+    assert.deepEqual(cutout.providers(), ['cpu']);
     assert.equal(p.workers.length, 0, 'nothing starts the worker but a job');
   });
 });
@@ -286,11 +286,11 @@ describe('worker stops and resets', () => {
   });
 
   it('drops the model on reset: the job in flight finishes, the next loads again, on the CPU when DirectML is missing', async () => {
-    assert.equal(currentSettings().useGpu, false);
+    assert.equal(store.current().useGpu, false);
     clearPushes();
     const inFlight = ask(job());
-    applyPatch({ useGpu: true });
-    assert.deepEqual(providers(), ['dml', 'cpu']);
+    store.applyPatch({ useGpu: true });
+    assert.deepEqual(cutout.providers(), ['dml', 'cpu']);
     checkMask(await inFlight);
     assert.deepEqual(
       stages().map((s) => s.stage),
@@ -304,7 +304,7 @@ describe('worker stops and resets', () => {
       { stage: 'loading', provider: 'cpu', requested: true },
       { stage: 'running', provider: 'cpu', requested: true },
     ]);
-    applyPatch({ useGpu: false });
+    store.applyPatch({ useGpu: false });
     clearPushes();
     checkMask(await ask(job()));
     assert.deepEqual(

@@ -7,15 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPlatform } from '../../src/main/platform/chromium';
 import { settingsOptions } from '../../src/main/app/windows';
-import { app } from '../../src/main/app/state';
 
 async function session(engineDir: string, page: string, script: string): Promise<unknown> {
   process.env.POMELUNE_SHELL_QUIET = '1';
   const p = chromiumPlatform({ headless: true, exitOnQuit: false });
-  app.platform = p;
   p.useEngineDataDir(engineDir);
   await p.whenReady();
-  const w = p.createWindow(settingsOptions());
+  const w = p.createWindow(settingsOptions(p));
   await w.load(page);
   const result = await p.pageOf('settings')!.evaluate(script);
   const done = p.whenQuit();

@@ -6,7 +6,6 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startShellApp, type ShellApp } from '../support/shell';
 import { channelsOf } from '../../src/shared/channels';
-import { app } from '../../src/main/app/state';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -82,7 +81,7 @@ describe('the application in the shell', () => {
       w.companion.onShown((...args: unknown[]) => w.__shown.push(args.length));
       w.companion.onShown((...args: unknown[]) => w.__shown.push(args.length + 10));
     });
-    app.overlay!.push('overlay-shown');
+    shell.services!.windows.app.overlay!.push('overlay-shown');
     let shown: number[] = [];
     for (let i = 0; i < 40 && shown.length < 2; i++) {
       shown = await overlay.evaluate(() => (window as any).__shown);

@@ -1,27 +1,24 @@
 // Start-up, windows, the cursor relay, quitting and the error log, on the in-memory platform.
 import { test, describe, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
-import { app } from '../../src/main/app/state';
 import { registeredChannels } from '../../src/main/bridge/bridge';
 import { start, ENGINE_SWITCHES, TRAY_TOOLTIP, type Started } from '../../src/main/main';
-import { logLine, logError } from '../../src/main/app/log';
+import { logLine } from '../../src/main/app/log';
 import { CHANNELS, INBOUND, PAGE_OPERATIONS } from '../../src/shared/channels';
 import { bridgeInitScript } from '../../src/main/platform/chromium';
 import type { WindowKind } from '../../src/main/platform/types';
-import { currentSettings } from '../../src/main/store/settings';
 import { putFiles, writeSettingsFile } from '../store/store-support';
-
-function resetApp(): void {
-  app.overlay = app.settingsWin = app.proWin = null;
-  app.tray = null;
-  app.overlayClickable = false;
-  app.dernierCurseur = '';
-  app.loaded = false;
-  app.quitting = false;
-}
 
 let running: Started | null = null;
 afterEach(() => {
@@ -31,7 +28,6 @@ afterEach(() => {
 });
 
 async function boot(p: MemoryPlatform): Promise<void> {
-  resetApp();
   const started = start(p);
   await new Promise((r) => setImmediate(r));
   await p.ready();
@@ -110,7 +106,6 @@ describe('start-up', () => {
   test('a copy that loses the lock quits at once and writes nothing', async () => {
     const p = memoryPlatform();
     p.lockHeld = false;
-    resetApp();
     const r = await start(p);
     assert.equal(r.running, false);
     assert.equal(p.quitCalled, 1);
@@ -199,12 +194,12 @@ describe('click-through and always-on-top', () => {
     o.visible = false;
     o.calls.length = 0;
     o.pushes.length = 0;
-    app.dernierCurseur = '5,5';
+    running!.app.dernierCurseur = '5,5';
     o.show();
     const repair = ['setTopmost', 'ignore:false:false', 'ignore:true:true'];
     assert.deepEqual(o.calls, ['show', ...repair]);
     assert.deepEqual(o.pushes, [{ channel: 'overlay-shown', payload: undefined }]);
-    assert.equal(app.dernierCurseur, '');
+    assert.equal(running!.app.dernierCurseur, '');
     mock.timers.tick(149);
     assert.equal(o.calls.length, 4);
     mock.timers.tick(1);
@@ -339,7 +334,7 @@ describe('bad messages', () => {
       const stranger = p.createWindow({ ...p.window('settings')!.options });
       // a window the application did not create is not one of ours
       const { dispatchSend } = await import('../../src/main/bridge/bridge');
-      dispatchSend(stranger.id, 'open-settings', undefined);
+      dispatchSend(running!.app, stranger.id, 'open-settings', undefined);
     } finally {
       console.error = orig;
     }
@@ -391,14 +386,14 @@ describe('what each window may call', () => {
     }
     assert.equal(errors.length, refused.length + 2);
     assert.equal(errors.at(-1), 'open-pro is not allowed from the overlay');
-    assert.equal(currentSettings().height, 560);
+    assert.equal(running!.services.settings.current().height, 560);
     p.beforeQuit();
     assert.equal(
       JSON.parse(readFileSync(join(p.appDataDir(), 'Pomelune', 'settings.json'), 'utf8')).height,
       560,
     );
     assert.deepEqual(
-      currentSettings().characters.map((c) => c.id),
+      running!.services.settings.current().characters.map((c) => c.id),
       ['c1'],
     );
     assert.ok(existsSync(join(data, 'characters', 'va.png')), 'nothing was deleted');
@@ -425,6 +420,17 @@ describe('what each window may call', () => {
   });
 });
 
+/** Puts a file where the folder is (or would be) until the function it gives back is called. */
+function blockFolder(dir: string): () => void {
+  const moved = existsSync(dir);
+  if (moved) renameSync(dir, dir + '-away');
+  writeFileSync(dir, '');
+  return () => {
+    unlinkSync(dir);
+    if (moved) renameSync(dir + '-away', dir);
+  };
+}
+
 describe('the error log', () => {
   test('one entry: ISO time with milliseconds, two spaces, the text cut to 4000 units, a line feed', () => {
     const line = logLine('x'.repeat(10000), new Date(Date.UTC(2026, 11, 4, 9, 15, 2, 123)));
@@ -446,15 +452,13 @@ describe('the error log', () => {
     assert.equal(lines.length, 3);
     assert.equal(lines[0].length, 24 + 2 + 4000);
     assert.ok(lines[1].endsWith('  42'));
-    // a roaming folder that is a file: the log's folder can never be made
-    const blocked = join(p.tempDir(), 'not-a-folder');
-    writeFileSync(blocked, '');
-    app.platform = memoryPlatform({ appData: blocked });
-    assert.doesNotThrow(() => logError('held 1'));
-    assert.doesNotThrow(() => logError('held 2'));
-    app.platform = p;
+    // a file where the data folder should be: the log's folder cannot be made while it is there
+    const unblock = blockFolder(join(p.appDataDir(), 'Pomelune'));
+    assert.doesNotThrow(() => p.send('overlay', 'log-error', 'held 1'));
+    assert.doesNotThrow(() => p.send('overlay', 'log-error', 'held 2'));
+    unblock();
     // the next entry that can be written says so, and writes what was held first
-    logError('back');
+    p.send('overlay', 'log-error', 'back');
     const after = readFileSync(join(p.appDataDir(), 'Pomelune', 'errors.log'), 'utf8').split('\n');
     assert.match(after[2], /Z {2}the error log could not be written for 2 entries \(\S.*\)$/);
     assert.match(after[3], /Z {2}held 1$/);
@@ -466,12 +470,10 @@ describe('the error log', () => {
   test('an error log that cannot be written for long keeps the last entries and counts the others', async () => {
     const p = memoryPlatform();
     await boot(p);
-    const blocked = join(p.tempDir(), 'not-a-folder');
-    writeFileSync(blocked, '');
-    app.platform = memoryPlatform({ appData: blocked });
-    for (let i = 1; i <= 25; i++) logError('entry ' + i);
-    app.platform = p;
-    logError('back');
+    const unblock = blockFolder(join(p.appDataDir(), 'Pomelune'));
+    for (let i = 1; i <= 25; i++) p.send('overlay', 'log-error', 'entry ' + i);
+    unblock();
+    p.send('overlay', 'log-error', 'back');
     const lines = readFileSync(join(p.appDataDir(), 'Pomelune', 'errors.log'), 'utf8')
       .trimEnd()
       .split('\n');

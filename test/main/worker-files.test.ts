@@ -7,8 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { installBridge } from '../../src/main/bridge/bridge';
-import { app } from '../../src/main/app/state';
+import { windowsFor } from '../support/store';
 import { settingsOptions } from '../../src/main/app/windows';
 import { MODEL, createCutoutService } from '../../src/main/cutout/cutout';
 import { memoryPlatform } from '../support/memory-platform';
@@ -66,12 +65,11 @@ describe('a worker run leaves the home and temporary folders empty', () => {
     mkdirSync(models);
     writeFileSync(join(models, MODEL.file), redGraph('float'));
     const p = memoryPlatform({ appData: join(root, 'roaming'), temp: join(root, 'temp'), resources: root });
-    app.platform = p;
-    installBridge(p);
-    const cutout = createCutoutService();
+    const windows = windowsFor(p);
+    const cutout = createCutoutService({ useGpu: () => false, windows });
     cutout.register();
     cutout.options.modelsDir = models;
-    app.settingsWin = p.createWindow(settingsOptions());
+    windows.app.settingsWin = p.createWindow(settingsOptions(p));
     try {
       env = emptyHome();
       const mask = await p.request('settings', 'ai-cutout', { width: 32, height: 32, data: redOnBlue(32) });
@@ -82,7 +80,7 @@ describe('a worker run leaves the home and temporary folders empty', () => {
       assert.deepEqual(everything(env.home), []);
       assert.deepEqual(everything(env.temp), []);
     } finally {
-      app.settingsWin = null;
+      windows.app.settingsWin = null;
       rmSync(root, { recursive: true, force: true });
     }
   });

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { currentSettings } from '../../src/main/store/settings';
 import { launchBrowser } from '../support/browser';
 import { alphaOf, buildPage, cutOut, openStudio, putOnDesktop, runLog, type StudioPage } from './harness';
 import { decodeClip, makeVideo, type VideoSpec } from './media';
@@ -261,7 +260,7 @@ describe('recording when things go wrong', () => {
   });
 
   test('a refused save shows the main process’s message and leaves the result ready to record again', async () => {
-    const before = currentSettings().characters.length;
+    const before = sp.s.library.store.current().characters.length;
     sp.faults = {};
     sp.refuseSave = 'clip too large';
     try {
@@ -269,13 +268,13 @@ describe('recording when things go wrong', () => {
       assert.equal(note.warn, true);
       assert.match(note.note, /^Recording failed: .*clip too large$/);
       assert.equal(note.what, '');
-      assert.equal(currentSettings().characters.length, before, 'nothing in the library');
+      assert.equal(sp.s.library.store.current().characters.length, before, 'nothing in the library');
     } finally {
       sp.refuseSave = null;
     }
     const again = await putOnDesktop(sp);
     assert.equal(again.warn, false, again.note);
-    assert.equal(currentSettings().characters.length, before + 1);
+    assert.equal(sp.s.library.store.current().characters.length, before + 1);
   });
 
   test('a new video chosen during a recording stops it, with nothing half-saved', async () => {

@@ -11,10 +11,6 @@ import { pathToFileURL } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bridgeInitScript, decodeBytes, encodeBytes } from '../../src/main/platform/chromium';
-import { clearUrlCache } from '../../src/main/store/library-files';
-import { registerLibraryHandlers } from '../../src/main/store/library';
-import { loadSettings } from '../../src/main/store/settings';
-import { app } from '../../src/main/app/state';
 import { BUILD } from '../support/browser';
 import { studio, type Studio } from '../pro/pro-support';
 import { discAt, type VideoSpec } from './media';
@@ -69,9 +65,8 @@ export async function openStudio(
   o: { models?: boolean; bridge?: boolean; init?: string } = {},
 ): Promise<StudioPage> {
   const s = await studio({ models: o.models });
-  clearUrlCache();
-  loadSettings();
-  registerLibraryHandlers();
+  s.library.store.load();
+  s.library.register();
   const context = await browser.newContext({ viewport: { width: 900, height: 860 } });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -89,7 +84,7 @@ export async function openStudio(
     saved: [],
     async close() {
       await context.close();
-      app.settingsWin = null;
+      s.app.settingsWin = null;
       await s.cleanup();
     },
   };

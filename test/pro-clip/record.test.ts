@@ -7,9 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { charactersDir } from '../../src/main/app/paths';
 import { imagesDansWebm } from '../../src/pro/clip';
-import { currentSettings } from '../../src/main/store/settings';
 import { launchBrowser } from '../support/browser';
 import { alphaOf, buildPage, cutOut, openStudio, putOnDesktop, runLog, type StudioPage } from './harness';
 import {
@@ -120,17 +118,17 @@ describe('a montage of two windows recorded and put on the desktop', () => {
   test('two clicks make two characters, each with its clip and resting still on disk', () => {
     assert.equal(second.warn, false, second.note);
     assert.equal(sp.saved.length, 2);
-    const made = currentSettings().characters;
+    const made = sp.s.library.store.current().characters;
     assert.equal(made.length, 2);
     assert.notEqual(made[0].id, made[1].id);
     for (const c of made) {
       const v = c.variants[0];
       assert.match(v.file, /\.webm$/);
       assert.match(v.repos ?? '', /\.png$/);
-      const bytes = readFileSync(join(charactersDir(), v.file));
+      const bytes = readFileSync(join(sp.s.library.store.charactersDir, v.file));
       assert.deepEqual([...bytes.subarray(0, 4)], [0x1a, 0x45, 0xdf, 0xa3]);
     }
-    assert.equal(currentSettings().activeId, made[1].id, 'the last one is on the desktop');
+    assert.equal(sp.s.library.store.current().activeId, made[1].id, 'the last one is on the desktop');
   });
 
   test('the clip is VP9 with alpha at the clip size, about as long as the montage', () => {

@@ -5,10 +5,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { installBridge } from '../../src/main/bridge/bridge';
 import { createStudioService, type StudioService } from '../../src/main/studio/studio';
+import type { Library } from '../../src/main/store/library';
+import { libraryFor, windowsFor } from '../support/store';
 import { scratchDir } from '../../src/main/app/paths';
-import { app } from '../../src/main/app/state';
+import type { AppState } from '../../src/main/app/state';
 import { memoryPlatform, type MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
 import { writeProModels } from './pro-graphs';
 
@@ -25,6 +26,10 @@ export interface Studio {
   win: MemoryWindow;
   /** the test's own studio service, its handlers installed */
   service: StudioService;
+  /** the library the service saves to, over a settings store of its own (not loaded) */
+  library: Library;
+  /** the process record the service's windows live in */
+  app: AppState;
   scratch: string;
   /** the stage records pushed to the studio window so far */
   stages(): Record<string, unknown>[];
@@ -81,12 +86,10 @@ export async function studio(opts: { models?: boolean } = {}): Promise<Studio> {
   mkdirSync(models);
   if (opts.models !== false) writeProModels(models);
   const p = memoryPlatform({ temp, appData, resources });
-  app.platform = p;
-  app.overlay = null;
-  app.settingsWin = null;
-  app.proWin = null;
-  installBridge(p);
-  const service = createStudioService({ modelsDir: models });
+  const windows = windowsFor(p);
+  const { app } = windows;
+  const library = libraryFor(windows);
+  const service = createStudioService({ modelsDir: models, library, windows });
   service.register();
   service.openPro();
   const win = p.window('pro')!;
@@ -96,7 +99,9 @@ export async function studio(opts: { models?: boolean } = {}): Promise<Studio> {
     p,
     win,
     service,
-    scratch: scratchDir(),
+    library,
+    app,
+    scratch: scratchDir(p),
     stages: () =>
       win.pushes.filter((x) => x.channel === 'pro-stage').map((x) => x.payload as Record<string, unknown>),
     async cleanup() {

@@ -4,12 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, beforeEach, describe, test } from 'node:test';
-import { clearUrlCache } from '../../src/main/store/library-files';
-import { registerLibraryHandlers } from '../../src/main/store/library';
-import { charactersDir } from '../../src/main/app/paths';
-import { currentSettings, loadSettings } from '../../src/main/store/settings';
-import { app } from '../../src/main/app/state';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { settingsOptions } from '../../src/main/app/windows';
 import type { MemoryWindow } from '../support/memory-platform';
 import { rejection, studio, type Studio } from './pro-support';
@@ -46,20 +41,15 @@ function ffmpeg(root: string): { clip: Buffer; still: string } {
 
 beforeEach(async () => {
   s = await studio({ models: false });
-  clearUrlCache();
-  loadSettings();
-  registerLibraryHandlers();
-  settingsWin = s.p.createWindow(settingsOptions()) as MemoryWindow;
-  app.settingsWin = settingsWin;
+  s.library.store.load();
+  s.library.register();
+  settingsWin = s.p.createWindow(settingsOptions(s.p)) as MemoryWindow;
+  s.app.settingsWin = settingsWin;
   if (!clip) ({ clip, still } = ffmpeg(s.root));
 });
 afterEach(async () => {
-  app.settingsWin = null;
+  s.app.settingsWin = null;
   await s.cleanup();
-});
-after(() => {
-  currentSettings().characters = [];
-  currentSettings().activeId = null;
 });
 
 const save = (payload: Record<string, unknown>) => s.p.request('pro', 'pro-save', payload);
@@ -81,7 +71,7 @@ describe('pro-save', () => {
     })) as any;
     assert.deepEqual(Object.keys(r).sort(), ['id', 'name']);
     assert.equal(r.name, 'A walk in the park, recorded on a sunny ');
-    const c = currentSettings().characters.find((x) => x.id === r.id)!;
+    const c = s.library.store.current().characters.find((x) => x.id === r.id)!;
     assert.equal(c.relationship, 'friend');
     assert.equal(c.variants.length, 1);
     const v = c.variants[0];
@@ -89,8 +79,8 @@ describe('pro-save', () => {
     assert.equal(v.flip, false);
     assert.match(v.file, /^v[0-9a-z]+\.webm$/);
     assert.match(v.repos!, /^v[0-9a-z]+\.png$/);
-    assert.deepEqual(readFileSync(join(charactersDir(), v.file)), clip);
-    assert.equal(currentSettings().activeId, r.id);
+    assert.deepEqual(readFileSync(join(s.library.store.charactersDir, v.file)), clip);
+    assert.equal(s.library.store.current().activeId, r.id);
     assert.equal(onDisk().activeId, r.id, 'written at once');
     const pushed = settingsWin.pushes.filter((x) => x.channel === 'characters').pop()!.payload as any[];
     assert.ok(pushed.some((x) => x.id === r.id && x.variants[0].anime === true));
@@ -105,7 +95,10 @@ describe('pro-save', () => {
       name: '  ',
     })) as any;
     assert.equal(r.name, 'Video 2');
-    assert.equal(currentSettings().characters.find((c) => c.id === r.id)!.variants[0].repos, undefined);
+    assert.equal(
+      s.library.store.current().characters.find((c) => c.id === r.id)!.variants[0].repos,
+      undefined,
+    );
   });
 
   test('with a target: each clip becomes its next variant, the last one on show', async () => {
@@ -120,14 +113,14 @@ describe('pro-save', () => {
     assert.deepEqual(first, { id: mia.id, name: 'Mia', variante: 'Animation 2' });
     const second = (await save({ data: clip, name: 'Dance' })) as any;
     assert.deepEqual(second, { id: mia.id, name: 'Mia', variante: 'Dance' });
-    const c = currentSettings().characters.find((x) => x.id === mia.id)!;
+    const c = s.library.store.current().characters.find((x) => x.id === mia.id)!;
     assert.deepEqual(
       c.variants.map((v) => v.name),
       ['Original', 'Animation 2', 'Dance'],
     );
     assert.equal(c.activeVariantId, c.variants[2].id);
     assert.equal(c.relationship, 'sister');
-    assert.equal(currentSettings().characters.length, 1);
+    assert.equal(s.library.store.current().characters.length, 1);
   });
 
   test('a target deleted meanwhile: the clip becomes a character named after it', async () => {
@@ -141,7 +134,7 @@ describe('pro-save', () => {
   });
 
   test('refusals leave the library as it was', async () => {
-    const before = JSON.stringify(currentSettings().characters);
+    const before = JSON.stringify(s.library.store.current().characters);
     const cases: [Record<string, unknown>, string][] = [
       [{ data: 'not bytes', name: 'x' }, 'expected WebM bytes'],
       [{ data: new Uint8Array(0), name: 'x' }, 'clip too large'],
@@ -149,8 +142,8 @@ describe('pro-save', () => {
       [{ data: clip, name: 'x', repos: 'data:image/jpeg;base64,AAAA' }, 'expected a PNG'],
     ];
     for (const [payload, message] of cases) assert.equal(await rejection(save(payload)), message);
-    assert.equal(JSON.stringify(currentSettings().characters), before);
-    const files = existsSync(charactersDir()) ? readdirSync(charactersDir()) : [];
+    assert.equal(JSON.stringify(s.library.store.current().characters), before);
+    const files = existsSync(s.library.store.charactersDir) ? readdirSync(s.library.store.charactersDir) : [];
     assert.ok(
       files.every((f) => f.endsWith('.webm')),
       'only the clip of the last case, swept at a later start',

@@ -5,8 +5,6 @@ import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync 
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { PRO_MODELS, proOptions } from '../../src/main/studio/studio';
-import { currentSettings } from '../../src/main/store/settings';
-import { app } from '../../src/main/app/state';
 import { settingsOptions } from '../../src/main/app/windows';
 import { OTHER_ID, RUN_ID, fakeWorker } from './fake-worker';
 import {
@@ -37,7 +35,7 @@ describe('pro-info', () => {
   test('lists the missing files by key, in the table order', async () => {
     rmSync(join(s.models, 'pro', 'mask_decoder.onnx'));
     rmSync(join(s.models, 'pro', 'constants.json'));
-    currentSettings().useGpu = true;
+    s.library.store.current().useGpu = true;
     try {
       assert.deepEqual(await s.p.request('pro', 'pro-info'), {
         modelsReady: false,
@@ -45,7 +43,7 @@ describe('pro-info', () => {
         useGpu: true,
       });
     } finally {
-      currentSettings().useGpu = false;
+      s.library.store.current().useGpu = false;
     }
   });
 
@@ -220,7 +218,7 @@ describe('the job the worker is sent', () => {
     s.service.options.workerFile = fake.file;
     await decodeMontage(s, 1);
     s.service.gpuChanged(); // no worker yet: nothing to tell
-    currentSettings().useGpu = true;
+    s.library.store.current().useGpu = true;
     try {
       await s.p.request('pro', 'pro-preview', { taille: { w: W, h: H }, rgb: frameRgb(0), amorce: {} });
       s.service.gpuChanged();
@@ -235,7 +233,7 @@ describe('the job the worker is sent', () => {
         ['preview', 'oublier', 'run'],
       );
     } finally {
-      currentSettings().useGpu = false;
+      s.library.store.current().useGpu = false;
     }
   });
 });
@@ -407,14 +405,14 @@ describe('the studio window', () => {
     assert.ok(s.win.calls.includes('lockDown'));
     assert.ok(s.win.loaded!.endsWith(join('pro', 'pro.html')));
     s.p.dark = true;
-    assert.equal(proOptions().backgroundColor, '#171015');
+    assert.equal(proOptions(s.p).backgroundColor, '#171015');
   });
 
   test('opening it again shows it; open-pro sets or clears the target', async () => {
     s.service.openPro();
     assert.equal(s.p.windows.filter((w) => w.kind === 'pro').length, 1);
     assert.deepEqual(s.win.calls.slice(-2), ['show', 'focus']);
-    currentSettings().characters.push({
+    s.library.store.current().characters.push({
       id: 'cmia',
       name: 'Mia',
       relationship: 'friend',
@@ -422,8 +420,8 @@ describe('the studio window', () => {
       activeVariantId: '',
     });
     // the gallery's button, from the settings window
-    const gallery = s.p.createWindow(settingsOptions());
-    app.settingsWin = gallery;
+    const gallery = s.p.createWindow(settingsOptions(s.p));
+    s.app.settingsWin = gallery;
     try {
       s.p.send('settings', 'open-pro', 'cmia');
       assert.deepEqual(s.service.pro.proCible, { id: 'cmia', name: 'Mia' });
@@ -433,9 +431,9 @@ describe('the studio window', () => {
       s.win.close();
       assert.equal(s.service.pro.proCible, null, 'closing forgets the target');
     } finally {
-      currentSettings().characters.length = 0;
+      s.library.store.current().characters.length = 0;
       gallery.close();
-      app.settingsWin = null;
+      s.app.settingsWin = null;
     }
   });
 

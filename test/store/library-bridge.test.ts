@@ -2,15 +2,7 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import {
-  type CharacterSummary,
-  type OverlayCharacter,
-  listCharacters,
-  registerLibraryHandlers,
-  readCharacter,
-  sendCharacters,
-} from '../../src/main/store/library';
-import { currentSettings, loadSettings, registerSettingsHandlers } from '../../src/main/store/settings';
+import { type CharacterSummary, type OverlayCharacter, readCharacter } from '../../src/main/store/library';
 import {
   fixture,
   openOverlay,
@@ -21,9 +13,6 @@ import {
   writeSettingsFile,
   type Fixture,
 } from './store-support';
-
-registerSettingsHandlers();
-registerLibraryHandlers();
 
 let f: Fixture | null = null;
 afterEach(() => {
@@ -53,7 +42,7 @@ function twoCharacters(): Fixture {
     ],
     activeId: 'c1',
   });
-  loadSettings();
+  fx.store.load();
   return fx;
 }
 
@@ -64,8 +53,8 @@ function request(fx: Fixture, channel: string, payload?: unknown): Promise<Chara
 describe('adding', () => {
   test('add-character stores the picture, names it, puts it on stage, writes and pushes', async () => {
     f = twoCharacters();
-    const overlay = openOverlay(f.p);
-    const win = openSettingsWindow(f.p);
+    const overlay = openOverlay(f);
+    const win = openSettingsWindow(f);
     overlay.calls.length = 0;
     const list = await request(f, 'add-character', {
       dataUrl: pngDataUrl(),
@@ -105,7 +94,7 @@ describe('adding', () => {
 
   test('without a name it is numbered, and an unknown relationship becomes friend', async () => {
     f = twoCharacters();
-    openSettingsWindow(f.p);
+    openSettingsWindow(f);
     const list = await request(f, 'add-character', {
       dataUrl: pngDataUrl(),
       name: '  \t ',
@@ -119,7 +108,7 @@ describe('adding', () => {
 
   test('a name is cut on a character boundary, never inside an emoji', async () => {
     f = twoCharacters();
-    openSettingsWindow(f.p);
+    openSettingsWindow(f);
     const family = '👩\u200d👩\u200d👧';
     const cases: [string, string][] = [
       ['a'.repeat(39) + '😀b', 'a'.repeat(39)],
@@ -141,15 +130,15 @@ describe('adding', () => {
     }
     // a stored name is read back the same way
     assert.equal(
-      readCharacter({ id: 'c9', name: 'x'.repeat(39) + '😀', file: 'va.png' })?.name,
+      readCharacter({ id: 'c9', name: 'x'.repeat(39) + '😀', file: 'va.png' }, f.chars)?.name,
       'x'.repeat(39),
     );
   });
 
   test('refusals leave the library and the folder as they were', async () => {
     f = twoCharacters();
-    openSettingsWindow(f.p);
-    const before = listCharacters();
+    openSettingsWindow(f);
+    const before = f.library.listCharacters();
     const files = readdirSync(f.chars).sort();
     const cases: [string, unknown, string][] = [
       ['add-character', { dataUrl: 'data:image/jpeg;base64,/9j/4AAQ', name: 'J' }, 'expected a PNG'],
@@ -168,13 +157,13 @@ describe('adding', () => {
         channel + ' ' + JSON.stringify(payload),
       );
     }
-    assert.deepEqual(listCharacters(), before);
+    assert.deepEqual(f.library.listCharacters(), before);
     assert.deepEqual(readdirSync(f.chars).sort(), files);
   });
 
   test('add-variant appends, numbers, and puts what was added on show', async () => {
     f = twoCharacters();
-    openSettingsWindow(f.p);
+    openSettingsWindow(f);
     const list = await request(f, 'add-variant', { characterId: 'c2', dataUrl: pngDataUrl(), name: '' });
     const c2 = list[1];
     assert.equal(c2.active, true);
@@ -192,8 +181,8 @@ describe('adding', () => {
 describe('changing and deleting', () => {
   test('the four setters change one field, write and push; an id naming nothing changes nothing', async () => {
     f = twoCharacters();
-    const win = openSettingsWindow(f.p);
-    const before = listCharacters();
+    const win = openSettingsWindow(f);
+    const before = f.library.listCharacters();
     for (const [channel, payload] of [
       ['set-active-character', 'c9'],
       ['set-active-variant', { characterId: 'c1', variantId: 'v3' }],
@@ -235,8 +224,8 @@ describe('changing and deleting', () => {
 
   test("a character's only variant cannot be deleted; a clip variant takes its resting still with it", async () => {
     f = twoCharacters();
-    openSettingsWindow(f.p);
-    const before = listCharacters();
+    openSettingsWindow(f);
+    const before = f.library.listCharacters();
     assert.deepEqual(await request(f, 'delete-variant', { characterId: 'c2', variantId: 'v3' }), before);
     assert.ok(existsSync(join(f.chars, 'vb.png')));
     const list = await request(f, 'delete-variant', { characterId: 'c1', variantId: 'v2' });
@@ -250,8 +239,8 @@ describe('changing and deleting', () => {
 
   test('deleting the last character tells the overlay there is nobody', async () => {
     f = twoCharacters();
-    const overlay = openOverlay(f.p);
-    const win = openSettingsWindow(f.p);
+    const overlay = openOverlay(f);
+    const win = openSettingsWindow(f);
     let list = await request(f, 'delete-character', 'c1');
     assert.deepEqual(
       list.map((c) => [c.id, c.active]),
@@ -283,11 +272,11 @@ describe('hostile payloads', () => {
 
   test('no payload crashes, reaches outside the folder or changes the library', async () => {
     f = twoCharacters();
-    openOverlay(f.p);
-    openSettingsWindow(f.p);
+    openOverlay(f);
+    openSettingsWindow(f);
     // something outside the data folder that a path trick could name
     putFiles(join(f.root, 'outside'), ['va.png']);
-    const before = listCharacters();
+    const before = f.library.listCharacters();
     const settingsBefore = readFileSync(join(f.data, 'settings.json'), 'utf8');
     const treeBefore = snapshot(f.root);
     const ids: unknown[] = [
@@ -334,23 +323,23 @@ describe('hostile payloads', () => {
     assert.deepEqual(await request(f, 'get-characters', { anything: 1 }), before);
     assert.equal(readFileSync(join(f.data, 'settings.json'), 'utf8'), settingsBefore);
     assert.deepEqual(snapshot(f.root), treeBefore);
-    assert.equal(currentSettings().characters.length, 2);
+    assert.equal(f.store.current().characters.length, 2);
   });
 });
 
 describe('sendCharacters', () => {
   test('pushes only to the windows that exist', () => {
     f = twoCharacters();
-    sendCharacters();
-    const overlay = openOverlay(f.p);
-    sendCharacters();
+    f.library.sendCharacters();
+    const overlay = openOverlay(f);
+    f.library.sendCharacters();
     assert.deepEqual(
       overlay.pushes.map((x) => x.channel),
       ['settings', 'character'],
     );
     overlay.close();
-    const win = openSettingsWindow(f.p);
-    sendCharacters();
+    const win = openSettingsWindow(f);
+    f.library.sendCharacters();
     assert.deepEqual(
       win.pushes.map((x) => x.channel),
       ['settings', 'characters'],
@@ -360,8 +349,8 @@ describe('sendCharacters', () => {
 
   test("the overlay's character: clips by file URL with their resting still, unreadable variants left out", () => {
     f = twoCharacters();
-    const overlay = openOverlay(f.p);
-    sendCharacters();
+    const overlay = openOverlay(f);
+    f.library.sendCharacters();
     const sent = pushesOn(overlay, 'character')[0] as OverlayCharacter;
     assert.equal(sent.relationship, 'sister');
     assert.equal(sent.index, 1);
@@ -380,11 +369,11 @@ describe('sendCharacters', () => {
 
     // the clip disappears from disk while running: its entry goes, and the index falls back to 0
     unlinkSync(join(f.chars, 'vclip.webm'));
-    sendCharacters();
+    f.library.sendCharacters();
     const after = pushesOn(overlay, 'character')[1] as OverlayCharacter;
     assert.equal(after.variants.length, 1);
     assert.equal(after.index, 0);
-    const summary = listCharacters()[0].variants[1];
+    const summary = f.library.listCharacters()[0].variants[1];
     assert.equal(summary.dataUrl, null);
     assert.equal(summary.anime, true);
   });

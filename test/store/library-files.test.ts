@@ -11,18 +11,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  MAX_PNG_BYTES,
-  dataUrlFor,
-  fileUrlFor,
-  newId,
-  readCharacter,
-  removeImage,
-  safeName,
-  storeClip,
-  storeImage,
-  urlForVariant,
-} from '../../src/main/store/library';
+import { MAX_PNG_BYTES, newId, readCharacter, safeName, urlForVariant } from '../../src/main/store/library';
 import { MAX_WEBM_BYTES } from '../../src/main/store/library-files';
 import { WEBM_BYTES, fixture, pngBytes, putFiles, type Fixture } from './store-support';
 
@@ -153,12 +142,12 @@ describe('readCharacter', () => {
   test('reads every entry to a sound character or nothing', () => {
     f = fixture();
     putFiles(f.chars, files);
-    for (const [name, entry, want] of cases) assert.deepEqual(readCharacter(entry), want, name);
+    for (const [name, entry, want] of cases) assert.deepEqual(readCharacter(entry, f.chars), want, name);
   });
   test('a folder named like a picture is not a picture', () => {
     f = fixture();
     mkdirSync(join(f.chars, 'vdir.png'), { recursive: true });
-    assert.equal(readCharacter({ id: 'c', variants: [{ id: 'v', file: 'vdir.png' }] }), null);
+    assert.equal(readCharacter({ id: 'c', variants: [{ id: 'v', file: 'vdir.png' }] }, f.chars), null);
   });
 });
 
@@ -170,10 +159,10 @@ describe('storing pictures and clips', () => {
     assert.equal(MAX_PNG_BYTES, 25_165_824);
     const exact = Buffer.alloc(MAX_PNG_BYTES, 7);
     pngBytes().copy(exact);
-    const name = storeImage(b64url(exact));
+    const name = f.store.files.storeImage(b64url(exact));
     assert.match(name, /^v[0-9a-z]+\.png$/);
     assert.ok(readFileSync(join(f.chars, name)).equals(exact));
-    assert.throws(() => storeImage(b64url(Buffer.alloc(MAX_PNG_BYTES + 1, 7))), {
+    assert.throws(() => f!.store.files.storeImage(b64url(Buffer.alloc(MAX_PNG_BYTES + 1, 7))), {
       message: 'image too large',
     });
     assert.deepEqual(readdirSync(f.chars), [name]);
@@ -194,15 +183,15 @@ describe('storing pictures and clips', () => {
       [pngBytes(), 'expected a PNG'],
     ];
     for (const [input, message] of refusals)
-      assert.throws(() => storeImage(input), { message }, String(input).slice(0, 40));
+      assert.throws(() => f!.store.files.storeImage(input), { message }, String(input).slice(0, 40));
     assert.ok(!existsSync(f.chars));
   });
 
   test('a real PNG round-trips through its data URL', () => {
     f = fixture();
     const png = pngBytes(5, 4);
-    const name = storeImage(b64url(png));
-    assert.equal(dataUrlFor(name), b64url(png));
+    const name = f.store.files.storeImage(b64url(png));
+    assert.equal(f.store.files.dataUrlFor(name), b64url(png));
   });
 
   test('clips: bytes in any form, the EBML magic, the size limit', () => {
@@ -219,7 +208,7 @@ describe('storing pictures and clips', () => {
       framed.subarray(3, 3 + WEBM_BYTES.length),
     ];
     for (const b of forms) {
-      const name = storeClip(b);
+      const name = f.store.files.storeClip(b);
       assert.match(name, /^v[0-9a-z]+\.webm$/);
       assert.ok(readFileSync(join(f.chars, name)).equals(WEBM_BYTES));
     }
@@ -233,10 +222,11 @@ describe('storing pictures and clips', () => {
       [new Uint8Array([0x1a, 0x45, 0xdf]), 'that is not a WebM file'],
       [pngBytes(), 'that is not a WebM file'],
     ];
-    for (const [input, message] of refusals) assert.throws(() => storeClip(input), { message });
+    for (const [input, message] of refusals)
+      assert.throws(() => f!.store.files.storeClip(input), { message });
     const big = Buffer.alloc(MAX_WEBM_BYTES + 1);
     WEBM_BYTES.copy(big);
-    assert.throws(() => storeClip(big), { message: 'clip too large' });
+    assert.throws(() => f!.store.files.storeClip(big), { message: 'clip too large' });
     assert.deepEqual(readdirSync(f.chars).sort(), stored);
   });
 
@@ -245,7 +235,7 @@ describe('storing pictures and clips', () => {
     mkdirSync(f.data, { recursive: true });
     writeFileSync(f.chars, 'a file where the folder should be');
     assert.throws(
-      () => storeImage(b64url(pngBytes())),
+      () => f!.store.files.storeImage(b64url(pngBytes())),
       (e: Error) => /EEXIST|ENOTDIR/.test(e.message),
     );
     assert.equal(statSync(f.chars).isFile(), true);
@@ -257,16 +247,16 @@ describe('removing files and URLs', () => {
     f = fixture();
     putFiles(f.chars, ['va.png']);
     writeFileSync(join(f.data, 'keep.png'), 'outside the folder');
-    const url = dataUrlFor('va.png');
+    const url = f.store.files.dataUrlFor('va.png');
     assert.ok(url);
-    assert.equal(removeImage('../keep.png'), false);
+    assert.equal(f.store.files.removeImage('../keep.png'), false);
     assert.ok(existsSync(join(f.data, 'keep.png')));
-    assert.equal(removeImage('va.png'), true);
-    assert.equal(dataUrlFor('va.png'), null, 'not served from the cache once removed');
-    assert.equal(removeImage('va.png'), true, 'already gone is not an error');
+    assert.equal(f.store.files.removeImage('va.png'), true);
+    assert.equal(f.store.files.dataUrlFor('va.png'), null, 'not served from the cache once removed');
+    assert.equal(f.store.files.removeImage('va.png'), true, 'already gone is not an error');
     assert.ok(!existsSync(join(f.data, 'errors.log')));
     mkdirSync(join(f.chars, 'vdir.png', 'x'), { recursive: true });
-    assert.equal(removeImage('vdir.png'), false);
+    assert.equal(f.store.files.removeImage('vdir.png'), false);
     const log = readFileSync(join(f.data, 'errors.log'), 'utf8');
     assert.match(log, new RegExp(`Z {2}could not delete ${join(f.chars, 'vdir.png')}: \\S`));
   });
@@ -274,27 +264,30 @@ describe('removing files and URLs', () => {
   test('dataUrlFor reads a still once, with the prefix of its kind', () => {
     f = fixture();
     putFiles(f.chars, ['va.png', 'vc.webm']);
-    const first = dataUrlFor('va.png');
+    const first = f.store.files.dataUrlFor('va.png');
     assert.equal(first, 'data:image/png;base64,' + pngBytes().toString('base64'));
-    assert.equal(dataUrlFor('vc.webm'), 'data:video/webm;base64,' + WEBM_BYTES.toString('base64'));
+    assert.equal(
+      f.store.files.dataUrlFor('vc.webm'),
+      'data:video/webm;base64,' + WEBM_BYTES.toString('base64'),
+    );
     // a stored file never changes under its name, so the second answer comes from the cache
     unlinkSync(join(f.chars, 'va.png'));
-    assert.equal(dataUrlFor('va.png'), first);
+    assert.equal(f.store.files.dataUrlFor('va.png'), first);
     for (const bad of ['../settings.json', 'missing.png', 'photo.PNG', 7])
-      assert.equal(dataUrlFor(bad), null);
+      assert.equal(f.store.files.dataUrlFor(bad), null);
   });
 
   test('fileUrlFor gives a file URL of the stored file, and urlForVariant picks by kind', () => {
     f = fixture('Jo Ünïcode #1 %41 名前 [x]');
     putFiles(f.chars, ['vc.webm', 'va.png']);
-    const url = fileUrlFor('vc.webm');
+    const url = f.store.files.fileUrlFor('vc.webm');
     assert.ok(url);
     assert.match(url, /^file:\/\/\//);
     assert.doesNotMatch(url, /[ #\u0080-\uffff]|%(?![0-9A-F]{2})/);
     assert.equal(fileURLToPath(url), join(f.chars, 'vc.webm'));
-    assert.equal(fileUrlFor('missing.webm'), null);
-    assert.equal(fileUrlFor('../x.webm'), null);
-    assert.equal(urlForVariant({ file: 'vc.webm' }), url);
-    assert.match(urlForVariant({ file: 'va.png' }) ?? '', /^data:image\/png;base64,/);
+    assert.equal(f.store.files.fileUrlFor('missing.webm'), null);
+    assert.equal(f.store.files.fileUrlFor('../x.webm'), null);
+    assert.equal(urlForVariant(f.store.files, { file: 'vc.webm' }), url);
+    assert.match(urlForVariant(f.store.files, { file: 'va.png' }) ?? '', /^data:image\/png;base64,/);
   });
 });

@@ -5,8 +5,6 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { fileUrlFor, listCharacters } from '../../src/main/store/library';
-import { loadSettings } from '../../src/main/store/settings';
 import { launchBrowser } from '../support/browser';
 import { fixture, pngBytes, writeSettingsFile, type Fixture } from './store-support';
 
@@ -41,7 +39,7 @@ before(async () => {
   writeSettingsFile(f.data, {
     characters: [{ id: 'c1', variants: [{ id: 'v1', file: 'vclip.webm', repos: 'vstill.png' }] }],
   });
-  loadSettings();
+  f.store.load();
 });
 
 after(async () => {
@@ -51,10 +49,10 @@ after(async () => {
 
 describe('file URLs of stored files', () => {
   test('load in Chromium from a data folder with a hostile path', async () => {
-    const still = fileUrlFor('vstill.png');
-    const clip = listCharacters()[0].variants[0].dataUrl;
+    const still = f.store.files.fileUrlFor('vstill.png');
+    const clip = f.library.listCharacters()[0].variants[0].dataUrl;
     assert.ok(still && clip);
-    assert.equal(clip, fileUrlFor('vclip.webm'));
+    assert.equal(clip, f.store.files.fileUrlFor('vclip.webm'));
     // the page lives in the same hostile folder, as the application's pages live under the profile
     const pageFile = join(f.data, 'page.html');
     writeFileSync(pageFile, '<!doctype html><meta charset="utf-8"><body></body>');

@@ -2,6 +2,11 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { clamp, DEFAULTS, normalize, type Settings } from '../../src/main/store/settings';
 import { fixture, putFiles } from './store-support';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** A characters folder for records that name no character. */
+const NO_FOLDER = join(tmpdir(), 'pomelune-rules-no-characters');
 
 function record(over: Record<string, unknown>): Settings {
   return { ...DEFAULTS, characters: [], activeId: null, ...over } as Settings;
@@ -78,14 +83,14 @@ describe('normalize', () => {
   for (const [name, over, want] of cases) {
     test(name, () => {
       const s = record(over);
-      normalize(s);
+      normalize(s, NO_FOLDER);
       for (const [k, v] of Object.entries(want)) assert.deepEqual(s[k], v, k);
     });
   }
 
   test('every missing setting takes its default and unknown keys stay', () => {
     const s = { characters: [], activeId: null, theme: 'dark' } as unknown as Settings;
-    normalize(s);
+    normalize(s, NO_FOLDER);
     for (const [k, v] of Object.entries(DEFAULTS)) assert.equal(s[k], v, k);
     assert.equal(s.theme, 'dark');
   });
@@ -99,16 +104,16 @@ describe('normalize', () => {
         { id: 'c2', name: 'B', variants: [{ id: 'v2', name: 'y', file: 'vb.png' }] },
       ];
       const gone = record({ characters: structuredClone(chars), activeId: 'c9' });
-      normalize(gone);
+      normalize(gone, f.chars);
       assert.equal(gone.activeId, 'c1');
       const kept = record({ characters: structuredClone(chars), activeId: 'c2' });
-      normalize(kept);
+      normalize(kept, f.chars);
       assert.equal(kept.activeId, 'c2');
       const dropped = record({
         characters: [chars[0], { id: 'c3', variants: [{ id: 'v', file: 'missing.png' }] }],
         activeId: 'c3',
       });
-      normalize(dropped);
+      normalize(dropped, f.chars);
       assert.deepEqual(
         dropped.characters.map((c) => c.id),
         ['c1'],

@@ -6,14 +6,16 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start } from '../../src/main/main';
-import { currentSettings } from '../../src/main/store/settings';
-import { app } from '../../src/main/app/state';
+import type { SettingsStore } from '../../src/main/store/settings';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
 import { captureConsole, putFiles, writeSettingsFile } from './store-support';
 
 const PICTURES = ['va.png', 'vb.png', 'vr.png', 'vc.webm'];
 
 let root: string | null = null;
+/** the settings store of the last run start-up made */
+let lastStore: SettingsStore | null = null;
+const storedRecord = () => lastStore!.current();
 let timers: ReturnType<typeof setInterval>[] = [];
 afterEach(() => {
   for (const t of timers) clearInterval(t);
@@ -32,9 +34,6 @@ function folders(): { appData: string; data: string; chars: string } {
 /** One run of the application: start-up, an optional step, then quitting as the system does. */
 async function run(appData: string, during?: (p: MemoryPlatform) => void | Promise<void>): Promise<string[]> {
   const p = memoryPlatform({ appData, temp: join(root!, 'temp'), resources: join(root!, 'res') });
-  app.overlay = app.settingsWin = app.proWin = null;
-  app.loaded = false;
-  app.quitting = false;
   const out: string[] = [];
   const log = console.log;
   console.log = (...a: unknown[]) => void out.push(a.map(String).join(' '));
@@ -42,7 +41,9 @@ async function run(appData: string, during?: (p: MemoryPlatform) => void | Promi
     const started = start(p);
     await new Promise((r) => setImmediate(r));
     await p.ready();
-    timers.push(...(await started).timers);
+    const { timers: startedTimers, services } = await started;
+    timers.push(...startedTimers);
+    lastStore = services.settings;
     await during?.(p);
     p.beforeQuit();
   } finally {
@@ -115,7 +116,7 @@ describe('a characters folder that cannot be reached at start', () => {
     renameSync(chars, chars + '-away');
     const { result } = captureConsole(() =>
       run(appData, (p) => {
-        assert.deepEqual(currentSettings().characters, []);
+        assert.deepEqual(storedRecord().characters, []);
         p.send('settings', 'set-settings', { height: 300 });
       }),
     );
@@ -129,11 +130,11 @@ describe('a characters folder that cannot be reached at start', () => {
     renameSync(chars + '-away', chars);
     await run(appData);
     assert.deepEqual(
-      currentSettings().characters.map((c) => c.id),
+      storedRecord().characters.map((c) => c.id),
       ['c1', 'c2'],
     );
-    assert.equal(currentSettings().activeId, 'c2');
-    assert.equal(currentSettings().height, 300);
+    assert.equal(storedRecord().activeId, 'c2');
+    assert.equal(storedRecord().height, 300);
     assert.ok(existsSync(join(chars, 'vb.png')));
   });
 });

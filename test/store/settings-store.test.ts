@@ -2,18 +2,8 @@ import { afterEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { registerLibraryHandlers } from '../../src/main/store/library';
 import { environmentLanguages } from '../../src/main/platform/chromium';
-import {
-  DEFAULTS,
-  currentSettings,
-  flushSettings,
-  loadSettings,
-  onUseGpuChange,
-  registerSettingsHandlers,
-  saveHealth,
-  tellSettingsAboutSaving,
-} from '../../src/main/store/settings';
+import { DEFAULTS } from '../../src/main/store/settings';
 import {
   captureConsole,
   fixture,
@@ -26,10 +16,9 @@ import {
   type Fixture,
 } from './store-support';
 
-registerSettingsHandlers();
-registerLibraryHandlers();
-
 let f: Fixture | null = null;
+/** The store of the fixture under test. */
+const store = () => f!.store;
 afterEach(() => {
   mock.timers.reset();
   f?.cleanup();
@@ -49,8 +38,8 @@ describe('reading and writing settings.json', () => {
       f.data,
       '{"zeta": 1, "2024": "year", "height": 5000, "characters": [], "alpha": [1, {"b": 2}], "__proto__": {"polluted": 1}, "zeta": 2}',
     );
-    loadSettings();
-    flushSettings();
+    store().load();
+    store().flush();
     const text = settingsText(f);
     const expected: Record<string, unknown> = { ...DEFAULTS, height: 1080 };
     const lines = Object.entries(expected).map(([k, v]) => `  "${k}": ${JSON.stringify(v)}`);
@@ -62,19 +51,19 @@ describe('reading and writing settings.json', () => {
     assert.equal(text, '{\n' + lines.join(',\n') + '\n}');
     // replaced by a rename, never rewritten in place: a new file takes the name each time
     const ino = statSync(join(f.data, 'settings.json')).ino;
-    flushSettings();
+    store().flush();
     assert.notEqual(statSync(join(f.data, 'settings.json')).ino, ino);
     assert.equal(settingsText(f), text);
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
-    assert.equal(Object.getPrototypeOf(currentSettings()), Object.prototype);
+    assert.equal(Object.getPrototypeOf(store().current()), Object.prototype);
     assert.ok(!existsSync(join(f.data, 'settings.json.tmp')));
   });
 
   test('a missing file is the first run: defaults, nothing written, nothing swept', () => {
     f = fixture();
     putFiles(f.chars, ['va.png']);
-    loadSettings();
-    assert.deepEqual(currentSettings(), { ...DEFAULTS, characters: [], activeId: null });
+    store().load();
+    assert.deepEqual(store().current(), { ...DEFAULTS, characters: [], activeId: null });
     assert.ok(!existsSync(join(f.data, 'settings.json')));
     assert.deepEqual(readdirSync(f.chars), ['va.png']);
   });
@@ -89,8 +78,8 @@ describe('reading and writing settings.json', () => {
       f = fixture();
       putFiles(f.chars, ['va.png', 'vb.webm']);
       writeSettingsFile(f.data, content);
-      loadSettings();
-      assert.deepEqual(currentSettings().characters, []);
+      store().load();
+      assert.deepEqual(store().current().characters, []);
       assert.deepEqual(readdirSync(f.chars).sort(), ['va.png', 'vb.webm']);
       assert.equal(settingsText(f), content, 'nothing written at load');
     });
@@ -111,7 +100,7 @@ describe('reading and writing settings.json', () => {
         },
       ],
     });
-    const { out } = captureConsole(() => loadSettings());
+    const { out } = captureConsole(() => store().load());
     assert.deepEqual(readdirSync(f.chars).sort(), ['notes.txt', 'photo.PNG', 'va.png', 'vc.webm', 'vr.png']);
     assert.deepEqual(out, ['removed unreferenced image vb.png']);
   });
@@ -120,8 +109,8 @@ describe('reading and writing settings.json', () => {
     f = fixture();
     putFiles(f.chars, ['vold.png']);
     writeSettingsFile(f.data, { characters: [{ id: 'c1', name: 'Ada', file: 'vold.png' }], activeId: 'c1' });
-    loadSettings();
-    flushSettings();
+    store().load();
+    store().flush();
     const saved = JSON.parse(settingsText(f));
     assert.deepEqual(saved.characters, [
       {
@@ -149,10 +138,10 @@ describe('the first run speaks the system language', () => {
     test(`a system in ${JSON.stringify(languages)} starts in "${want}", and Reset returns to it`, async () => {
       f = fixture();
       f.p.languages = languages;
-      openSettingsWindow(f.p);
-      loadSettings();
-      assert.equal(currentSettings().language, want);
-      assert.equal(currentSettings().uiLanguage, want);
+      openSettingsWindow(f);
+      store().load();
+      assert.equal(store().current().language, want);
+      assert.equal(store().current().uiLanguage, want);
       const defaults = (await f.p.request('settings', 'get-defaults')) as Record<string, unknown>;
       assert.deepEqual(defaults, { ...DEFAULTS, language: want, uiLanguage: want });
       assert.ok(!existsSync(join(f.data, 'settings.json')), 'nothing written at load');
@@ -163,16 +152,16 @@ describe('the first run speaks the system language', () => {
     f = fixture();
     f.p.languages = ['ja-JP'];
     writeSettingsFile(f.data, { height: 300 });
-    loadSettings();
-    assert.equal(currentSettings().language, 'en');
-    assert.equal(currentSettings().uiLanguage, 'en');
+    store().load();
+    assert.equal(store().current().language, 'en');
+    assert.equal(store().current().uiLanguage, 'en');
     writeSettingsFile(f.data, { language: 'es', uiLanguage: 'fr' });
-    loadSettings();
-    assert.deepEqual([currentSettings().language, currentSettings().uiLanguage], ['es', 'fr']);
+    store().load();
+    assert.deepEqual([store().current().language, store().current().uiLanguage], ['es', 'fr']);
     // an unreadable file is not a first run either
     writeSettingsFile(f.data, '{broken');
-    loadSettings();
-    assert.equal(currentSettings().uiLanguage, 'en');
+    store().load();
+    assert.equal(store().current().uiLanguage, 'en');
   });
 
   test("the shell reads the environment's language as a desktop does", () => {
@@ -196,8 +185,8 @@ describe('an unreadable settings file', () => {
     putFiles(f.chars, ['vkept1.png', 'vkept2.webm', 'vkept3.png']);
     const broken = '{"characters": [{"id": "c1", "variants": [{"id": "v1", "file": "vkept1.png"}, ';
     writeSettingsFile(f.data, broken);
-    loadSettings();
-    openSettingsWindow(f.p);
+    store().load();
+    openSettingsWindow(f);
     const { result } = captureConsole(() =>
       f!.p.request('settings', 'add-character', { dataUrl: pngDataUrl(), name: 'New' }),
     );
@@ -208,14 +197,14 @@ describe('an unreadable settings file', () => {
     assert.equal(JSON.parse(settingsText(f)).characters.length, 1);
 
     for (let restart = 1; restart <= 2; restart++) {
-      const { out } = captureConsole(() => loadSettings());
-      assert.equal(currentSettings().characters.length, 1);
+      const { out } = captureConsole(() => store().load());
+      assert.equal(store().current().characters.length, 1);
       for (const n of ['vkept1.png', 'vkept2.webm', 'vkept3.png']) assert.ok(existsSync(join(f.chars, n)), n);
       assert.ok(
         out.some((l) => l.includes(aside[0])),
         'says why nothing was swept',
       );
-      flushSettings();
+      store().flush();
     }
     assert.equal(readdirSync(f.data).filter((n) => n.startsWith('settings.unreadable-')).length, 1);
   });
@@ -225,8 +214,8 @@ describe('an unreadable settings file', () => {
     // a folder where the file should be: it can be neither read nor copied, only moved aside
     mkdirSync(join(f.data, 'settings.json'), { recursive: true });
     writeFileSync(join(f.data, 'settings.json', 'inside'), 'x');
-    loadSettings();
-    const { out } = captureConsole(() => flushSettings());
+    store().load();
+    const { out } = captureConsole(() => store().flush());
     const aside = readdirSync(f.data).filter((n) => n.startsWith('settings.unreadable-'));
     assert.equal(aside.length, 1);
     assert.deepEqual(out, ['kept the unreadable settings file as ' + aside[0]]);
@@ -243,9 +232,9 @@ describe('set-settings', () => {
       characters: [{ id: 'c1', variants: [{ id: 'v1', file: 'va.png' }] }],
       activeId: 'c1',
     });
-    loadSettings();
-    const overlay = openOverlay(f.p);
-    const win = openSettingsWindow(f.p);
+    store().load();
+    const overlay = openOverlay(f);
+    const win = openSettingsWindow(f);
     mock.timers.enable({ apis: ['setTimeout'] });
     f.p.send('settings', 'set-settings', {
       height: 9999,
@@ -257,8 +246,8 @@ describe('set-settings', () => {
     const want = { ...DEFAULTS, height: 1080, chatSeconds: 10 };
     assert.deepEqual(pushesOn(overlay, 'settings'), [want]);
     assert.deepEqual(pushesOn(win, 'settings'), [want]);
-    assert.equal(currentSettings().characters.length, 1);
-    assert.equal(currentSettings().activeId, 'c1');
+    assert.equal(store().current().characters.length, 1);
+    assert.equal(store().current().activeId, 'c1');
     assert.deepEqual(await f.p.request('settings', 'get-settings'), want);
     assert.deepEqual(await f.p.request('settings', 'get-defaults'), DEFAULTS);
     mock.timers.tick(400);
@@ -276,8 +265,8 @@ describe('set-settings', () => {
   for (const [name, patch] of hostile) {
     test(`a patch that is ${name} changes nothing but is still pushed and saved`, () => {
       f = fixture();
-      loadSettings();
-      const win = openSettingsWindow(f.p);
+      store().load();
+      const win = openSettingsWindow(f);
       mock.timers.enable({ apis: ['setTimeout'] });
       f.p.send('settings', 'set-settings', patch);
       assert.deepEqual(pushesOn(win, 'settings'), [{ ...DEFAULTS }]);
@@ -292,26 +281,26 @@ describe('set-settings', () => {
 
   test('a value that has no JSON form is not kept, so it cannot break every later write', () => {
     f = fixture();
-    loadSettings();
-    openSettingsWindow(f.p);
+    store().load();
+    openSettingsWindow(f);
     const cycle: Record<string, unknown> = {};
     cycle.self = cycle;
     f.p.send('settings', 'set-settings', { height: 300, chatSeconds: 60 });
     f.p.send('settings', 'set-settings', { big: 10n, cycle, speed: 200, height: undefined, chatSeconds: 5n });
-    flushSettings();
+    store().flush();
     const saved = JSON.parse(settingsText(f));
     assert.equal(saved.speed, 200);
     // a known setting given a value that is no setting falls back to its default, like any bad value
     assert.equal(saved.height, 560);
     assert.equal(saved.chatSeconds, 180);
     assert.ok(!('big' in saved) && !('cycle' in saved));
-    assert.equal(saveHealth().saveFailed, false);
+    assert.equal(store().saveHealth().saveFailed, false);
   });
 
   test('twenty patches within a second give one write, 400 ms after the last', () => {
     f = fixture();
-    loadSettings();
-    openSettingsWindow(f.p);
+    store().load();
+    openSettingsWindow(f);
     mock.timers.enable({ apis: ['setTimeout'] });
     const path = join(f.data, 'settings.json');
     for (let i = 0; i < 20; i++) {
@@ -330,11 +319,11 @@ describe('set-settings', () => {
 
   test('a direct write cancels the pending delayed one', () => {
     f = fixture();
-    loadSettings();
-    openSettingsWindow(f.p);
+    store().load();
+    openSettingsWindow(f);
     mock.timers.enable({ apis: ['setTimeout'] });
     f.p.send('settings', 'set-settings', { speed: 123 });
-    flushSettings();
+    store().flush();
     const path = join(f.data, 'settings.json');
     assert.equal(JSON.parse(readFileSync(path, 'utf8')).speed, 123);
     rmSync(path);
@@ -344,11 +333,11 @@ describe('set-settings', () => {
 
   test('the graphics-card listeners run only when useGpu changes', () => {
     f = fixture();
-    loadSettings();
-    openSettingsWindow(f.p);
+    store().load();
+    openSettingsWindow(f);
     let calls = 0;
-    onUseGpuChange(() => calls++);
-    onUseGpuChange(() => {
+    store().onUseGpuChange(() => calls++);
+    store().onUseGpuChange(() => {
       throw new Error('a listener that fails');
     });
     const seen: number[] = [];
@@ -360,7 +349,7 @@ describe('set-settings', () => {
       }
     });
     assert.deepEqual(seen, [1, 1, 1, 2, 2]);
-    flushSettings();
+    store().flush();
   });
 });
 
@@ -385,15 +374,15 @@ describe('patches a page may send', () => {
   ];
   test('none of them keeps settings.json from being written small, and a normal change after them is saved', () => {
     f = fixture();
-    loadSettings();
-    openSettingsWindow(f.p);
+    store().load();
+    openSettingsWindow(f);
     f.p.send('settings', 'set-settings', { theme: 'dark' });
     const { err } = captureConsole(() => {
       for (const [, patch] of hostile) f!.p.send('settings', 'set-settings', patch);
     });
     f.p.send('settings', 'set-settings', { height: 300 });
-    flushSettings();
-    assert.equal(saveHealth().saveFailed, false);
+    store().flush();
+    assert.equal(store().saveHealth().saveFailed, false);
     const text = settingsText(f);
     assert.ok(text.length < 64 * 1024, 'settings.json is ' + text.length + ' characters');
     const saved = JSON.parse(text);
@@ -406,27 +395,27 @@ describe('patches a page may send', () => {
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
     assert.ok(err.length > 0, 'what was left out is said');
 
-    loadSettings();
-    assert.equal(currentSettings().height, 300);
-    assert.equal(currentSettings().theme, 'dark');
+    store().load();
+    assert.equal(store().current().height, 300);
+    assert.equal(store().current().theme, 'dark');
   });
 });
 
 describe('save health', () => {
   test('a refused write keeps the change in memory, logs once per run of failures, pushes every time', () => {
     f = fixture();
-    loadSettings();
+    store().load();
     // a folder in the way of the temporary file: the system refuses every write
     const blocker = join(f.data, 'settings.json.tmp');
     mkdirSync(join(blocker, 'x'), { recursive: true });
-    currentSettings().speed = 222;
-    flushSettings();
-    flushSettings();
-    assert.equal(currentSettings().speed, 222);
+    store().current().speed = 222;
+    store().flush();
+    store().flush();
+    assert.equal(store().current().speed, 222);
     assert.ok(!existsSync(join(f.data, 'settings.json')));
-    const win = openSettingsWindow(f.p);
-    tellSettingsAboutSaving();
-    flushSettings();
+    const win = openSettingsWindow(f);
+    store().tellSettingsAboutSaving();
+    store().flush();
     const trouble = pushesOn(win, 'storage-trouble') as { what: string; why: string }[];
     assert.equal(trouble.length, 2, 'once when the window asks, once more at the next failure');
     for (const t of trouble) {
@@ -442,29 +431,29 @@ describe('save health', () => {
       ),
     );
     rmSync(blocker, { recursive: true });
-    flushSettings();
-    flushSettings();
+    store().flush();
+    store().flush();
     log = logLines(f);
     assert.equal(log.length, 2);
     assert.match(log[1], /Z {2}settings saved again after an earlier failure$/);
     assert.equal(JSON.parse(settingsText(f)).speed, 222);
-    tellSettingsAboutSaving();
+    store().tellSettingsAboutSaving();
     assert.equal(pushesOn(win, 'storage-trouble').length, 2, 'nothing pending any more');
     // a second run of failures is logged again, once
     mkdirSync(join(blocker, 'x'), { recursive: true });
-    flushSettings();
-    flushSettings();
+    store().flush();
+    store().flush();
     assert.equal(logLines(f).length, 3);
   });
 
   test('a failed write leaves the old settings.json as it was', () => {
     f = fixture();
     writeSettingsFile(f.data, { speed: 111 });
-    loadSettings();
+    store().load();
     const before = settingsText(f);
     mkdirSync(join(f.data, 'settings.json.tmp', 'x'), { recursive: true });
-    currentSettings().speed = 300;
-    flushSettings();
+    store().current().speed = 300;
+    store().flush();
     assert.equal(settingsText(f), before);
   });
 });
@@ -491,32 +480,32 @@ describe('carrying over an earlier data folder', () => {
     mkdirSync(join(tarravin, 'characters', 'vsub.png'));
     legacy(f, 'Orbiquin', 130, ['vo.png']);
     const before = readdirSync(join(tarravin, 'characters')).sort();
-    const { out } = captureConsole(() => loadSettings());
+    const { out } = captureConsole(() => store().load());
     assert.deepEqual(out, ['carried over characters from ' + tarravin]);
-    assert.equal(currentSettings().speed, 120);
-    assert.equal(currentSettings().characters[0].id, 'c-Tarravin');
+    assert.equal(store().current().speed, 120);
+    assert.equal(store().current().characters[0].id, 'c-Tarravin');
     assert.deepEqual(readdirSync(f.chars).sort(), ['va.png', 'vb.webm']);
     assert.deepEqual(readdirSync(join(tarravin, 'characters')).sort(), before);
     // once: a second start reads its own file, even if the old folder changes
     writeSettingsFile(tarravin, { speed: 333 });
-    captureConsole(() => loadSettings());
-    assert.equal(currentSettings().speed, 120);
+    captureConsole(() => store().load());
+    assert.equal(store().current().speed, 120);
   });
 
   test('falls back to the older name, and does nothing when settings.json exists', () => {
     f = fixture();
     legacy(f, 'Orbiquin', 130, ['vo.png']);
-    captureConsole(() => loadSettings());
-    assert.equal(currentSettings().speed, 130);
+    captureConsole(() => store().load());
+    assert.equal(store().current().speed, 130);
     assert.deepEqual(readdirSync(f.chars), ['vo.png']);
 
     const g = fixture();
     try {
       writeSettingsFile(g.data, { speed: 99 });
       legacy(g, 'Tarravin', 120, ['va.png']);
-      const { out } = captureConsole(() => loadSettings());
+      const { out } = captureConsole(() => g.store.load());
       assert.deepEqual(out, []);
-      assert.equal(currentSettings().speed, 99);
+      assert.equal(g.store.current().speed, 99);
       assert.ok(!existsSync(g.chars));
     } finally {
       g.cleanup();
@@ -527,9 +516,9 @@ describe('carrying over an earlier data folder', () => {
     f = fixture();
     const dir = join(f.appData, 'Tarravin');
     mkdirSync(join(dir, 'settings.json'), { recursive: true });
-    const { err } = captureConsole(() => loadSettings());
+    const { err } = captureConsole(() => store().load());
     assert.equal(err.length, 1);
     assert.match(err[0], /^could not carry over the old data folder:/);
-    assert.deepEqual(currentSettings(), { ...DEFAULTS, characters: [], activeId: null });
+    assert.deepEqual(store().current(), { ...DEFAULTS, characters: [], activeId: null });
   });
 });

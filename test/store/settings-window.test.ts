@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { start } from '../../src/main/main';
-import { app } from '../../src/main/app/state';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
 
 let timers: ReturnType<typeof setInterval>[] = [];
@@ -17,10 +16,6 @@ afterEach(() => {
 });
 
 async function boot(p: MemoryPlatform): Promise<void> {
-  app.overlay = app.settingsWin = app.proWin = null;
-  app.tray = null;
-  app.loaded = false;
-  app.quitting = false;
   const started = start(p);
   await new Promise((r) => setImmediate(r));
   await p.ready();

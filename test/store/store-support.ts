@@ -4,10 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { installBridge } from '../../src/main/bridge/bridge';
-import { clearUrlCache } from '../../src/main/store/library-files';
-import { app } from '../../src/main/app/state';
-import { overlayOptions, settingsOptions } from '../../src/main/app/windows';
+import type { SettingsStore } from '../../src/main/store/settings';
+import type { Library } from '../../src/main/store/library';
+import type { AppState } from '../../src/main/app/state';
+import { overlayOptions, settingsOptions, type Windows } from '../../src/main/app/windows';
+import { libraryFor, windowsFor } from '../support/store';
 import { memoryPlatform, type MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
 
 export interface Fixture {
@@ -16,10 +17,19 @@ export interface Fixture {
   data: string;
   chars: string;
   p: MemoryPlatform;
+  /** a process record of its own on the platform, its bridge installed, and its windows */
+  app: AppState;
+  windows: Windows;
+  /** a settings store of its own over the data folder, and the library over it */
+  store: SettingsStore;
+  library: Library;
   cleanup(): void;
 }
 
-/** A fresh platform whose roaming folder is a new temporary folder (optionally under a given name). */
+/**
+ * A fresh platform whose roaming folder is a new temporary folder (optionally under a given name),
+ * with a settings store and a library of its own over it, their handlers registered.
+ */
 export function fixture(roamingName = 'roaming'): Fixture {
   const root = mkdtempSync(join(tmpdir(), 'pomelune-store-'));
   const appData = join(root, roamingName);
@@ -29,33 +39,38 @@ export function fixture(roamingName = 'roaming'): Fixture {
   mkdirSync(temp);
   mkdirSync(resources);
   const p = memoryPlatform({ appData, temp, resources });
-  app.platform = p;
-  app.overlay = null;
-  app.settingsWin = null;
-  app.proWin = null;
-  clearUrlCache();
-  installBridge(p);
+  const windows = windowsFor(p);
   const data = join(appData, 'Pomelune');
+  const library = libraryFor(windows, data);
+  const { store } = library;
+  store.register();
+  library.register();
   return {
     root,
     appData,
     data,
     chars: join(data, 'characters'),
     p,
+    app: windows.app,
+    windows,
+    store,
+    library,
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };
 }
 
-export function openOverlay(p: MemoryPlatform): MemoryWindow {
-  const w = p.createWindow(overlayOptions()) as MemoryWindow;
+/** An overlay window of the fixture's process, shown. */
+export function openOverlay(f: Fixture): MemoryWindow {
+  const w = f.p.createWindow(overlayOptions(f.p)) as MemoryWindow;
   w.show();
-  app.overlay = w;
+  f.app.overlay = w;
   return w;
 }
 
-export function openSettingsWindow(p: MemoryPlatform): MemoryWindow {
-  const w = p.createWindow(settingsOptions()) as MemoryWindow;
-  app.settingsWin = w;
+/** A settings window of the fixture's process. */
+export function openSettingsWindow(f: Fixture): MemoryWindow {
+  const w = f.p.createWindow(settingsOptions(f.p)) as MemoryWindow;
+  f.app.settingsWin = w;
   return w;
 }
 

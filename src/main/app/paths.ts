@@ -2,20 +2,16 @@
 // studio's scratch folder, for a source tree, a built tree and a packaged application alike.
 import { existsSync } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
-import { platform } from './state';
-
-let rootCache: string | null = null;
+import type { Platform } from '../platform/types';
 
 /** The folder that holds package.json: the repository, or the packaged application's archive. */
 export function appRoot(): string {
-  if (rootCache) return rootCache;
   let dir = __dirname;
   while (!existsSync(join(dir, 'package.json'))) {
     const up = dirname(dir);
     if (up === dir) throw new Error('application root not found from ' + __dirname);
     dir = up;
   }
-  rootCache = dir;
   return dir;
 }
 
@@ -33,27 +29,24 @@ export function assetFile(name: string): string {
 }
 
 /** The models folder: beside the sources when running from a tree, else in the resources. */
-export function assetPath(): string {
+export function assetPath(p: Platform): string {
   const local = join(appRoot(), 'models');
   if (existsSync(local)) return local;
-  return join(platform().resourcesDir(), 'models');
+  return join(p.resourcesDir(), 'models');
 }
 
-export function dataDir(): string {
-  return join(platform().appDataDir(), 'Pomelune');
+/** The data folder: settings.json, the characters folder, the error log. */
+export function dataDir(p: Platform): string {
+  return join(p.appDataDir(), 'Pomelune');
 }
 
 /** The page engine's own profile (caches, storage, its lock), kept apart from our files. */
-export function engineDataDir(): string {
-  return join(dataDir(), 'engine');
+export function engineDataDir(p: Platform): string {
+  return join(dataDir(p), 'engine');
 }
 
-export function charactersDir(): string {
-  return join(dataDir(), 'characters');
-}
-
-export function scratchDir(): string {
-  return join(platform().tempDir(), 'Pomelune-pro');
+export function scratchDir(p: Platform): string {
+  return join(p.tempDir(), 'Pomelune-pro');
 }
 
 /** A worker program runs from the unpacked copy beside a packed application's archive. */

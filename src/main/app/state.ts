@@ -1,8 +1,10 @@
-// Process-wide state of the main process. Everything runs on one event loop, so no lock.
+// The process record of the main process: the platform, the windows and the tray, and the few
+// flags start-up and the windows share. Start-up makes one and hands it to whoever needs it.
+// Everything runs on one event loop, so no lock.
 import type { Platform, PlatformTray, PlatformWindow } from '../platform/types';
 
 export interface AppState {
-  platform: Platform | null;
+  platform: Platform;
   overlay: PlatformWindow | null;
   settingsWin: PlatformWindow | null;
   proWin: PlatformWindow | null;
@@ -16,21 +18,19 @@ export interface AppState {
   quitting: boolean;
 }
 
-export const app: AppState = {
-  platform: null,
-  overlay: null,
-  settingsWin: null,
-  proWin: null,
-  tray: null,
-  overlayClickable: false,
-  dernierCurseur: '',
-  loaded: false,
-  quitting: false,
-};
-
-export function platform(): Platform {
-  if (!app.platform) throw new Error('platform not set');
-  return app.platform;
+/** A fresh record on a platform: no window yet, nothing loaded. */
+export function createAppState(platform: Platform): AppState {
+  return {
+    platform,
+    overlay: null,
+    settingsWin: null,
+    proWin: null,
+    tray: null,
+    overlayClickable: false,
+    dernierCurseur: '',
+    loaded: false,
+    quitting: false,
+  };
 }
 
 /** A window that is still there, or null. */

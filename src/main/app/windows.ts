@@ -1,91 +1,16 @@
 // The three windows: the overlay the character lives on, the settings window and the studio
 // window; click-through and always-on-top, which the system takes away at times and which are
-// therefore re-asserted rather than set once.
-import type { PlatformWindow, WindowKind, WindowOptions } from '../platform/types';
+// therefore re-asserted rather than set once. The windows of one process record are an instance
+// (`createWindows`); start-up makes the application's one.
+import type { Platform, PlatformWindow, WindowKind, WindowOptions } from '../platform/types';
 import type { PushArgs, PushChannel } from '../../shared/channels';
-import { alive, app, platform } from './state';
+import { alive, type AppState } from './state';
 import { assetFile, pageFile } from './paths';
 
 /** Sends a push to one window, only if it exists at this moment; never queued. */
-export function pushTo<C extends PushChannel>(kind: WindowKind, channel: C, ...payload: PushArgs<C>): void {
-  const w = alive(kind === 'overlay' ? app.overlay : kind === 'settings' ? app.settingsWin : app.proWin);
-  if (w) w.push(channel, payload[0]);
-}
-
-export function windowOf(kind: WindowKind): PlatformWindow | null {
-  return alive(kind === 'overlay' ? app.overlay : kind === 'settings' ? app.settingsWin : app.proWin);
-}
-
-/** Applies `overlayClickable`; with rearm, first takes mouse events so the change re-arms forwarding. */
-export function applyClickable(rearm = false): void {
-  const w = alive(app.overlay);
-  if (!w) return;
-  if (rearm) w.setIgnoreMouseEvents(false, false);
-  w.setIgnoreMouseEvents(!app.overlayClickable, true);
-}
-
-/**
- * The settings and studio windows share the overlay's topmost level; each time the overlay is put
- * back on top they are put back above it, so her opaque pixels never catch the clicks meant for
- * them.
- */
-export function raiseOwnWindows(): void {
-  for (const w of [alive(app.settingsWin), alive(app.proWin)]) if (w && w.isVisible()) w.raise();
-}
-
-/** Re-asserts topmost, then click-through: re-asserting topmost resets the styles click-through lives on. */
-export function keepOnTop(): void {
-  const w = alive(app.overlay);
-  if (!w || !w.isVisible()) return;
-  w.setTopmost();
-  raiseOwnWindows();
-  applyClickable(false);
-}
-
-export function fitToScreen(): void {
-  const w = alive(app.overlay);
-  if (!w) return;
-  const area = platform().primaryWorkArea();
-  w.setBounds({ x: 0, y: 0, width: area.width, height: area.height });
-  keepOnTop();
-}
+export type PushTo = <C extends PushChannel>(kind: WindowKind, channel: C, ...payload: PushArgs<C>) => void;
 
 export const REARM_DELAYS = [0, 150, 700];
-
-/** After a show the system may undo the first repair, so it is made three times. */
-export function rearmerApresAffichage(): void {
-  const repair = (): void => {
-    const w = alive(app.overlay);
-    if (!w || !w.isVisible()) return;
-    w.setTopmost();
-    raiseOwnWindows();
-    applyClickable(true);
-  };
-  repair();
-  setTimeout(repair, REARM_DELAYS[1]);
-  setTimeout(repair, REARM_DELAYS[2]);
-  pushTo('overlay', 'overlay-shown');
-  app.dernierCurseur = '';
-}
-
-/** One tick of the cursor relay: a push only when the cursor has moved. */
-export function suivreCurseur(): void {
-  const w = alive(app.overlay);
-  if (!w || !w.isVisible()) return;
-  let pt;
-  try {
-    pt = platform().cursorScreenPoint();
-  } catch {
-    return;
-  }
-  const b = w.getBounds();
-  const x = pt.x - b.x;
-  const y = pt.y - b.y;
-  const key = x + ',' + y;
-  if (key === app.dernierCurseur) return;
-  app.dernierCurseur = key;
-  pushTo('overlay', 'overlay-cursor', { x, y });
-}
 
 /** What every window starts from: an ordinary framed window; each kind changes what it needs. */
 export const WINDOW_DEFAULTS = {
@@ -103,8 +28,8 @@ export const WINDOW_DEFAULTS = {
   show: true,
 } as const satisfies Partial<WindowOptions>;
 
-export function overlayOptions(): WindowOptions {
-  const area = platform().primaryWorkArea();
+export function overlayOptions(p: Platform): WindowOptions {
+  const area = p.primaryWorkArea();
   return {
     ...WINDOW_DEFAULTS,
     kind: 'overlay',
@@ -125,7 +50,7 @@ export function overlayOptions(): WindowOptions {
   };
 }
 
-export function settingsOptions(): WindowOptions {
+export function settingsOptions(p: Platform): WindowOptions {
   return {
     ...WINDOW_DEFAULTS,
     kind: 'settings',
@@ -135,30 +60,11 @@ export function settingsOptions(): WindowOptions {
     minHeight: 520,
     maximizable: false,
     title: 'Pomelune — Settings',
-    backgroundColor: platform().prefersDarkColors() ? '#171015' : '#fdf4f8',
+    backgroundColor: p.prefersDarkColors() ? '#171015' : '#fdf4f8',
     icon: assetFile('logo.ico'),
     hideMenuBar: true,
     alwaysOnTop: true,
   };
-}
-
-/** The overlay: created once when the platform is ready. */
-export function createWindow(onPageLoaded: () => void): PlatformWindow {
-  const w = platform().createWindow(overlayOptions());
-  app.overlay = w;
-  app.overlayClickable = false;
-  w.setTopmost();
-  applyClickable(false);
-  w.lockDown();
-  w.on('show', rearmerApresAffichage);
-  w.on('page-loaded', onPageLoaded);
-  w.on('closed', () => {
-    if (app.overlay === w) app.overlay = null;
-  });
-  void w
-    .load(pageFile('overlay/index.html'))
-    .catch((err) => console.error('overlay page failed to load:', err));
-  return w;
 }
 
 export interface SettingsHooks {
@@ -166,31 +72,151 @@ export interface SettingsHooks {
   onClosed: () => void;
 }
 
-let settingsHooks: SettingsHooks = { onPageLoaded: () => {}, onClosed: () => {} };
+/** The windows of the application; start-up makes the application's one. */
+export type Windows = ReturnType<typeof createWindows>;
 
-export function setSettingsHooks(h: SettingsHooks): void {
-  settingsHooks = h;
-}
+export function createWindows(app: AppState) {
+  let settingsHooks: SettingsHooks = { onPageLoaded: () => {}, onClosed: () => {} };
 
-export function openSettings(): void {
-  const existing = alive(app.settingsWin);
-  if (existing) {
-    existing.show();
-    existing.focus();
-    return;
+  function windowOf(kind: WindowKind): PlatformWindow | null {
+    return alive(kind === 'overlay' ? app.overlay : kind === 'settings' ? app.settingsWin : app.proWin);
   }
-  if (!alive(app.overlay)) return;
-  const w = platform().createWindow(settingsOptions());
-  app.settingsWin = w;
-  w.setTopmost();
-  w.lockDown();
-  w.on('page-loaded', () => settingsHooks.onPageLoaded());
-  w.on('closed', () => {
-    if (app.settingsWin === w) app.settingsWin = null;
-    settingsHooks.onClosed();
+
+  /** Sends a push to one window, only if it exists at this moment; never queued. */
+  const pushTo: PushTo = (kind, channel, ...payload) => {
+    const w = windowOf(kind);
+    if (w) w.push(channel, payload[0]);
+  };
+
+  /** Applies `overlayClickable`; with rearm, first takes mouse events so the change re-arms forwarding. */
+  function applyClickable(rearm = false): void {
+    const w = alive(app.overlay);
+    if (!w) return;
+    if (rearm) w.setIgnoreMouseEvents(false, false);
+    w.setIgnoreMouseEvents(!app.overlayClickable, true);
+  }
+
+  /**
+   * The settings and studio windows share the overlay's topmost level; each time the overlay is
+   * put back on top they are put back above it, so her opaque pixels never catch the clicks meant
+   * for them.
+   */
+  function raiseOwnWindows(): void {
+    for (const w of [alive(app.settingsWin), alive(app.proWin)]) if (w && w.isVisible()) w.raise();
+  }
+
+  /** Re-asserts topmost, then click-through: re-asserting topmost resets the styles click-through lives on. */
+  function keepOnTop(): void {
+    const w = alive(app.overlay);
+    if (!w || !w.isVisible()) return;
+    w.setTopmost();
+    raiseOwnWindows();
+    applyClickable(false);
+  }
+
+  function fitToScreen(): void {
+    const w = alive(app.overlay);
+    if (!w) return;
+    const area = app.platform.primaryWorkArea();
+    w.setBounds({ x: 0, y: 0, width: area.width, height: area.height });
     keepOnTop();
-  });
-  void w
-    .load(pageFile('settings/settings.html'))
-    .catch((err) => console.error('settings page failed to load:', err));
+  }
+
+  /** After a show the system may undo the first repair, so it is made three times. */
+  function rearmerApresAffichage(): void {
+    const repair = (): void => {
+      const w = alive(app.overlay);
+      if (!w || !w.isVisible()) return;
+      w.setTopmost();
+      raiseOwnWindows();
+      applyClickable(true);
+    };
+    repair();
+    setTimeout(repair, REARM_DELAYS[1]);
+    setTimeout(repair, REARM_DELAYS[2]);
+    pushTo('overlay', 'overlay-shown');
+    app.dernierCurseur = '';
+  }
+
+  /** One tick of the cursor relay: a push only when the cursor has moved. */
+  function suivreCurseur(): void {
+    const w = alive(app.overlay);
+    if (!w || !w.isVisible()) return;
+    let pt;
+    try {
+      pt = app.platform.cursorScreenPoint();
+    } catch {
+      return;
+    }
+    const b = w.getBounds();
+    const x = pt.x - b.x;
+    const y = pt.y - b.y;
+    const key = x + ',' + y;
+    if (key === app.dernierCurseur) return;
+    app.dernierCurseur = key;
+    pushTo('overlay', 'overlay-cursor', { x, y });
+  }
+
+  /** The overlay: created once when the platform is ready. */
+  function createWindow(onPageLoaded: () => void): PlatformWindow {
+    const w = app.platform.createWindow(overlayOptions(app.platform));
+    app.overlay = w;
+    app.overlayClickable = false;
+    w.setTopmost();
+    applyClickable(false);
+    w.lockDown();
+    w.on('show', rearmerApresAffichage);
+    w.on('page-loaded', onPageLoaded);
+    w.on('closed', () => {
+      if (app.overlay === w) app.overlay = null;
+    });
+    void w
+      .load(pageFile('overlay/index.html'))
+      .catch((err) => console.error('overlay page failed to load:', err));
+    return w;
+  }
+
+  function openSettings(): void {
+    const existing = alive(app.settingsWin);
+    if (existing) {
+      existing.show();
+      existing.focus();
+      return;
+    }
+    if (!alive(app.overlay)) return;
+    const w = app.platform.createWindow(settingsOptions(app.platform));
+    app.settingsWin = w;
+    w.setTopmost();
+    w.lockDown();
+    w.on('page-loaded', () => settingsHooks.onPageLoaded());
+    w.on('closed', () => {
+      if (app.settingsWin === w) app.settingsWin = null;
+      settingsHooks.onClosed();
+      keepOnTop();
+    });
+    void w
+      .load(pageFile('settings/settings.html'))
+      .catch((err) => console.error('settings page failed to load:', err));
+  }
+
+  return {
+    /** the process record the windows live in */
+    app,
+    pushTo,
+    windowOf,
+    /** whether a window of that kind is open */
+    isOpen: (kind: WindowKind): boolean => windowOf(kind) !== null,
+    applyClickable,
+    raiseOwnWindows,
+    keepOnTop,
+    fitToScreen,
+    rearmerApresAffichage,
+    suivreCurseur,
+    createWindow,
+    openSettings,
+    /** What the settings window's loading and closing do (the store, which is made after the windows). */
+    setSettingsHooks(h: SettingsHooks): void {
+      settingsHooks = h;
+    },
+  };
 }

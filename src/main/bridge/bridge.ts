@@ -11,8 +11,8 @@ import {
   type RequestChannel,
   type SendChannel,
 } from '../../shared/channels';
-import type { Platform, WindowKind } from '../platform/types';
-import { alive, app } from '../app/state';
+import type { WindowKind } from '../platform/types';
+import { alive, type AppState } from '../app/state';
 
 export interface Sender {
   windowId: number;
@@ -49,7 +49,7 @@ export function handleRequest<C extends RequestChannel>(channel: C, fn: RequestH
 }
 
 /** The application's window that has this id, or undefined for anyone else. */
-export function senderOf(windowId: number): Sender | undefined {
+export function senderOf(app: AppState, windowId: number): Sender | undefined {
   for (const w of [app.overlay, app.settingsWin, app.proWin]) {
     const live = alive(w);
     if (live && live.id === windowId) return { windowId, kind: live.kind };
@@ -58,8 +58,8 @@ export function senderOf(windowId: number): Sender | undefined {
 }
 
 /** A one-way message from a page. Never throws: no page message may crash the main process. */
-export function dispatchSend(windowId: number, channel: string, payload: unknown): void {
-  const from = senderOf(windowId);
+export function dispatchSend(app: AppState, windowId: number, channel: string, payload: unknown): void {
+  const from = senderOf(app, windowId);
   if (!from) {
     console.error(`dropped ${String(channel).slice(0, 80)} from a sender that is not ours`);
     return;
@@ -82,8 +82,13 @@ export function dispatchSend(windowId: number, channel: string, payload: unknown
 }
 
 /** A request from a page: resolves with the reply, or rejects with the refusal's message. */
-export async function dispatchRequest(windowId: number, channel: string, payload: unknown): Promise<unknown> {
-  const from = senderOf(windowId);
+export async function dispatchRequest(
+  app: AppState,
+  windowId: number,
+  channel: string,
+  payload: unknown,
+): Promise<unknown> {
+  const from = senderOf(app, windowId);
   if (!from) {
     console.error(`dropped request ${String(channel).slice(0, 80)} from a sender that is not ours`);
     throw new Error('unknown sender');
@@ -143,9 +148,10 @@ function refusal(err: unknown): Error {
   return new Error(cut(message, REFUSAL_MAX));
 }
 
-export function installBridge(p: Platform): void {
-  p.onSend(dispatchSend);
-  p.onRequest(dispatchRequest);
+/** Hands the platform's page messages to the handlers, from the windows of this process record. */
+export function installBridge(app: AppState): void {
+  app.platform.onSend((windowId, channel, payload) => dispatchSend(app, windowId, channel, payload));
+  app.platform.onRequest((windowId, channel, payload) => dispatchRequest(app, windowId, channel, payload));
 }
 
 /** Registered channels, for the tests that check every inbound channel has its handler. */

@@ -10,9 +10,7 @@ import type { CutoutMask } from '../../shared/types';
 import { MAX_DIMENSION, type CutoutJob } from './job';
 import { assetPath, pagesDir, unpackedPath } from '../app/paths';
 import { exitText, type PlatformWorker } from '../platform/types';
-import { currentSettings } from '../store/settings';
-import { platform } from '../app/state';
-import { pushTo } from '../app/windows';
+import type { Windows } from '../app/windows';
 import { WorkerSupervisor } from '../app/worker-supervisor';
 
 /** Everything specific to the segmentation model; another model of the same kind changes only this. */
@@ -37,8 +35,8 @@ interface Pending {
  * through the driver in kernel mode, where a fault can take the whole machine down, so it is
  * used only when the user asked for it.
  */
-export function providers(): string[] {
-  return currentSettings().useGpu ? ['dml', 'cpu'] : ['cpu'];
+export function providersFor(useGpu: boolean): string[] {
+  return useGpu ? ['dml', 'cpu'] : ['cpu'];
 }
 
 /** The worker program; in a packed application the unpacked copy beside the archive. */
@@ -101,25 +99,35 @@ export function checkCutoutRequest(payload: unknown): { width: number; height: n
 export interface CutoutOptions {
   /** the models folder; the application's own when left out */
   modelsDir?: string;
+  /** whether the user asked for the graphics card, read at each job */
+  useGpu: () => boolean;
+  /** the windows (and through them the platform) the service works with */
+  windows: Windows;
 }
 
 /** The background-removal service; start-up makes the application's one. */
 export type CutoutService = ReturnType<typeof createCutoutService>;
 
-export function createCutoutService(options: CutoutOptions = {}) {
+export function createCutoutService(options: CutoutOptions) {
+  const { windows } = options;
+  const { pushTo } = windows;
   const state = {
     cutoutSeq: 0,
     cutoutJobs: new Map<number, Pending>(),
   };
 
   /** The worker: started by the first job, held messages while it starts, every job failed when it exits. */
-  const worker = new WorkerSupervisor(platform, () => workerFile(), {
-    onMessage: (msg) => onWorkerMessage(msg),
-    onExit: (code, signal) => failAll(`the background removal process stopped (${exitText(code, signal)})`),
-  });
+  const worker = new WorkerSupervisor(
+    () => windows.app.platform,
+    () => workerFile(),
+    {
+      onMessage: (msg) => onWorkerMessage(msg),
+      onExit: (code, signal) => failAll(`the background removal process stopped (${exitText(code, signal)})`),
+    },
+  );
 
   function modelsDir(): string {
-    return options.modelsDir ?? assetPath();
+    return options.modelsDir ?? assetPath(windows.app.platform);
   }
 
   function modelPath(): string {
@@ -141,7 +149,7 @@ export function createCutoutService(options: CutoutOptions = {}) {
         // forwarded as the worker (ours) gave it
         stage: m.stage as string,
         provider: m.provider as string | undefined,
-        requested: currentSettings().useGpu,
+        requested: options.useGpu(),
       });
       return;
     }
@@ -192,6 +200,11 @@ export function createCutoutService(options: CutoutOptions = {}) {
     return answer;
   }
 
+  /** The inference back-ends a job tries now, by the user's graphics-card choice. */
+  function providers(): string[] {
+    return providersFor(options.useGpu());
+  }
+
   function modelPresent(): boolean {
     try {
       return statSync(modelPath()).isFile();
@@ -201,7 +214,7 @@ export function createCutoutService(options: CutoutOptions = {}) {
   }
 
   function aiInfo(): { available: boolean; side: number; useGpu: boolean } {
-    return { available: modelPresent(), side: MODEL.side, useGpu: currentSettings().useGpu };
+    return { available: modelPresent(), side: MODEL.side, useGpu: options.useGpu() };
   }
 
   /** The graphics-card choice changed: the next job loads the model again on the new providers. */
@@ -241,6 +254,7 @@ export function createCutoutService(options: CutoutOptions = {}) {
     options,
     modelsDir,
     modelPath,
+    providers,
     aiCutout,
     aiInfo,
     /** the graphics-card choice changed: the next job loads the model again on the new providers */

@@ -1,6 +1,7 @@
 // The stored pictures and clips of the character library: how they are named, checked, written,
 // deleted, swept and turned into URLs. A stored file is written once under a fresh name and never
-// rewritten, so a URL made from it never goes stale.
+// rewritten, so a URL made from it never goes stale. The files of one characters folder are an
+// instance (`createLibraryFiles`), which holds the URLs already made from them.
 import { randomInt } from 'node:crypto';
 import {
   closeSync,
@@ -15,9 +16,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { logError } from '../app/log';
+import type { LogError } from '../app/log';
 import { bytesOf } from '../../shared/bytes';
-import { charactersDir } from '../app/paths';
 import { setAsideFiles } from './settings-file';
 
 /** One or more ASCII letters, digits, underscores or hyphens, then ".png" or ".webm" in lower case. */
@@ -55,19 +55,18 @@ export function isClip(file: string): boolean {
   return file.toLowerCase().endsWith('.webm');
 }
 
-/** A regular file of that safe name in the characters folder. */
-export function storedFileExists(file: unknown): file is string {
+/** A regular file of that safe name in the characters folder `dir`. */
+export function storedFileExists(dir: string, file: unknown): file is string {
   if (!safeName(file)) return false;
   try {
-    return statSync(join(charactersDir(), file)).isFile();
+    return statSync(join(dir, file)).isFile();
   } catch {
     return false;
   }
 }
 
-/** Writes a new file under a fresh name; a failed write leaves no part of it behind. */
-function writeNew(ext: string, bytes: Uint8Array): string {
-  const dir = charactersDir();
+/** Writes a new file under a fresh name in `dir`; a failed write leaves no part of it behind. */
+function writeNew(dir: string, ext: string, bytes: Uint8Array): string {
   mkdirSync(dir, { recursive: true });
   const name = newId('v') + ext;
   const path = join(dir, name);
@@ -92,8 +91,8 @@ function writeNew(ext: string, bytes: Uint8Array): string {
   return name;
 }
 
-/** Stores a still given as a PNG data URL; gives the new file's name or throws the refusal. */
-export function storeImage(dataUrl: unknown): string {
+/** The still of a PNG data URL as bytes; throws the refusal. */
+function pngOf(dataUrl: unknown): Buffer {
   if (typeof dataUrl !== 'string' || !dataUrl.startsWith(PNG_PREFIX)) throw new Error('expected a PNG');
   const body = dataUrl.slice(PNG_PREFIX.length);
   // measured from the text before decoding, so an oversized upload is never held twice
@@ -101,101 +100,122 @@ export function storeImage(dataUrl: unknown): string {
   const size = (body.length / 4) * 3 - pad;
   if (body.length % 4 !== 0 || !BASE64.test(body)) throw new Error('expected a PNG');
   if (size <= 0 || size > MAX_PNG_BYTES) throw new Error('image too large');
-  return writeNew('.png', Buffer.from(body, 'base64'));
+  return Buffer.from(body, 'base64');
 }
 
-/** Stores a WebM clip given as bytes; gives the new file's name or throws the refusal. */
-export function storeClip(bytes: unknown): string {
+/** The bytes of a WebM clip as a page handed them; throws the refusal. */
+function webmOf(bytes: unknown): Uint8Array {
   // any byte sequence a page can hand over: a buffer, or any typed view of one (read as its bytes)
   const b = bytesOf(bytes, { anyView: true });
   if (!b) throw new Error('expected WebM bytes');
   if (b.length === 0 || b.length > MAX_WEBM_BYTES) throw new Error('clip too large');
   if (b.length < 4 || EBML_MAGIC.some((m, i) => b[i] !== m)) throw new Error('that is not a WebM file');
-  return writeNew('.webm', b);
-}
-
-// Keyed by the full path rather than the bare name, so that a change of data folder (tests do
-// it between cases) can never hand out another folder's picture.
-const urlCache = new Map<string, string>();
-
-export function clearUrlCache(): void {
-  urlCache.clear();
-}
-
-/** Deletes one stored file; true when it is gone. A refused deletion is always logged. */
-export function removeImage(file: unknown): boolean {
-  if (!safeName(file)) return false;
-  const path = join(charactersDir(), file);
-  urlCache.delete(path);
-  try {
-    unlinkSync(path);
-    return true;
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException;
-    if (e.code === 'ENOENT') return true;
-    logError('could not delete ' + path + ': ' + e.message);
-    return false;
-  }
+  return b;
 }
 
 export interface FileRefs {
   variants: readonly { file: string; repos?: string }[];
 }
 
+/** The stored files of one characters folder; start-up makes the application's one. */
+export type LibraryFiles = ReturnType<typeof createLibraryFiles>;
+
 /**
- * Deletes every stored file that no variant of these characters refers to. Nothing is swept
- * while an unreadable settings file is kept aside: the pictures it names are in no list.
+ * The files of the characters folder `dir`. `dataDir` is the data folder whose settings files
+ * kept aside hold the sweep back; a deletion refused is written to `logError`.
  */
-export function sweepImagesNotIn(characters: readonly FileRefs[]): void {
-  const aside = setAsideFiles();
-  if (aside.length) {
-    console.log(
-      'not sweeping unreferenced images while ' +
-        aside.join(', ') +
-        ' is kept aside: it may name some of them',
-    );
-    return;
-  }
-  let entries;
-  try {
-    entries = readdirSync(charactersDir(), { withFileTypes: true });
-  } catch {
-    return;
-  }
-  // compared without case: on a file system that ignores case, "V1.png" in a list is "v1.png" on
-  // disk, and sweeping a picture in use is the one mistake that cannot be undone
-  const inUse = new Set<string>();
-  for (const c of characters) {
-    for (const v of c.variants) {
-      inUse.add(String(v.file).toLowerCase());
-      if (v.repos) inUse.add(String(v.repos).toLowerCase());
+export function createLibraryFiles(dir: string, dataDir: string, logError: LogError) {
+  // Keyed by the full path rather than the bare name, so a URL is never handed out for a file
+  // of another folder.
+  const urlCache = new Map<string, string>();
+
+  /** Deletes one stored file; true when it is gone. A refused deletion is always logged. */
+  function removeImage(file: unknown): boolean {
+    if (!safeName(file)) return false;
+    const path = join(dir, file);
+    urlCache.delete(path);
+    try {
+      unlinkSync(path);
+      return true;
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException;
+      if (e.code === 'ENOENT') return true;
+      logError('could not delete ' + path + ': ' + e.message);
+      return false;
     }
   }
-  for (const e of entries) {
-    if (!e.isFile() || !safeName(e.name) || inUse.has(e.name.toLowerCase())) continue;
-    if (removeImage(e.name)) console.log('removed unreferenced image ' + e.name);
-  }
-}
 
-/** The data URL of a stored file, read and encoded once per run. */
-export function dataUrlFor(file: unknown): string | null {
-  if (!safeName(file)) return null;
-  const path = join(charactersDir(), file);
-  const cached = urlCache.get(path);
-  if (cached !== undefined) return cached;
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(path);
-  } catch {
-    return null;
-  }
-  const url = (file.endsWith('.webm') ? WEBM_PREFIX : PNG_PREFIX) + bytes.toString('base64');
-  urlCache.set(path, url);
-  return url;
-}
+  return {
+    /** the characters folder */
+    dir,
 
-/** The file URL of a stored file, every character that needs it percent-encoded. */
-export function fileUrlFor(file: unknown): string | null {
-  if (!storedFileExists(file)) return null;
-  return pathToFileURL(join(charactersDir(), file)).href;
+    /** A regular file of that safe name in the characters folder. */
+    exists: (file: unknown): file is string => storedFileExists(dir, file),
+
+    /** Stores a still given as a PNG data URL; gives the new file's name or throws the refusal. */
+    storeImage: (dataUrl: unknown): string => writeNew(dir, '.png', pngOf(dataUrl)),
+
+    /** Stores a WebM clip given as bytes; gives the new file's name or throws the refusal. */
+    storeClip: (bytes: unknown): string => writeNew(dir, '.webm', webmOf(bytes)),
+
+    removeImage,
+
+    /**
+     * Deletes every stored file that no variant of these characters refers to. Nothing is swept
+     * while an unreadable settings file is kept aside: the pictures it names are in no list.
+     */
+    sweepImagesNotIn(characters: readonly FileRefs[]): void {
+      const aside = setAsideFiles(dataDir);
+      if (aside.length) {
+        console.log(
+          'not sweeping unreferenced images while ' +
+            aside.join(', ') +
+            ' is kept aside: it may name some of them',
+        );
+        return;
+      }
+      let entries;
+      try {
+        entries = readdirSync(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      // compared without case: on a file system that ignores case, "V1.png" in a list is "v1.png" on
+      // disk, and sweeping a picture in use is the one mistake that cannot be undone
+      const inUse = new Set<string>();
+      for (const c of characters) {
+        for (const v of c.variants) {
+          inUse.add(String(v.file).toLowerCase());
+          if (v.repos) inUse.add(String(v.repos).toLowerCase());
+        }
+      }
+      for (const e of entries) {
+        if (!e.isFile() || !safeName(e.name) || inUse.has(e.name.toLowerCase())) continue;
+        if (removeImage(e.name)) console.log('removed unreferenced image ' + e.name);
+      }
+    },
+
+    /** The data URL of a stored file, read and encoded once per run. */
+    dataUrlFor(file: unknown): string | null {
+      if (!safeName(file)) return null;
+      const path = join(dir, file);
+      const cached = urlCache.get(path);
+      if (cached !== undefined) return cached;
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(path);
+      } catch {
+        return null;
+      }
+      const url = (file.endsWith('.webm') ? WEBM_PREFIX : PNG_PREFIX) + bytes.toString('base64');
+      urlCache.set(path, url);
+      return url;
+    },
+
+    /** The file URL of a stored file, every character that needs it percent-encoded. */
+    fileUrlFor(file: unknown): string | null {
+      if (!storedFileExists(dir, file)) return null;
+      return pathToFileURL(join(dir, file)).href;
+    },
+  };
 }

@@ -65,15 +65,18 @@ export function isRelationship(v: unknown): v is string {
   return typeof v === 'string' && (RELATIONSHIPS as readonly string[]).includes(v);
 }
 
-function readVariant(v: unknown): Variant | null {
-  if (!isRecord(v) || typeof v.id !== 'string' || !storedFileExists(v.file)) return null;
+function readVariant(v: unknown, dir: string): Variant | null {
+  if (!isRecord(v) || typeof v.id !== 'string' || !storedFileExists(dir, v.file)) return null;
   const out: Variant = { id: v.id, name: asText(v.name), file: v.file, flip: truth(v.flip) };
-  if (storedFileExists(v.repos)) out.repos = v.repos;
+  if (storedFileExists(dir, v.repos)) out.repos = v.repos;
   return out;
 }
 
-/** One stored character as a sound `Character`, or null when nothing of it can be drawn. */
-export function readCharacter(entry: unknown): Character | null {
+/**
+ * One stored character as a sound `Character`, or null when nothing of it can be drawn; its
+ * files are looked for in the characters folder `dir`.
+ */
+export function readCharacter(entry: unknown, dir: string): Character | null {
   if (!isRecord(entry) || typeof entry.id !== 'string') return null;
   let stored: unknown[] = [];
   if (Array.isArray(entry.variants)) stored = entry.variants;
@@ -83,7 +86,7 @@ export function readCharacter(entry: unknown): Character | null {
   }
   const variants: Variant[] = [];
   for (const v of stored) {
-    const kept = readVariant(v);
+    const kept = readVariant(v, dir);
     if (kept) variants.push(kept);
   }
   if (!variants.length) return null;

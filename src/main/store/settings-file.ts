@@ -13,13 +13,13 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { dataDir } from '../app/paths';
 
 export const SETTINGS_FILE = 'settings.json';
 const SET_ASIDE = /^settings\.unreadable-[A-Za-z0-9_-]+\.json$/;
 
-export function settingsPath(): string {
-  return join(dataDir(), SETTINGS_FILE);
+/** The settings file of the data folder `dataDir`. */
+export function settingsPath(dataDir: string): string {
+  return join(dataDir, SETTINGS_FILE);
 }
 
 export function tmpPathFor(target: string): string {
@@ -70,9 +70,9 @@ export function copyReplacing(from: string, target: string): void {
 }
 
 /** The unreadable settings files kept aside in the data folder, by name. */
-export function setAsideFiles(): string[] {
+export function setAsideFiles(dataDir: string): string[] {
   try {
-    return readdirSync(dataDir())
+    return readdirSync(dataDir)
       .filter((n) => SET_ASIDE.test(n))
       .sort();
   } catch {
@@ -85,12 +85,12 @@ export function setAsideFiles(): string[] {
  * the characters it names are not in the record, and their pictures must not be lost. Gives the
  * name it was kept under, or null when there was no file any more. Throws when it cannot be kept.
  */
-export function setAsideUnreadable(now = new Date()): string | null {
-  const target = settingsPath();
+export function setAsideUnreadable(dataDir: string, now = new Date()): string | null {
+  const target = settingsPath(dataDir);
   const stamp = now.toISOString().replace(/[:.]/g, '-');
   for (let n = 0; n < 100; n++) {
     const name = 'settings.unreadable-' + stamp + (n ? '-' + n : '') + '.json';
-    const aside = join(dataDir(), name);
+    const aside = join(dataDir, name);
     try {
       copyFileSync(target, aside, constants.COPYFILE_EXCL);
       return name;

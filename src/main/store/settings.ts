@@ -1,13 +1,14 @@
 // The settings store: the one `Settings` record of the application, loaded once at start-up,
 // corrected by one normalisation rule after every change, pushed to the pages, and written to
-// settings.json in the data folder. The character library lives inside the same record.
+// settings.json in the data folder. The character library lives inside the same record. The
+// store is an instance over one data folder (`createSettingsStore`); start-up makes the
+// application's one.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { handleRequest, handleSend } from '../bridge/bridge';
-import { safeName, sweepImagesNotIn } from './library-files';
+import { createLibraryFiles, safeName } from './library-files';
 import { type Character, asText, isRecord, readCharacter, truth } from './library-read';
-import { logError } from '../app/log';
-import { charactersDir, dataDir } from '../app/paths';
+import type { LogError } from '../app/log';
 import {
   copyReplacing,
   serializeInOrder,
@@ -16,8 +17,8 @@ import {
   topLevelKeys,
   writeReplacing,
 } from './settings-file';
-import { platform } from '../app/state';
-import { pushTo } from '../app/windows';
+import type { PushTo } from '../app/windows';
+import type { WindowKind } from '../platform/types';
 import type { PublicSettings } from '../../shared/types';
 
 export type { PublicSettings };
@@ -104,17 +105,13 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
 }
 
 /**
- * The defaults of this machine: those of `DEFAULTS`, but with both languages the system's own
- * when the window and the lines both have it, so that a new user's first screen is in their
- * language. A first run starts from these, and Reset returns to them.
+ * The defaults of a machine whose system languages are these, most preferred first: those of
+ * `DEFAULTS`, but with both languages the system's own when the window and the lines both have
+ * it, so that a new user's first screen is in their language. A first run starts from these, and
+ * Reset returns to them.
  */
-export function firstRunDefaults(): PublicSettings {
-  let first = '';
-  try {
-    first = platform().systemLanguages()[0] ?? '';
-  } catch (err) {
-    console.error('could not read the system language:', err);
-  }
+export function defaultsFor(systemLanguages: readonly string[]): PublicSettings {
+  const first = systemLanguages[0] ?? '';
   const code = first.split(/[-_]/)[0].toLowerCase();
   const spoken =
     (LANGUAGES as readonly string[]).includes(code) && (UI_LANGUAGES as readonly string[]).includes(code);
@@ -125,36 +122,11 @@ function freshRecord(): Settings {
   return { ...DEFAULTS, characters: [], activeId: null };
 }
 
-interface StoreState {
-  record: Settings;
-  /** unknown keys, in the order they were first met (a Set keeps insertion order) */
-  extraKeys: Set<string>;
-  pending: ReturnType<typeof setTimeout> | null;
-  saveFailed: boolean;
-  saveTroubleWhy: string | null;
-  /** the file at load was there but unreadable: it is kept aside before the first write replaces it */
-  unreadableOnDisk: boolean;
-  /**
-   * The characters folder could not be read at load, so no stored character could be: the
-   * library as the file had it, written back untouched until a start that can read it again.
-   */
-  heldLibrary: { characters: unknown[]; activeId: unknown } | null;
-}
-
-const store: StoreState = {
-  record: freshRecord(),
-  extraKeys: new Set(),
-  pending: null,
-  saveFailed: false,
-  saveTroubleWhy: null,
-  unreadableOnDisk: false,
-  heldLibrary: null,
-};
-
-const gpuListeners: (() => void)[] = [];
-
-/** Applies every rule of the record, in place, in its fixed order. */
-export function normalize(s: Settings = store.record): void {
+/**
+ * Applies every rule of the record, in place, in its fixed order; the files of its characters
+ * are looked for in the characters folder `charactersDir`.
+ */
+export function normalize(s: Settings, charactersDir: string): void {
   const L = LIMITS;
   s.height = clamp(s.height, L.height.low, L.height.high, DEFAULTS.height);
   s.speed = clamp(s.speed, L.speed.low, L.speed.high, DEFAULTS.speed);
@@ -178,143 +150,11 @@ export function normalize(s: Settings = store.record): void {
   const entries: unknown[] = Array.isArray(s.characters) ? s.characters : [];
   const characters: Character[] = [];
   for (const e of entries) {
-    const c = readCharacter(e);
+    const c = readCharacter(e, charactersDir);
     if (c) characters.push(c);
   }
   s.characters = characters;
   if (!characters.some((c) => c.id === s.activeId)) s.activeId = characters.length ? characters[0].id : null;
-}
-
-/** The live record, library included. Change it, then call `normalize()` and `flushSettings()`. */
-export function currentSettings(): Settings {
-  return store.record;
-}
-
-export function publicSettings(): PublicSettings {
-  const s = store.record;
-  const out: Record<string, unknown> = {};
-  for (const key of SETTING_KEYS) out[key] = s[key];
-  return out as unknown as PublicSettings;
-}
-
-export function sendSettings(): void {
-  const pub = publicSettings();
-  pushTo('overlay', 'settings', pub);
-  pushTo('settings', 'settings', pub);
-}
-
-/** Called when a patch turns the graphics card on or off; work under way finishes on the old choice. */
-export function onUseGpuChange(fn: () => void): void {
-  gpuListeners.push(fn);
-}
-
-function noteKey(key: string): void {
-  if (!KNOWN.has(key)) store.extraKeys.add(key);
-}
-
-/** Carries an earlier data folder over once; the old folder is never changed. */
-export function migrateLegacyData(): void {
-  const target = settingsPath();
-  if (existsSync(target)) return;
-  const roaming = platform().appDataDir();
-  let from: string | null = null;
-  for (const name of LEGACY_DIRS) {
-    if (existsSync(join(roaming, name, 'settings.json'))) {
-      from = join(roaming, name);
-      break;
-    }
-  }
-  if (!from) return;
-  try {
-    const oldChars = join(from, 'characters');
-    let isDir = false;
-    try {
-      isDir = statSync(oldChars).isDirectory();
-    } catch {
-      isDir = false;
-    }
-    if (isDir) {
-      const dest = charactersDir();
-      mkdirSync(dest, { recursive: true });
-      for (const e of readdirSync(oldChars, { withFileTypes: true })) {
-        // links are not followed: only the old folder's own files come over. A copy cut short
-        // is made again next time, since the settings, copied last, are not there yet.
-        if (e.isFile() && safeName(e.name)) copyFileSync(join(oldChars, e.name), join(dest, e.name));
-      }
-    }
-    mkdirSync(dataDir(), { recursive: true });
-    // the settings last: until it is there, the next start tries the whole migration again
-    copyReplacing(join(from, 'settings.json'), target);
-    console.log('carried over characters from ' + from);
-  } catch (err) {
-    console.error('could not carry over the old data folder:', err);
-  }
-}
-
-/** At start-up: migrate, read, normalise, and sweep the pictures nothing refers to. */
-export function loadSettings(): void {
-  if (store.pending) clearTimeout(store.pending);
-  store.pending = null;
-  store.saveFailed = false;
-  store.saveTroubleWhy = null;
-  store.unreadableOnDisk = false;
-  store.heldLibrary = null;
-  store.extraKeys = new Set();
-  store.record = freshRecord();
-  migrateLegacyData();
-
-  let read = false;
-  let text: string | null = null;
-  let stored: Record<string, unknown> | null = null;
-  try {
-    text = readFileSync(settingsPath(), 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') store.unreadableOnDisk = true;
-    // No settings file at all: a first run, in the system's language when we have it. A file
-    // that is there, readable or not, keeps the languages it has or the plain defaults.
-    else Object.assign(store.record, firstRunDefaults());
-  }
-  if (text !== null) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-    } catch {
-      parsed = undefined;
-    }
-    if (isRecord(parsed)) {
-      read = true;
-      stored = parsed;
-      const record = store.record as Record<string, unknown>;
-      // the scan only orders the keys; whatever it might have missed still comes in after them
-      const keys = new Set(topLevelKeys(text).filter((k) => Object.prototype.hasOwnProperty.call(parsed, k)));
-      for (const key of Object.keys(parsed)) keys.add(key);
-      for (const key of keys) {
-        put(record, key, parsed[key]);
-        noteKey(key);
-      }
-    } else {
-      store.unreadableOnDisk = true;
-    }
-  }
-  normalize();
-  // Without a readable file the list is empty, and a sweep would throw every picture away.
-  if (!read || !stored) return;
-  // no list at all to hold the pictures against: nothing is swept
-  if (!Object.prototype.hasOwnProperty.call(stored, 'characters')) return;
-  const list = stored.characters;
-  if (Array.isArray(list) && list.length > 0 && !folderReadable(charactersDir())) {
-    store.heldLibrary = { characters: list, activeId: stored.activeId };
-    console.log('the characters folder cannot be read: the library is kept as it is until it can');
-    return;
-  }
-  if (!Array.isArray(list) || readsWhole(list, store.record.characters) === false) {
-    // a list of the wrong shape, or characters or variants that cannot be read: their pictures
-    // are in no list, so the file is kept aside like an unreadable one and nothing is swept
-    store.unreadableOnDisk = true;
-    console.log('not sweeping unreferenced images: some characters in the settings file cannot be read');
-    return;
-  }
-  sweepImagesNotIn(store.record.characters);
 }
 
 /** Whether every stored character came through with every variant and resting still it named. */
@@ -336,67 +176,6 @@ function folderReadable(dir: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The delayed save: sliders send a patch on every movement, so the write waits for quiet. */
-export function saveSettings(): void {
-  if (store.pending) clearTimeout(store.pending);
-  store.pending = setTimeout(() => {
-    store.pending = null;
-    flushSettings();
-  }, SAVE_DELAY_MS);
-}
-
-function serialize(): string {
-  let record = store.record as Record<string, unknown>;
-  for (const key of Object.keys(record)) noteKey(key);
-  const held = store.heldLibrary;
-  if (held) {
-    // what was added this run goes after what could not be read
-    record = {
-      ...record,
-      characters: [...held.characters, ...store.record.characters],
-      activeId: store.record.activeId ?? held.activeId,
-    };
-  }
-  return serializeInOrder(record, [...KNOWN_KEYS, ...store.extraKeys]);
-}
-
-/** Writes the record now, replacing settings.json, and reports the outcome. */
-export function flushSettings(): void {
-  if (store.pending) clearTimeout(store.pending);
-  store.pending = null;
-  const target = settingsPath();
-  try {
-    const text = serialize();
-    mkdirSync(dataDir(), { recursive: true });
-    if (store.unreadableOnDisk) {
-      const kept = setAsideUnreadable();
-      if (kept) console.log('kept the unreadable settings file as ' + kept);
-      store.unreadableOnDisk = false;
-    }
-    writeReplacing(target, text);
-  } catch (err) {
-    const why = err instanceof Error ? err.message : asText(err);
-    if (!store.saveFailed) {
-      store.saveFailed = true;
-      logError('settings could not be saved to ' + target + ': ' + why);
-    }
-    store.saveTroubleWhy = why;
-    tellSettingsAboutSaving();
-    return;
-  }
-  if (store.saveFailed) {
-    store.saveFailed = false;
-    store.saveTroubleWhy = null;
-    logError('settings saved again after an earlier failure');
-  }
-}
-
-/** Pushes a pending save failure to the settings window, if it is open. */
-export function tellSettingsAboutSaving(): void {
-  if (store.saveTroubleWhy)
-    pushTo('settings', 'storage-trouble', { what: 'settings', why: store.saveTroubleWhy });
 }
 
 /** An unknown key of a patch keeps at most this much JSON text... */
@@ -450,59 +229,327 @@ function boundedJson(value: unknown, max: number): unknown {
   }
 }
 
-/** A patch from a page: only the settings come through here, never the library. */
-export function applyPatch(patch: unknown): void {
-  const s = store.record as Record<string, unknown>;
-  const before = store.record.useGpu;
-  const dropped: string[] = [];
-  if (isPlainRecord(patch)) {
-    for (const key of Object.keys(patch)) {
-      if (key === 'characters' || key === 'activeId') continue;
-      if (KNOWN.has(key)) {
-        // normalize() makes any value of a known setting sound, a missing one its default
-        put(s, key, patch[key]);
-        continue;
-      }
-      const isNew = !store.extraKeys.has(key) && !Object.prototype.hasOwnProperty.call(s, key);
-      const value =
-        (isNew && store.extraKeys.size >= EXTRA_KEYS_MAX) || key.length > 200
-          ? undefined
-          : boundedJson(patch[key], EXTRA_VALUE_MAX);
-      if (value === undefined) {
-        if (dropped.length < 5) dropped.push(key.slice(0, 40));
-        continue;
-      }
-      put(s, key, value);
-      noteKey(key);
+export interface SettingsStoreOptions {
+  /** the data folder: settings.json, the characters folder, the files kept aside */
+  dataDir: string;
+  /** the folder the earlier data folders (`LEGACY_DIRS`) are looked for in */
+  roamingDir: string;
+  /** the system's languages, most preferred first */
+  systemLanguages: () => readonly string[];
+  /** the windows the store pushes to */
+  windows: StoreWindows;
+  /** the error log, for a save that fails and a file that cannot be deleted */
+  logError: LogError;
+}
+
+/** What the store and the library need of the windows. */
+export interface StoreWindows {
+  /** sends a push to a window, if it is open at that moment */
+  pushTo: PushTo;
+  /** whether a window of that kind is open */
+  isOpen(kind: WindowKind): boolean;
+  /** re-asserts the overlay on top after a change */
+  keepOnTop(): void;
+}
+
+/** The settings store; start-up makes the application's one. */
+export type SettingsStore = ReturnType<typeof createSettingsStore>;
+
+export function createSettingsStore(options: SettingsStoreOptions) {
+  const { dataDir, roamingDir, windows, logError } = options;
+  const { pushTo } = windows;
+  const charactersDir = join(dataDir, 'characters');
+  const files = createLibraryFiles(charactersDir, dataDir, logError);
+  const target = settingsPath(dataDir);
+  const store = {
+    record: freshRecord(),
+    /** unknown keys, in the order they were first met (a Set keeps insertion order) */
+    extraKeys: new Set<string>(),
+    pending: null as ReturnType<typeof setTimeout> | null,
+    saveFailed: false,
+    saveTroubleWhy: null as string | null,
+    /** the file at load was there but unreadable: it is kept aside before the first write replaces it */
+    unreadableOnDisk: false,
+    /**
+     * The characters folder could not be read at load, so no stored character could be: the
+     * library as the file had it, written back untouched until a start that can read it again.
+     */
+    heldLibrary: null as { characters: unknown[]; activeId: unknown } | null,
+  };
+  const gpuListeners: (() => void)[] = [];
+
+  /** The defaults of this machine (see `defaultsFor`). */
+  function firstRunDefaults(): PublicSettings {
+    let languages: readonly string[] = [];
+    try {
+      languages = options.systemLanguages();
+    } catch (err) {
+      console.error('could not read the system language:', err);
     }
+    return defaultsFor(languages);
   }
-  if (dropped.length)
-    console.error('set-settings: left out ' + dropped.join(', ') + ' (not a small JSON value)');
-  normalize();
-  if (store.record.useGpu !== before) {
-    for (const fn of gpuListeners) {
+
+  function publicSettings(): PublicSettings {
+    const s = store.record;
+    const out: Record<string, unknown> = {};
+    for (const key of SETTING_KEYS) out[key] = s[key];
+    return out as unknown as PublicSettings;
+  }
+
+  function sendSettings(): void {
+    const pub = publicSettings();
+    pushTo('overlay', 'settings', pub);
+    pushTo('settings', 'settings', pub);
+  }
+
+  function noteKey(key: string): void {
+    if (!KNOWN.has(key)) store.extraKeys.add(key);
+  }
+
+  /** Carries an earlier data folder over once; the old folder is never changed. */
+  function migrateLegacyData(): void {
+    if (existsSync(target)) return;
+    let from: string | null = null;
+    for (const name of LEGACY_DIRS) {
+      if (existsSync(join(roamingDir, name, 'settings.json'))) {
+        from = join(roamingDir, name);
+        break;
+      }
+    }
+    if (!from) return;
+    try {
+      const oldChars = join(from, 'characters');
+      let isDir = false;
       try {
-        fn();
-      } catch (err) {
-        console.error('graphics-card change listener failed:', err);
+        isDir = statSync(oldChars).isDirectory();
+      } catch {
+        isDir = false;
       }
+      if (isDir) {
+        mkdirSync(charactersDir, { recursive: true });
+        for (const e of readdirSync(oldChars, { withFileTypes: true })) {
+          // links are not followed: only the old folder's own files come over. A copy cut short
+          // is made again next time, since the settings, copied last, are not there yet.
+          if (e.isFile() && safeName(e.name))
+            copyFileSync(join(oldChars, e.name), join(charactersDir, e.name));
+        }
+      }
+      mkdirSync(dataDir, { recursive: true });
+      // the settings last: until it is there, the next start tries the whole migration again
+      copyReplacing(join(from, 'settings.json'), target);
+      console.log('carried over characters from ' + from);
+    } catch (err) {
+      console.error('could not carry over the old data folder:', err);
     }
   }
-  sendSettings();
-  saveSettings();
-}
 
-export function registerSettingsHandlers(): void {
-  handleRequest('get-settings', () => publicSettings());
-  handleRequest('get-defaults', () => firstRunDefaults());
-  handleSend('set-settings', (patch) => applyPatch(patch));
-}
+  /** At start-up: migrate, read, normalise, and sweep the pictures nothing refers to. */
+  function loadSettings(): void {
+    if (store.pending) clearTimeout(store.pending);
+    store.pending = null;
+    store.saveFailed = false;
+    store.saveTroubleWhy = null;
+    store.unreadableOnDisk = false;
+    store.heldLibrary = null;
+    store.extraKeys = new Set();
+    store.record = freshRecord();
+    migrateLegacyData();
 
-/** For tests and diagnostics: the save health as the store sees it. */
-export function saveHealth(): { saveFailed: boolean; saveTroubleWhy: string | null; pending: boolean } {
+    let read = false;
+    let text: string | null = null;
+    let stored: Record<string, unknown> | null = null;
+    try {
+      text = readFileSync(target, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') store.unreadableOnDisk = true;
+      // No settings file at all: a first run, in the system's language when we have it. A file
+      // that is there, readable or not, keeps the languages it has or the plain defaults.
+      else Object.assign(store.record, firstRunDefaults());
+    }
+    if (text !== null) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+      } catch {
+        parsed = undefined;
+      }
+      if (isRecord(parsed)) {
+        read = true;
+        stored = parsed;
+        const record = store.record as Record<string, unknown>;
+        // the scan only orders the keys; whatever it might have missed still comes in after them
+        const keys = new Set(
+          topLevelKeys(text).filter((k) => Object.prototype.hasOwnProperty.call(parsed, k)),
+        );
+        for (const key of Object.keys(parsed)) keys.add(key);
+        for (const key of keys) {
+          put(record, key, parsed[key]);
+          noteKey(key);
+        }
+      } else {
+        store.unreadableOnDisk = true;
+      }
+    }
+    normalize(store.record, charactersDir);
+    // Without a readable file the list is empty, and a sweep would throw every picture away.
+    if (!read || !stored) return;
+    // no list at all to hold the pictures against: nothing is swept
+    if (!Object.prototype.hasOwnProperty.call(stored, 'characters')) return;
+    const list = stored.characters;
+    if (Array.isArray(list) && list.length > 0 && !folderReadable(charactersDir)) {
+      store.heldLibrary = { characters: list, activeId: stored.activeId };
+      console.log('the characters folder cannot be read: the library is kept as it is until it can');
+      return;
+    }
+    if (!Array.isArray(list) || readsWhole(list, store.record.characters) === false) {
+      // a list of the wrong shape, or characters or variants that cannot be read: their pictures
+      // are in no list, so the file is kept aside like an unreadable one and nothing is swept
+      store.unreadableOnDisk = true;
+      console.log('not sweeping unreferenced images: some characters in the settings file cannot be read');
+      return;
+    }
+    files.sweepImagesNotIn(store.record.characters);
+  }
+
+  /** The delayed save: sliders send a patch on every movement, so the write waits for quiet. */
+  function saveSettings(): void {
+    if (store.pending) clearTimeout(store.pending);
+    store.pending = setTimeout(() => {
+      store.pending = null;
+      flushSettings();
+    }, SAVE_DELAY_MS);
+  }
+
+  function serialize(): string {
+    let record = store.record as Record<string, unknown>;
+    for (const key of Object.keys(record)) noteKey(key);
+    const held = store.heldLibrary;
+    if (held) {
+      // what was added this run goes after what could not be read
+      record = {
+        ...record,
+        characters: [...held.characters, ...store.record.characters],
+        activeId: store.record.activeId ?? held.activeId,
+      };
+    }
+    return serializeInOrder(record, [...KNOWN_KEYS, ...store.extraKeys]);
+  }
+
+  /** Writes the record now, replacing settings.json, and reports the outcome. */
+  function flushSettings(): void {
+    if (store.pending) clearTimeout(store.pending);
+    store.pending = null;
+    try {
+      const text = serialize();
+      mkdirSync(dataDir, { recursive: true });
+      if (store.unreadableOnDisk) {
+        const kept = setAsideUnreadable(dataDir);
+        if (kept) console.log('kept the unreadable settings file as ' + kept);
+        store.unreadableOnDisk = false;
+      }
+      writeReplacing(target, text);
+    } catch (err) {
+      const why = err instanceof Error ? err.message : asText(err);
+      if (!store.saveFailed) {
+        store.saveFailed = true;
+        logError('settings could not be saved to ' + target + ': ' + why);
+      }
+      store.saveTroubleWhy = why;
+      tellSettingsAboutSaving();
+      return;
+    }
+    if (store.saveFailed) {
+      store.saveFailed = false;
+      store.saveTroubleWhy = null;
+      logError('settings saved again after an earlier failure');
+    }
+  }
+
+  /** Pushes a pending save failure to the settings window, if it is open. */
+  function tellSettingsAboutSaving(): void {
+    if (store.saveTroubleWhy)
+      pushTo('settings', 'storage-trouble', { what: 'settings', why: store.saveTroubleWhy });
+  }
+
+  /** A patch from a page: only the settings come through here, never the library. */
+  function applyPatch(patch: unknown): void {
+    const s = store.record as Record<string, unknown>;
+    const before = store.record.useGpu;
+    const dropped: string[] = [];
+    if (isPlainRecord(patch)) {
+      for (const key of Object.keys(patch)) {
+        if (key === 'characters' || key === 'activeId') continue;
+        if (KNOWN.has(key)) {
+          // normalize() makes any value of a known setting sound, a missing one its default
+          put(s, key, patch[key]);
+          continue;
+        }
+        const isNew = !store.extraKeys.has(key) && !Object.prototype.hasOwnProperty.call(s, key);
+        const value =
+          (isNew && store.extraKeys.size >= EXTRA_KEYS_MAX) || key.length > 200
+            ? undefined
+            : boundedJson(patch[key], EXTRA_VALUE_MAX);
+        if (value === undefined) {
+          if (dropped.length < 5) dropped.push(key.slice(0, 40));
+          continue;
+        }
+        put(s, key, value);
+        noteKey(key);
+      }
+    }
+    if (dropped.length)
+      console.error('set-settings: left out ' + dropped.join(', ') + ' (not a small JSON value)');
+    normalize(store.record, charactersDir);
+    if (store.record.useGpu !== before) {
+      for (const fn of gpuListeners) {
+        try {
+          fn();
+        } catch (err) {
+          console.error('graphics-card change listener failed:', err);
+        }
+      }
+    }
+    sendSettings();
+    saveSettings();
+  }
+
   return {
-    saveFailed: store.saveFailed,
-    saveTroubleWhy: store.saveTroubleWhy,
-    pending: store.pending !== null,
+    dataDir,
+    charactersDir,
+    windows,
+    /** the stored pictures and clips of the characters folder */
+    files,
+
+    /** The live record, library included. Change it, then call `normalize()` and `flush()`. */
+    current: (): Settings => store.record,
+    /** Applies every rule to the live record. */
+    normalize: (): void => normalize(store.record, charactersDir),
+    publicSettings,
+    firstRunDefaults,
+    sendSettings,
+    /** Called when a patch turns the graphics card on or off; work under way finishes on the old choice. */
+    onUseGpuChange(fn: () => void): void {
+      gpuListeners.push(fn);
+    },
+    load: loadSettings,
+    save: saveSettings,
+    flush: flushSettings,
+    tellSettingsAboutSaving,
+    applyPatch,
+
+    register(): void {
+      handleRequest('get-settings', () => publicSettings());
+      handleRequest('get-defaults', () => firstRunDefaults());
+      handleSend('set-settings', (patch) => applyPatch(patch));
+    },
+
+    /** For diagnostics: the save health as the store sees it. */
+    saveHealth(): { saveFailed: boolean; saveTroubleWhy: string | null; pending: boolean } {
+      return {
+        saveFailed: store.saveFailed,
+        saveTroubleWhy: store.saveTroubleWhy,
+        pending: store.pending !== null,
+      };
+    },
   };
 }

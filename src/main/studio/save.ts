@@ -1,7 +1,6 @@
 // The studio's save: the recorded clip and its resting still are stored, and become either a new
 // animation of the character the studio was opened from or a character of their own.
-import { type Character, type Variant, newId, sendCharacters, storeClip, storeImage } from '../store/library';
-import { currentSettings, flushSettings, normalize } from '../store/settings';
+import { type Character, type Library, type Variant, newId } from '../store/library';
 import { isRecord } from '../../shared/bytes';
 import { cutText } from '../store/library-read';
 import type { SaveResult } from '../../shared/types';
@@ -16,10 +15,12 @@ function label(name: unknown): string {
 }
 
 /** `pro-save` (data, name, repos): both files stored first, so a refusal changes no character. */
-export function saveClip(payload: unknown, cible: { id: string } | null): SaveResult {
+export function saveClip(library: Library, payload: unknown, cible: { id: string } | null): SaveResult {
+  const { store, files } = library;
+  const currentSettings = store.current;
   const r = isRecord(payload) ? payload : {};
-  const file = storeClip(r.data);
-  const repos = r.repos !== undefined && r.repos !== null ? storeImage(r.repos) : undefined;
+  const file = files.storeClip(r.data);
+  const repos = r.repos !== undefined && r.repos !== null ? files.storeImage(r.repos) : undefined;
   const text = label(r.name);
   const s = currentSettings();
   const target = cible ? s.characters.find((c) => c.id === cible.id) : undefined;
@@ -34,9 +35,9 @@ export function saveClip(payload: unknown, cible: { id: string } | null): SaveRe
     target.variants.push(v);
     target.activeVariantId = v.id;
     s.activeId = target.id;
-    normalize();
-    flushSettings();
-    sendCharacters();
+    store.normalize();
+    store.flush();
+    library.sendCharacters();
     const after = currentSettings().characters.find((c) => c.id === target.id);
     return { id: target.id, name: after ? after.name : target.name, variante: v.name };
   }
@@ -50,9 +51,9 @@ export function saveClip(payload: unknown, cible: { id: string } | null): SaveRe
   };
   s.characters.push(c);
   s.activeId = c.id;
-  normalize();
-  flushSettings();
-  sendCharacters();
+  store.normalize();
+  store.flush();
+  library.sendCharacters();
   const after = currentSettings().characters.find((x) => x.id === c.id);
   return { id: c.id, name: after ? after.name : c.name };
 }

@@ -1,10 +1,10 @@
 // The studio's scratch folder: decoded frames written by the main process, mattes written by the
 // studio worker and read back one at a time. It lives in the temporary folder, never in the
-// roaming profile: a thirty-second montage is about a gigabyte of raw pixels.
+// roaming profile: a thirty-second montage is about a gigabyte of raw pixels. Every function is
+// given the folder (`scratch`), which the studio service takes from its platform.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { scratchDir } from '../app/paths';
 import { bytesOf } from '../../shared/bytes';
 import { valueText } from '../bridge/bridge';
 import {
@@ -31,12 +31,12 @@ export {
   type FrameSize,
 } from '../../shared/scratch';
 
-export function rgbDir(): string {
-  return join(scratchDir(), RGB_DIR);
+export function rgbDir(scratch: string): string {
+  return join(scratch, RGB_DIR);
 }
 
-export function alphaDir(): string {
-  return join(scratchDir(), ALPHA_DIR);
+export function alphaDir(scratch: string): string {
+  return join(scratch, ALPHA_DIR);
 }
 
 export { valueText };
@@ -52,19 +52,19 @@ export function lengthText(v: unknown): string {
 }
 
 /** Deletes the scratch folder with everything in it; never fails. */
-export function deleteScratch(): void {
+export function deleteScratch(scratch: string): void {
   try {
-    rmSync(scratchDir(), { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
   } catch {
     // ignored on purpose: a folder that cannot be removed now goes at the next decode or quit
   }
 }
 
 /** Frame 0 of a new decode: an empty folder, then the size every later frame and run is held to. */
-export function startDecode(taille: FrameSize): void {
-  rmSync(scratchDir(), { recursive: true, force: true });
-  mkdirSync(rgbDir(), { recursive: true });
-  writeFileSync(join(scratchDir(), TAILLE_FILE), JSON.stringify({ w: taille.w, h: taille.h }));
+export function startDecode(scratch: string, taille: FrameSize): void {
+  rmSync(scratch, { recursive: true, force: true });
+  mkdirSync(rgbDir(scratch), { recursive: true });
+  writeFileSync(join(scratch, TAILLE_FILE), JSON.stringify({ w: taille.w, h: taille.h }));
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
@@ -99,14 +99,14 @@ export function dropAlpha(rgba: Uint8Array, pixels: number): Buffer {
   return out;
 }
 
-export function writeFrame(index: number, rgb: Uint8Array): void {
-  writeFileSync(join(rgbDir(), frameName(index) + RAW_EXT), rgb);
+export function writeFrame(scratch: string, index: number, rgb: Uint8Array): void {
+  writeFileSync(join(rgbDir(scratch), frameName(index) + RAW_EXT), rgb);
 }
 
 /** The size the stored frames were decoded at, or null when nothing readable is there. */
-export function readFrameSize(): FrameSize | null {
+export function readFrameSize(scratch: string): FrameSize | null {
   try {
-    const t = JSON.parse(readFileSync(join(scratchDir(), TAILLE_FILE), 'utf8'));
+    const t = JSON.parse(readFileSync(join(scratch, TAILLE_FILE), 'utf8'));
     if (t && typeof t === 'object' && isWhole(t.w) && isWhole(t.h)) return { w: t.w, h: t.h };
   } catch {
     // missing or unreadable: nothing decoded
@@ -122,8 +122,8 @@ function missing(err: unknown): boolean {
  * One frame's alpha as stored: the compressed file, else the raw one. fs.promises reads on the
  * thread pool, so two dozen of these in flight never hold up the main process's one thread.
  */
-export async function readAlpha(index: number): Promise<Buffer> {
-  const base = join(alphaDir(), frameName(index));
+export async function readAlpha(scratch: string, index: number): Promise<Buffer> {
+  const base = join(alphaDir(scratch), frameName(index));
   try {
     return await readFile(base + DEFLATED_EXT);
   } catch (err) {

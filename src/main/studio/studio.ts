@@ -4,9 +4,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { handleRequest, handleSend } from '../bridge/bridge';
-import { providers } from '../cutout/cutout';
-import { assetFile, assetPath, pageFile, pagesDir, unpackedPath } from '../app/paths';
-import { exitText, type PlatformWindow, type PlatformWorker, type WindowOptions } from '../platform/types';
+import { providersFor } from '../cutout/cutout';
+import { assetFile, assetPath, pageFile, pagesDir, scratchDir, unpackedPath } from '../app/paths';
+import {
+  exitText,
+  type Platform,
+  type PlatformWindow,
+  type PlatformWorker,
+  type WindowOptions,
+} from '../platform/types';
 import { saveClip } from './save';
 import { bytesOf, isRecord } from '../../shared/bytes';
 import type { PreviewResult, RunSummary, StageReport } from '../../shared/types';
@@ -28,9 +34,9 @@ import {
   writeFrame,
   type FrameSize,
 } from './scratch';
-import { currentSettings } from '../store/settings';
-import { alive, app, platform } from '../app/state';
-import { WINDOW_DEFAULTS, keepOnTop, pushTo } from '../app/windows';
+import type { Library } from '../store/library';
+import { alive } from '../app/state';
+import { WINDOW_DEFAULTS, type Windows } from '../app/windows';
 import { WorkerSupervisor } from '../app/worker-supervisor';
 
 export { PRO_MAX_FRAMES, PRO_MAX_PIXELS, PRO_MIN_SIDE } from './scratch';
@@ -70,7 +76,7 @@ interface ProState {
 // ---------------------------------------------------------------------------------------------
 // The studio window
 
-export function proOptions(): WindowOptions {
+export function proOptions(p: Platform): WindowOptions {
   return {
     ...WINDOW_DEFAULTS,
     kind: 'pro',
@@ -79,7 +85,7 @@ export function proOptions(): WindowOptions {
     minWidth: 620,
     minHeight: 560,
     title: 'Pomelune Pro',
-    backgroundColor: platform().prefersDarkColors() ? '#171015' : '#fdf4f8',
+    backgroundColor: p.prefersDarkColors() ? '#171015' : '#fdf4f8',
     icon: assetFile('logo.ico'),
     // on the overlay's level, so that it can be kept above her (the overlay covers the screen)
     alwaysOnTop: true,
@@ -91,6 +97,10 @@ export function proOptions(): WindowOptions {
 }
 
 export interface StudioOptions {
+  /** the library a recorded clip is saved to, and whose settings choose the graphics card */
+  library: Library;
+  /** the windows (and through them the platform) the service works with */
+  windows: Windows;
   /** the models folder (its pro/ subfolder holds the studio's); the application's own when left out */
   modelsDir?: string;
   /** the worker program; the built one when left out */
@@ -102,7 +112,12 @@ export interface StudioOptions {
 /** The studio service; start-up makes the application's one. */
 export type StudioService = ReturnType<typeof createStudioService>;
 
-export function createStudioService(options: StudioOptions = {}) {
+export function createStudioService(options: StudioOptions) {
+  const { library, windows } = options;
+  const { app, pushTo, keepOnTop } = windows;
+  const scratch = (): string => scratchDir(app.platform);
+  const currentSettings = library.store.current;
+  const providers = (): string[] => providersFor(currentSettings().useGpu);
   const pro: ProState = {
     proCible: null,
     proSeq: 0,
@@ -112,7 +127,7 @@ export function createStudioService(options: StudioOptions = {}) {
     scratchHeld: false,
   };
   function modelsDir(): string {
-    return options.modelsDir ?? assetPath();
+    return options.modelsDir ?? assetPath(app.platform);
   }
 
   /** Each `PRO_MODELS` key → the full path of its file. */
@@ -152,7 +167,7 @@ export function createStudioService(options: StudioOptions = {}) {
       existing.focus();
       return;
     }
-    const w = platform().createWindow(proOptions());
+    const w = app.platform.createWindow(proOptions(app.platform));
     app.proWin = w;
     w.setTopmost();
     w.lockDown();
@@ -174,24 +189,28 @@ export function createStudioService(options: StudioOptions = {}) {
       pro.scratchHeld = true;
     } else {
       pro.scratchHeld = false;
-      removeScratch();
+      removeScratch(scratch());
     }
   }
 
   /** Before quitting: the worker is gone by then, so nothing is still reading the folder. */
   function deleteScratch(): void {
     pro.scratchHeld = false;
-    removeScratch();
+    removeScratch(scratch());
   }
 
   // ---------------------------------------------------------------------------------------------
   // The worker
 
   /** The worker: started by runs and previews only, held messages while it starts, all failed when it exits. */
-  const worker = new WorkerSupervisor(platform, () => proWorkerFile(), {
-    onMessage: (msg) => fromWorker(msg),
-    onExit: (code, signal) => workerStopped(code, signal),
-  });
+  const worker = new WorkerSupervisor(
+    () => app.platform,
+    () => proWorkerFile(),
+    {
+      onMessage: (msg) => fromWorker(msg),
+      onExit: (code, signal) => workerStopped(code, signal),
+    },
+  );
 
   function sendToProWorker(msg: unknown): void {
     worker.send(msg);
@@ -241,7 +260,7 @@ export function createStudioService(options: StudioOptions = {}) {
   function afterRun(): void {
     if (pro.scratchHeld || !alive(app.proWin)) {
       pro.scratchHeld = false;
-      removeScratch();
+      removeScratch(scratch());
     }
   }
 
@@ -302,11 +321,11 @@ export function createStudioService(options: StudioOptions = {}) {
       throw new Error('bad pixel buffer: got ' + lengthText(data) + ', expected ' + pixels * 4);
     }
     if (index === 0) {
-      startDecode({ w: width, h: height });
+      startDecode(scratch(), { w: width, h: height });
       // the folder now holds this decode's frames, which nothing may delete on an older run's answer
       pro.scratchHeld = false;
     }
-    writeFrame(index, dropAlpha(bytes, pixels));
+    writeFrame(scratch(), index, dropAlpha(bytes, pixels));
     return true;
   }
 
@@ -336,7 +355,7 @@ export function createStudioService(options: StudioOptions = {}) {
     const amorces = isRecord(r.amorces) ? r.amorces : {};
     if (!Object.prototype.hasOwnProperty.call(amorces, String(depart)))
       throw new Error('the marked frame has no marks');
-    const decoded = readFrameSize();
+    const decoded = readFrameSize(scratch());
     if (!decoded) throw new Error('no frames have been decoded yet');
     if (decoded.w !== taille.w || decoded.h !== taille.h) {
       throw new Error(
@@ -359,8 +378,8 @@ export function createStudioService(options: StudioOptions = {}) {
     sendToProWorker({
       id,
       job: {
-        dossierRgb: rgbDir(),
-        dossierAlpha: alphaDir(),
+        dossierRgb: rgbDir(scratch()),
+        dossierAlpha: alphaDir(scratch()),
         taille,
         nb: images,
         amorces,
@@ -416,7 +435,7 @@ export function createStudioService(options: StudioOptions = {}) {
   /** `pro-alpha`: one frame's matte, bytes as stored, read off the main thread. */
   async function proAlpha(payload: unknown): Promise<Buffer> {
     if (!isFrameIndex(payload)) throw new Error('bad frame index: ' + valueText(payload));
-    return await readAlpha(payload);
+    return await readAlpha(scratch(), payload);
   }
 
   function proCancel(): void {
@@ -441,7 +460,7 @@ export function createStudioService(options: StudioOptions = {}) {
     handleRequest('pro-alpha', (payload) => proAlpha(payload));
     handleSend('pro-cancel', () => proCancel());
     handleSend('pro-forget', () => proForget());
-    handleRequest('pro-save', (payload) => saveClip(payload, pro.proCible));
+    handleRequest('pro-save', (payload) => saveClip(library, payload, pro.proCible));
   }
 
   /** What the service holds, for the tests. */
