@@ -7,7 +7,7 @@ import { median, report } from './support';
 import { BUILD, launchBrowser, ROOT } from '../test/support/browser';
 import { memoryPlatform } from '../test/support/memory-platform';
 import { redGraph, redOnBlue } from '../test/cutout/graphs';
-import { windowsFor } from '../test/support/store';
+import { processFor } from '../test/support/store';
 import { settingsOptions } from '../src/main/app/windows';
 import { createCutoutService, MODEL } from '../src/main/cutout/cutout';
 
@@ -94,9 +94,9 @@ async function workerAndRoundTrip(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'pomelune-bench-'));
   writeFileSync(join(tmp, MODEL.file), redGraph('float16'));
   const p = memoryPlatform();
-  const windows = windowsFor(p);
+  const { windows, bridge } = processFor(p);
   const cutout = createCutoutService({ useGpu: () => false, windows });
-  cutout.register();
+  cutout.register(bridge);
   windows.app.settingsWin = p.createWindow(settingsOptions(p));
   let last: WorkerTimes | null = null;
   const start = p.startWorker;

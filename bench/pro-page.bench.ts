@@ -12,7 +12,7 @@ import { startShellApp } from '../test/support/shell';
 import { makeVideo } from '../test/pro-page/videos';
 import { probeScript } from '../test/pro-page/harness';
 import { writeProModels } from '../test/pro/pro-graphs';
-import { libraryFor, windowsFor } from '../test/support/store';
+import { libraryFor, processFor } from '../test/support/store';
 import { createStudioService } from '../src/main/studio/studio';
 import { memoryPlatform } from '../test/support/memory-platform';
 import { median, report } from './support';
@@ -147,9 +147,9 @@ async function benchLiveArea(): Promise<void> {
   }
   // The same requests straight to the handler, in this process: no page, no bridge transport.
   const p = memoryPlatform({ temp: join(work, 'temp'), appData: join(work, 'roaming'), resources: work });
-  const windows = windowsFor(p);
+  const { windows, bridge } = processFor(p);
   const service = createStudioService({ modelsDir: models, library: libraryFor(windows), windows });
-  service.register();
+  service.register(bridge);
   service.openPro();
   try {
     const rgb = new Uint8Array(W * H * 3);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
-import { libraryFor, windowsFor } from '../test/support/store';
+import { libraryFor, processFor } from '../test/support/store';
 import { createStudioService } from '../src/main/studio/studio';
 import { graphTime, loadGraphs, releaseGraphs } from '../src/pro/worker/graphs';
 import { runTracking, type Checkpoints } from '../src/pro/worker/track';
@@ -38,9 +38,9 @@ function discFrame(i: number, channels: 3 | 4): Uint8Array {
 
 async function benchFrames(root: string): Promise<void> {
   const p = memoryPlatform({ temp: join(root, 'temp'), appData: join(root, 'roaming'), resources: root });
-  const windows = windowsFor(p);
+  const { windows, bridge } = processFor(p);
   const service = createStudioService({ library: libraryFor(windows), windows });
-  service.register();
+  service.register(bridge);
   service.openPro();
   const frames = [discFrame(0, 4), discFrame(1, 4)];
   const n = 60;

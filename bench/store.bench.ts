@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Library } from '../src/main/store/library';
 import { overlayOptions, settingsOptions } from '../src/main/app/windows';
 import { memoryPlatform, type MemoryPlatform, type MemoryWindow } from '../test/support/memory-platform';
-import { libraryFor, windowsFor } from '../test/support/store';
+import { libraryFor, processFor } from '../test/support/store';
 import { median, report, timeMany } from './support';
 
 const MB = 1 << 20;
@@ -44,13 +44,13 @@ function setup(n: number, size: number): Setup {
   }
   writeFileSync(join(data, 'settings.json'), JSON.stringify({ characters, activeId: 'c0' }));
   const p = memoryPlatform({ appData, temp: root, resources: root });
-  const windows = windowsFor(p);
+  const { windows, bridge } = processFor(p);
   const { app } = windows;
   const fresh = (): Library => {
     const library = libraryFor(windows, data);
     library.store.load();
-    library.store.register();
-    library.register();
+    library.store.register(bridge);
+    library.register(bridge);
     return library;
   };
   const library = fresh();

@@ -1,7 +1,7 @@
 // The main process: the first thing that runs and the last that stops. The guard comes first,
 // before anything else is loaded, so no later import can reach the network.
 import '../shared/guard';
-import { handleSend, installBridge } from './bridge/bridge';
+import { createBridge, type Bridge } from './bridge/bridge';
 import { createErrorLog, type LogError } from './app/log';
 import { dataDir, engineDataDir } from './app/paths';
 import type { Platform } from './platform/types';
@@ -12,6 +12,7 @@ import { assetFile } from './app/paths';
 import { createSettingsStore, type SettingsStore } from './store/settings';
 import { createLibrary, type Library } from './store/library';
 import { truth } from './store/library-read';
+import { INBOUND } from '../shared/channels';
 import { createCutoutService, type CutoutService } from './cutout/cutout';
 import { createStudioService, type StudioService } from './studio/studio';
 
@@ -72,6 +73,8 @@ export interface StartOptions {
 
 /** The services start-up makes, one each. */
 export interface Services {
+  /** the registry of page-message handlers, installed on the platform */
+  bridge: Bridge;
   /** the windows of the process record */
   windows: Windows;
   /** the settings store over the data folder */
@@ -83,20 +86,24 @@ export interface Services {
 }
 
 function registerHandlers(services: Services, logError: LogError): void {
-  const { windows, settings, library, cutout, studio } = services;
+  const { bridge, windows, settings, library, cutout, studio } = services;
   const { app, openSettings } = windows;
   const p = app.platform;
-  installBridge(app);
-  handleSend('set-clickable', (payload) => {
+  bridge.install(app);
+  bridge.handleSend('set-clickable', (payload) => {
     app.overlayClickable = truth(payload);
     windows.applyClickable(false);
   });
-  handleSend('open-settings', () => openSettings());
-  handleSend('log-error', (payload) => logError(payload));
-  settings.register();
-  library.register();
-  cutout.register();
-  studio.register();
+  bridge.handleSend('open-settings', () => openSettings());
+  bridge.handleSend('log-error', (payload) => logError(payload));
+  settings.register(bridge);
+  library.register(bridge);
+  cutout.register(bridge);
+  studio.register(bridge);
+  // a channel left without a handler would have every page call on it dropped as unknown
+  const handled = new Set<string>(bridge.channels());
+  for (const channel of INBOUND)
+    if (!handled.has(channel)) console.error(`no handler for ${channel}: its messages will be dropped`);
   settings.onUseGpuChange(() => {
     cutout.reset();
     studio.gpuChanged();
@@ -136,6 +143,7 @@ export async function start(p: Platform, options: StartOptions = {}): Promise<St
   });
   const library = createLibrary(settings);
   const services: Services = {
+    bridge: createBridge(),
     windows,
     settings,
     library,

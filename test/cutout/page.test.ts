@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { BUILD, launchBrowser } from '../support/browser';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
-import { windowsFor } from '../support/store';
+import { processFor } from '../support/store';
 import { settingsOptions } from '../../src/main/app/windows';
 import { createCutoutService, type CutoutService, MODEL } from '../../src/main/cutout/cutout';
 import { redGraph } from './graphs';
@@ -215,9 +215,9 @@ describe('the model road, from the page to the worker and back', () => {
     models = mkdtempSync(join(tmpdir(), 'pomelune-models-'));
     writeFileSync(join(models, MODEL.file), redGraph('float16'));
     p = memoryPlatform();
-    const windows = windowsFor(p);
+    const { windows, bridge } = processFor(p);
     cutout = createCutoutService({ modelsDir: models, useGpu: () => false, windows });
-    cutout.register();
+    cutout.register(bridge);
     windows.app.settingsWin = p.createWindow(settingsOptions(p));
   });
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
 import type { PlatformWorker } from '../../src/main/platform/types';
 import type { AppState } from '../../src/main/app/state';
-import { windowsFor } from '../support/store';
+import { processFor } from '../support/store';
 import { settingsOptions } from '../../src/main/app/windows';
 import { createCutoutService, type CutoutService, MODEL } from '../../src/main/cutout/cutout';
 
@@ -65,10 +65,10 @@ const settled = async <T>(pr: Promise<T>): Promise<{ ok: T } | { err: string } |
 before(() => {
   p = memoryPlatform();
   p.startWorker = drivenWorker;
-  const windows = windowsFor(p);
+  const { windows, bridge } = processFor(p);
   app = windows.app;
   cutout = createCutoutService({ useGpu: () => false, windows });
-  cutout.register();
+  cutout.register(bridge);
   app.settingsWin = p.createWindow(settingsOptions(p));
   cutout.options.modelsDir = join(p.resourcesDir(), 'models');
 });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
 import { settingsOptions } from '../../src/main/app/windows';
 import type { SettingsStore } from '../../src/main/store/settings';
-import { storeFor, windowsFor } from '../support/store';
+import { storeFor, processFor } from '../support/store';
 import { createCutoutService, type CutoutService, MODEL } from '../../src/main/cutout/cutout';
 import { maskCut } from '../../src/settings/cutout-pixels';
 import { expectedMaskByte, redGraph, redOnBlue } from './graphs';
@@ -83,10 +83,10 @@ before(() => {
     }),
   );
   p = memoryPlatform();
-  const windows = windowsFor(p);
+  const { windows, bridge } = processFor(p);
   store = storeFor(windows);
   cutout = createCutoutService({ useGpu: () => store.current().useGpu, windows });
-  cutout.register();
+  cutout.register(bridge);
   store.onUseGpuChange(() => cutout.reset());
   windows.app.settingsWin = p.createWindow(settingsOptions(p));
   cutout.options.modelsDir = dirs.f32;

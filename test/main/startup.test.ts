@@ -12,7 +12,6 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../support/memory-platform';
-import { registeredChannels } from '../../src/main/bridge/bridge';
 import { start, ENGINE_SWITCHES, TRAY_TOOLTIP, type Started } from '../../src/main/main';
 import { logLine } from '../../src/main/app/log';
 import { CHANNELS, INBOUND, PAGE_OPERATIONS } from '../../src/shared/channels';
@@ -38,10 +37,8 @@ async function boot(p: MemoryPlatform): Promise<void> {
 describe('start-up', () => {
   test('a first run goes in order and opens the settings window by itself', async () => {
     const p = memoryPlatform();
-    let channelsAtLock = -1;
     const lock = p.requestSingleInstanceLock.bind(p);
     p.requestSingleInstanceLock = async (dir) => {
-      channelsAtLock = registeredChannels().length;
       assert.equal(dir, join(p.appDataDir(), 'Pomelune'));
       return lock(dir);
     };
@@ -60,9 +57,14 @@ describe('start-up', () => {
     ]);
     assert.ok(switches.includes('switch:disable-features=CalculateNativeWinOcclusion'));
     assert.ok(switches.includes('switch:autoplay-policy=no-user-gesture-required'));
-    // every channel a page can use has its handler before the lock is even asked for
-    assert.deepEqual(new Set(registeredChannels()), INBOUND);
-    assert.equal(channelsAtLock, INBOUND.size);
+    // every channel a page can use has its handler, and had it before the lock was even asked
+    // for: a copy that is refused the lock returns from start-up the moment it is refused
+    assert.deepEqual(new Set(running!.services.bridge.channels()), INBOUND);
+    const refused = memoryPlatform();
+    refused.lockHeld = false;
+    const stopped = await start(refused);
+    assert.equal(stopped.running, false);
+    assert.deepEqual(new Set(stopped.services.bridge.channels()), INBOUND);
     const overlay = p.window('overlay')!;
     assert.deepEqual(
       { x: overlay.options.x, y: overlay.options.y, w: overlay.options.width, h: overlay.options.height },
@@ -333,8 +335,7 @@ describe('bad messages', () => {
       await assert.rejects(p.request('settings', 'no-such-request'), /unknown channel/);
       const stranger = p.createWindow({ ...p.window('settings')!.options });
       // a window the application did not create is not one of ours
-      const { dispatchSend } = await import('../../src/main/bridge/bridge');
-      dispatchSend(running!.app, stranger.id, 'open-settings', undefined);
+      running!.services.bridge.dispatchSend(running!.app, stranger.id, 'open-settings', undefined);
     } finally {
       console.error = orig;
     }

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { windowsFor } from '../support/store';
+import { processFor } from '../support/store';
 import { settingsOptions } from '../../src/main/app/windows';
 import { MODEL, createCutoutService } from '../../src/main/cutout/cutout';
 import { memoryPlatform } from '../support/memory-platform';
@@ -65,9 +65,9 @@ describe('a worker run leaves the home and temporary folders empty', () => {
     mkdirSync(models);
     writeFileSync(join(models, MODEL.file), redGraph('float'));
     const p = memoryPlatform({ appData: join(root, 'roaming'), temp: join(root, 'temp'), resources: root });
-    const windows = windowsFor(p);
+    const { windows, bridge } = processFor(p);
     const cutout = createCutoutService({ useGpu: () => false, windows });
-    cutout.register();
+    cutout.register(bridge);
     cutout.options.modelsDir = models;
     windows.app.settingsWin = p.createWindow(settingsOptions(p));
     try {

@@ -66,7 +66,7 @@ export async function openStudio(
 ): Promise<StudioPage> {
   const s = await studio({ models: o.models });
   s.library.store.load();
-  s.library.register();
+  s.library.register(s.bridge);
   const context = await browser.newContext({ viewport: { width: 900, height: 860 } });
   const page = await context.newPage();
   const errors: string[] = [];

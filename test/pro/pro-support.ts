@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { createStudioService, type StudioService } from '../../src/main/studio/studio';
 import type { Library } from '../../src/main/store/library';
-import { libraryFor, windowsFor } from '../support/store';
+import { libraryFor, processFor } from '../support/store';
 import { scratchDir } from '../../src/main/app/paths';
 import type { AppState } from '../../src/main/app/state';
+import type { Bridge } from '../../src/main/bridge/bridge';
 import { memoryPlatform, type MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
 import { writeProModels } from './pro-graphs';
 
@@ -30,6 +31,8 @@ export interface Studio {
   library: Library;
   /** the process record the service's windows live in */
   app: AppState;
+  /** the bridge the service's handlers are registered with, installed on the platform */
+  bridge: Bridge;
   scratch: string;
   /** the stage records pushed to the studio window so far */
   stages(): Record<string, unknown>[];
@@ -86,11 +89,11 @@ export async function studio(opts: { models?: boolean } = {}): Promise<Studio> {
   mkdirSync(models);
   if (opts.models !== false) writeProModels(models);
   const p = memoryPlatform({ temp, appData, resources });
-  const windows = windowsFor(p);
+  const { windows, bridge } = processFor(p);
   const { app } = windows;
   const library = libraryFor(windows);
   const service = createStudioService({ modelsDir: models, library, windows });
-  service.register();
+  service.register(bridge);
   service.openPro();
   const win = p.window('pro')!;
   return {
@@ -101,6 +104,7 @@ export async function studio(opts: { models?: boolean } = {}): Promise<Studio> {
     service,
     library,
     app,
+    bridge,
     scratch: scratchDir(p),
     stages: () =>
       win.pushes.filter((x) => x.channel === 'pro-stage').map((x) => x.payload as Record<string, unknown>),

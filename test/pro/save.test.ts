@@ -42,7 +42,7 @@ function ffmpeg(root: string): { clip: Buffer; still: string } {
 beforeEach(async () => {
   s = await studio({ models: false });
   s.library.store.load();
-  s.library.register();
+  s.library.register(s.bridge);
   settingsWin = s.p.createWindow(settingsOptions(s.p)) as MemoryWindow;
   s.app.settingsWin = settingsWin;
   if (!clip) ({ clip, still } = ffmpeg(s.root));

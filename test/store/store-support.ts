@@ -7,8 +7,9 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { SettingsStore } from '../../src/main/store/settings';
 import type { Library } from '../../src/main/store/library';
 import type { AppState } from '../../src/main/app/state';
+import type { Bridge } from '../../src/main/bridge/bridge';
 import { overlayOptions, settingsOptions, type Windows } from '../../src/main/app/windows';
-import { libraryFor, windowsFor } from '../support/store';
+import { libraryFor, processFor } from '../support/store';
 import { memoryPlatform, type MemoryPlatform, type MemoryWindow } from '../support/memory-platform';
 
 export interface Fixture {
@@ -17,9 +18,11 @@ export interface Fixture {
   data: string;
   chars: string;
   p: MemoryPlatform;
-  /** a process record of its own on the platform, its bridge installed, and its windows */
+  /** a process record of its own on the platform and its windows */
   app: AppState;
   windows: Windows;
+  /** a bridge of its own, installed on the platform, the store's and the library's handlers in it */
+  bridge: Bridge;
   /** a settings store of its own over the data folder, and the library over it */
   store: SettingsStore;
   library: Library;
@@ -39,12 +42,12 @@ export function fixture(roamingName = 'roaming'): Fixture {
   mkdirSync(temp);
   mkdirSync(resources);
   const p = memoryPlatform({ appData, temp, resources });
-  const windows = windowsFor(p);
+  const { windows, bridge } = processFor(p);
   const data = join(appData, 'Pomelune');
   const library = libraryFor(windows, data);
   const { store } = library;
-  store.register();
-  library.register();
+  store.register(bridge);
+  library.register(bridge);
   return {
     root,
     appData,
@@ -53,6 +56,7 @@ export function fixture(roamingName = 'roaming'): Fixture {
     p,
     app: windows.app,
     windows,
+    bridge,
     store,
     library,
     cleanup: () => rmSync(root, { recursive: true, force: true }),

@@ -1,20 +1,28 @@
 // The main process's parts a test makes for itself: a process record on a platform with its
-// bridge installed and its windows, and a settings store and a library over a data folder,
+// windows and a bridge of its own installed, and a settings store and a library over a data folder,
 // pushing to those windows as the application's do.
 import { createErrorLog } from '../../src/main/app/log';
 import { dataDir } from '../../src/main/app/paths';
 import { createAppState } from '../../src/main/app/state';
 import { createWindows, type Windows } from '../../src/main/app/windows';
-import { installBridge } from '../../src/main/bridge/bridge';
+import { createBridge, type Bridge } from '../../src/main/bridge/bridge';
 import { createSettingsStore, type SettingsStore } from '../../src/main/store/settings';
 import { createLibrary, type Library } from '../../src/main/store/library';
 import type { Platform } from '../../src/main/platform/types';
 
-/** A fresh process record on the platform, the bridge handing its messages to the handlers; its windows. */
-export function windowsFor(p: Platform): Windows {
+/** What `processFor` makes: the windows (with their process record) and the bridge. */
+export interface TestProcess {
+  windows: Windows;
+  /** installed on the platform; the parts under test register their handlers with it */
+  bridge: Bridge;
+}
+
+/** A fresh process record on the platform, its windows, and a bridge handing it the platform's messages. */
+export function processFor(p: Platform): TestProcess {
   const app = createAppState(p);
-  installBridge(app);
-  return createWindows(app);
+  const bridge = createBridge();
+  bridge.install(app);
+  return { windows: createWindows(app), bridge };
 }
 
 /** A settings store over `data` (the platform's own data folder when left out). */

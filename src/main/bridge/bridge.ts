@@ -1,7 +1,8 @@
-// The main process's side of the page bridge: one registry of handlers, keyed by the channel
-// table. Every message is checked before a handler sees it: its channel must be in the table
-// with the right kind, its sender must be one of the application's own windows, and that
-// window's page must be one that uses the operation.
+// The main process's side of the page bridge: a registry of handlers keyed by the channel table,
+// an instance start-up makes (`createBridge`) and hands to everything that registers. Every
+// message is checked before a handler sees it: its channel must be in the table with the right
+// kind, its sender must be one of the application's own windows, and that window's page must be
+// one that uses the operation.
 import {
   PAGE_NAMES,
   channelEntry,
@@ -30,22 +31,9 @@ export type RequestHandlerOf<C extends RequestChannel> = (
   from: Sender,
 ) => Reply<C> | Promise<Reply<C>>;
 
-const sends = new Map<Channel, SendHandlerOf>();
-const requests = new Map<Channel, RequestHandlerOf<RequestChannel>>();
-
 function checkEntry(channel: Channel, kind: 'send' | 'request'): void {
   const e = channelEntry(channel);
   if (!e || e.kind !== kind) throw new Error(`channel ${channel} is not a ${kind} channel`);
-}
-
-export function handleSend(channel: SendChannel, fn: SendHandlerOf): void {
-  checkEntry(channel, 'send');
-  sends.set(channel, fn);
-}
-
-export function handleRequest<C extends RequestChannel>(channel: C, fn: RequestHandlerOf<C>): void {
-  checkEntry(channel, 'request');
-  requests.set(channel, fn);
 }
 
 /** The application's window that has this id, or undefined for anyone else. */
@@ -57,58 +45,94 @@ export function senderOf(app: AppState, windowId: number): Sender | undefined {
   return undefined;
 }
 
-/** A one-way message from a page. Never throws: no page message may crash the main process. */
-export function dispatchSend(app: AppState, windowId: number, channel: string, payload: unknown): void {
-  const from = senderOf(app, windowId);
-  if (!from) {
-    console.error(`dropped ${String(channel).slice(0, 80)} from a sender that is not ours`);
-    return;
-  }
-  const entry = channelEntry(channel);
-  const fn = entry ? sends.get(entry.channel) : undefined;
-  if (!fn) {
-    console.error(`dropped a message on unknown channel ${String(channel).slice(0, 80)}`);
-    return;
-  }
-  if (!pageMayUse(from.kind, channel)) {
-    console.error(refusalFor(from, channel));
-    return;
-  }
-  try {
-    fn(payload, from);
-  } catch (err) {
-    console.error(`handler of ${channel} failed:`, err);
-  }
-}
+export type Bridge = ReturnType<typeof createBridge>;
 
-/** A request from a page: resolves with the reply, or rejects with the refusal's message. */
-export async function dispatchRequest(
-  app: AppState,
-  windowId: number,
-  channel: string,
-  payload: unknown,
-): Promise<unknown> {
-  const from = senderOf(app, windowId);
-  if (!from) {
-    console.error(`dropped request ${String(channel).slice(0, 80)} from a sender that is not ours`);
-    throw new Error('unknown sender');
+/** A registry with no handlers yet. A handler registered again replaces the earlier one. */
+export function createBridge() {
+  const sends = new Map<Channel, SendHandlerOf>();
+  const requests = new Map<Channel, RequestHandlerOf<RequestChannel>>();
+
+  function handleSend(channel: SendChannel, fn: SendHandlerOf): void {
+    checkEntry(channel, 'send');
+    sends.set(channel, fn);
   }
-  const entry = channelEntry(channel);
-  const fn = entry ? requests.get(entry.channel) : undefined;
-  if (!fn) {
-    console.error(`dropped a request on unknown channel ${String(channel).slice(0, 80)}`);
-    throw new Error('unknown channel');
+
+  function handleRequest<C extends RequestChannel>(channel: C, fn: RequestHandlerOf<C>): void {
+    checkEntry(channel, 'request');
+    requests.set(channel, fn);
   }
-  if (!pageMayUse(from.kind, channel)) {
-    const why = refusalFor(from, channel);
-    console.error(why);
-    throw new Error(why);
+
+  /** A one-way message from a page. Never throws: no page message may crash the main process. */
+  function dispatchSend(app: AppState, windowId: number, channel: string, payload: unknown): void {
+    const from = senderOf(app, windowId);
+    if (!from) {
+      console.error(`dropped ${String(channel).slice(0, 80)} from a sender that is not ours`);
+      return;
+    }
+    const entry = channelEntry(channel);
+    const fn = entry ? sends.get(entry.channel) : undefined;
+    if (!fn) {
+      console.error(`dropped a message on unknown channel ${String(channel).slice(0, 80)}`);
+      return;
+    }
+    if (!pageMayUse(from.kind, channel)) {
+      console.error(refusalFor(from, channel));
+      return;
+    }
+    try {
+      fn(payload, from);
+    } catch (err) {
+      console.error(`handler of ${channel} failed:`, err);
+    }
   }
-  try {
-    return await fn(payload, from);
-  } catch (err) {
-    throw refusal(err);
+
+  /** A request from a page: resolves with the reply, or rejects with the refusal's message. */
+  async function dispatchRequest(
+    app: AppState,
+    windowId: number,
+    channel: string,
+    payload: unknown,
+  ): Promise<unknown> {
+    const from = senderOf(app, windowId);
+    if (!from) {
+      console.error(`dropped request ${String(channel).slice(0, 80)} from a sender that is not ours`);
+      throw new Error('unknown sender');
+    }
+    const entry = channelEntry(channel);
+    const fn = entry ? requests.get(entry.channel) : undefined;
+    if (!fn) {
+      console.error(`dropped a request on unknown channel ${String(channel).slice(0, 80)}`);
+      throw new Error('unknown channel');
+    }
+    if (!pageMayUse(from.kind, channel)) {
+      const why = refusalFor(from, channel);
+      console.error(why);
+      throw new Error(why);
+    }
+    try {
+      return await fn(payload, from);
+    } catch (err) {
+      throw refusal(err);
+    }
   }
+
+  return {
+    handleSend,
+    handleRequest,
+    dispatchSend,
+    dispatchRequest,
+    /** Hands the platform's page messages to these handlers, from the windows of this process record. */
+    install(app: AppState): void {
+      app.platform.onSend((windowId, channel, payload) => dispatchSend(app, windowId, channel, payload));
+      app.platform.onRequest((windowId, channel, payload) =>
+        dispatchRequest(app, windowId, channel, payload),
+      );
+    },
+    /** The channels that have a handler, sends and requests, as they are now. */
+    channels(): Channel[] {
+      return [...sends.keys(), ...requests.keys()];
+    },
+  };
 }
 
 /** An operation from a window whose page never calls it. */
@@ -146,15 +170,4 @@ function refusal(err: unknown): Error {
   const message = err instanceof Error ? err.message : valueText(err);
   if (err instanceof Error && message.length <= REFUSAL_MAX) return err;
   return new Error(cut(message, REFUSAL_MAX));
-}
-
-/** Hands the platform's page messages to the handlers, from the windows of this process record. */
-export function installBridge(app: AppState): void {
-  app.platform.onSend((windowId, channel, payload) => dispatchSend(app, windowId, channel, payload));
-  app.platform.onRequest((windowId, channel, payload) => dispatchRequest(app, windowId, channel, payload));
-}
-
-/** Registered channels, for the tests that check every inbound channel has its handler. */
-export function registeredChannels(): string[] {
-  return [...sends.keys(), ...requests.keys()];
 }

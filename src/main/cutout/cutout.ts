@@ -4,7 +4,7 @@
 // of blocking native work, so it never happens in this process: it would freeze every window.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { handleRequest, valueText } from '../bridge/bridge';
+import { valueText, type Bridge } from '../bridge/bridge';
 import { bytesOf } from '../../shared/bytes';
 import type { CutoutMask } from '../../shared/types';
 import { MAX_DIMENSION, type CutoutJob } from './job';
@@ -244,9 +244,9 @@ export function createCutoutService(options: CutoutOptions) {
     };
   }
 
-  function register(): void {
-    handleRequest('ai-info', () => aiInfo());
-    handleRequest('ai-cutout', (payload) => aiCutout(payload));
+  function register(bridge: Bridge): void {
+    bridge.handleRequest('ai-info', () => aiInfo());
+    bridge.handleRequest('ai-cutout', (payload) => aiCutout(payload));
   }
 
   return {

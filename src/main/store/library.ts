@@ -2,7 +2,7 @@
 // and how the active character is handed to the overlay. Every change is written at once and
 // pushed by one routine, `sendCharacters`. The library is an instance over the settings store
 // (`createLibrary`), which holds its record and its files; start-up makes the application's one.
-import { handleRequest } from '../bridge/bridge';
+import type { Bridge } from '../bridge/bridge';
 import { isClip, newId, type LibraryFiles } from './library-files';
 import {
   type Character,
@@ -215,16 +215,16 @@ export function createLibrary(store: SettingsStore) {
     return changed();
   }
 
-  function register(): void {
-    handleRequest('get-characters', () => listCharacters());
-    handleRequest('add-character', addCharacter);
-    handleRequest('add-variant', addVariant);
-    handleRequest('set-active-character', setActiveCharacter);
-    handleRequest('set-active-variant', setActiveVariant);
-    handleRequest('set-character-relationship', setCharacterRelationship);
-    handleRequest('set-variant-flip', setVariantFlip);
-    handleRequest('delete-character', deleteCharacter);
-    handleRequest('delete-variant', deleteVariant);
+  function register(bridge: Bridge): void {
+    bridge.handleRequest('get-characters', () => listCharacters());
+    bridge.handleRequest('add-character', addCharacter);
+    bridge.handleRequest('add-variant', addVariant);
+    bridge.handleRequest('set-active-character', setActiveCharacter);
+    bridge.handleRequest('set-active-variant', setActiveVariant);
+    bridge.handleRequest('set-character-relationship', setCharacterRelationship);
+    bridge.handleRequest('set-variant-flip', setVariantFlip);
+    bridge.handleRequest('delete-character', deleteCharacter);
+    bridge.handleRequest('delete-variant', deleteVariant);
   }
 
   return {

@@ -5,7 +5,7 @@
 // application's one.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { handleRequest, handleSend } from '../bridge/bridge';
+import type { Bridge } from '../bridge/bridge';
 import { createLibraryFiles, safeName } from './library-files';
 import { type Character, asText, isRecord, readCharacter, truth } from './library-read';
 import type { LogError } from '../app/log';
@@ -537,10 +537,10 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     tellSettingsAboutSaving,
     applyPatch,
 
-    register(): void {
-      handleRequest('get-settings', () => publicSettings());
-      handleRequest('get-defaults', () => firstRunDefaults());
-      handleSend('set-settings', (patch) => applyPatch(patch));
+    register(bridge: Bridge): void {
+      bridge.handleRequest('get-settings', () => publicSettings());
+      bridge.handleRequest('get-defaults', () => firstRunDefaults());
+      bridge.handleSend('set-settings', (patch) => applyPatch(patch));
     },
 
     /** For diagnostics: the save health as the store sees it. */

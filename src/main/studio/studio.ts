@@ -3,7 +3,7 @@
 // main process never runs a model; it checks, numbers, relays and matches answers to requests.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { handleRequest, handleSend } from '../bridge/bridge';
+import type { Bridge } from '../bridge/bridge';
 import { providersFor } from '../cutout/cutout';
 import { assetFile, assetPath, pageFile, pagesDir, scratchDir, unpackedPath } from '../app/paths';
 import {
@@ -451,16 +451,16 @@ export function createStudioService(options: StudioOptions) {
     sendToProWorker({ purger: true });
   }
 
-  function registerProHandlers(): void {
-    handleSend('open-pro', (payload) => openPro(payload));
-    handleRequest('pro-info', () => proInfo());
-    handleRequest('pro-frame', (payload) => proFrame(payload));
-    handleRequest('pro-run', (payload) => proRun(payload));
-    handleRequest('pro-preview', (payload) => proPreview(payload));
-    handleRequest('pro-alpha', (payload) => proAlpha(payload));
-    handleSend('pro-cancel', () => proCancel());
-    handleSend('pro-forget', () => proForget());
-    handleRequest('pro-save', (payload) => saveClip(library, payload, pro.proCible));
+  function registerProHandlers(bridge: Bridge): void {
+    bridge.handleSend('open-pro', (payload) => openPro(payload));
+    bridge.handleRequest('pro-info', () => proInfo());
+    bridge.handleRequest('pro-frame', (payload) => proFrame(payload));
+    bridge.handleRequest('pro-run', (payload) => proRun(payload));
+    bridge.handleRequest('pro-preview', (payload) => proPreview(payload));
+    bridge.handleRequest('pro-alpha', (payload) => proAlpha(payload));
+    bridge.handleSend('pro-cancel', () => proCancel());
+    bridge.handleSend('pro-forget', () => proForget());
+    bridge.handleRequest('pro-save', (payload) => saveClip(library, payload, pro.proCible));
   }
 
   /** What the service holds, for the tests. */
