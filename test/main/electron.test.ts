@@ -106,6 +106,23 @@ describe('Electron, from start-up to the end of the session', () => {
     assert.deepEqual(overlay().ignore, { ignore: true, forward: true });
   });
 
+  it('a page whose process died is loaded again and told again; one that keeps dying is left', async () => {
+    const o = overlay();
+    const told = () => o.webContents.sent.filter((x) => x.channel === 'settings').length;
+    const reloads = () => e.calls.filter((c) => c === `reload:${o.id}`).length;
+    const before = told();
+    e.renderGone(o, 'crashed');
+    await tick();
+    assert.equal(reloads(), 1);
+    assert.equal(told(), before + 1, 'its settings and character again, as at any load');
+    e.renderGone(o, 'clean-exit');
+    await tick();
+    assert.equal(reloads(), 1, 'a process that ended cleanly is not a crash');
+    for (const reason of ['oom', 'killed', 'crashed']) e.renderGone(o, reason);
+    await tick();
+    assert.equal(reloads(), 3, 'three tries a minute, then left');
+  });
+
   it('a worker is a utility process: its messages and its exit code come through', async () => {
     const w = platform.startWorker(join(root, 'build', 'main', 'cutout', 'worker.js'));
     const answer = new Promise<unknown>((r) => w.onMessage(r));

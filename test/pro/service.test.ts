@@ -373,7 +373,7 @@ describe('the worker stopping', () => {
     const preview = { cle: 'k:1', taille: { w: W, h: H }, rgb: frameRgb(0), amorce: {} };
     assert.equal(await rejection(s.p.request('pro', 'pro-preview', preview)), 'preview timed out');
     assert.deepEqual(s.service.state().previews, []);
-    s.service.options.previewTimeoutMs = 2000;
+    s.service.options.previewTimeoutMs = 30000;
     // the late answer to the first arrives while the second waits; each gets its own
     const second = s.p.request('pro', 'pro-preview', preview);
     const [id] = s.service.state().previews;

@@ -20,6 +20,13 @@ class Contents extends EventEmitter {
   destroyed = false;
   sent: { channel: string; payload: unknown }[] = [];
   openHandler: Handler | null = null;
+  constructor(private readonly onReload: () => void) {
+    super();
+  }
+  /** loads the page again: as Electron does, it tells the load once the page is there */
+  reload(): void {
+    this.onReload();
+  }
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload });
   }
@@ -81,7 +88,12 @@ export function electronStandIn(o: { appData: string; temp: string }) {
 
   class StandInWindow extends EventEmitter {
     id = nextId++;
-    webContents = new Contents();
+    webContents = new Contents(() => {
+      record(`reload:${this.id}`);
+      setImmediate(() => {
+        if (!this.destroyed) this.webContents.emit('did-finish-load');
+      });
+    });
     destroyed = false;
     visible: boolean;
     bounds: { x: number; y: number; width: number; height: number };
@@ -273,6 +285,10 @@ export function electronStandIn(o: { appData: string; temp: string }) {
     endSession(): void {
       record('session-end');
       for (const w of windows) if (!w.destroyed) w.emit('session-end', { reasons: ['shutdown'] });
+    },
+    /** a page's process went away, with the reason Electron gives */
+    renderGone(win: StandInWindow, reason: string): void {
+      win.webContents.emit('render-process-gone', {}, { reason, exitCode: reason === 'clean-exit' ? 0 : 1 });
     },
     secondInstance(): void {
       app.emit('second-instance', {}, [], '');

@@ -26,6 +26,10 @@ import type {
   WindowOptions,
 } from './types';
 
+/** How many times a minute a page whose process died is loaded again. */
+const RELOADS_MAX = 3;
+const RELOAD_WINDOW_MS = 60_000;
+
 function preloadPath(): string {
   return join(__dirname, 'bridge', 'preload.js');
 }
@@ -40,6 +44,20 @@ function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow 
   win.on('closed', () => emit('closed'));
   win.on('show', () => emit('show'));
   win.webContents.on('did-finish-load', () => emit('page-loaded'));
+  // A page whose process died (a crash, out of memory, killed by the system) leaves its window
+  // blank: the overlay would show nothing and let nothing through until a restart. The page is
+  // loaded again, and told what it needs as at any load; a page that keeps dying is left after
+  // a few tries a minute rather than reloaded in a loop.
+  const reloads: number[] = [];
+  win.webContents.on('render-process-gone', (_event, details) => {
+    console.error(`the ${options.kind} page's process went away: ${details.reason} (${details.exitCode})`);
+    if (!live() || details.reason === 'clean-exit') return;
+    const now = Date.now();
+    while (reloads.length && now - reloads[0] > RELOAD_WINDOW_MS) reloads.shift();
+    if (reloads.length >= RELOADS_MAX) return;
+    reloads.push(now);
+    win.webContents.reload();
+  });
   // Electron tells `show` only on a change from hidden to shown, so a window created shown never
   // hears it: its first showing is told once its first page has loaded, where the shell tells it.
   if (options.show) {
