@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { alphaOf, buildPage, cutOut, openStudio, putOnDesktop, runLog, type StudioPage } from './harness';
-import { decodeClip, makeVideo, type VideoSpec } from './media';
+import { decodeClip, discAt, makeVideo, opaqueCentre, type VideoSpec } from './media';
 
 let browser: Browser;
 let built: { url: string; remove(): void };
@@ -275,6 +275,33 @@ describe('recording when things go wrong', () => {
     const again = await putOnDesktop(sp);
     assert.equal(again.warn, false, again.note);
     assert.equal(sp.s.library.store.current().characters.length, before + 1);
+  });
+
+  test('the montage edited and the rate changed after the cut-out: the clip is the montage the cut-out ran on', async () => {
+    // a third window, and 12 frames a second, once the masks are made
+    await sp.page.evaluate(() => (globalThis as any).__studio.etat.cuts.push({ a: 1, b: 2 }));
+    await sp.page.click('#fps12');
+    try {
+      const r = await record({});
+      assert.equal(r.note.warn, false, r.note.note);
+      assert.match(r.note.note, / is on the desktop — \d+ frames at 24 fps, /);
+      // (the playback path may leave out the last two frames of a window)
+      const f = figures(r.line!);
+      assert.equal(f.fps, 24, r.line!);
+      assert.ok(f.images + f.sautees >= 68 && f.images + f.sautees <= 72, r.line!);
+      // and it ends on the second window's last frames (3.3 to 3.5 s in), not the third's
+      const clip = decodeClip(dir, r.saved!.data, 'edited.webm');
+      const last = clip.frames[clip.frames.length - 1];
+      const centre = opaqueCentre(last, clip.width, clip.height)!;
+      const xs = [3.29, 3.33, 3.38, 3.42, 3.46, 3.5].map((t) => discAt(FAST, t, clip.width, clip.height).x);
+      assert.ok(
+        centre.x > Math.min(...xs) - 6 && centre.x < Math.max(...xs) + 6,
+        `the last frame's disc at ${centre.x}, the second window's at ${xs.map(Math.round)}`,
+      );
+    } finally {
+      await sp.page.evaluate(() => (globalThis as any).__studio.etat.cuts.pop());
+      await sp.page.click('#fps24');
+    }
   });
 
   test('a new video chosen during a recording stops it, with nothing half-saved', async () => {
