@@ -307,7 +307,9 @@ describe('recording when things go wrong', () => {
   test('a new video chosen during a recording stops it, with nothing half-saved', async () => {
     const saved = sp.saved.length;
     const logged = sp.logged.length;
-    sp.faults = {};
+    // frame 20's mask comes 6 s late, so that the recording is surely still going when the new
+    // video arrives, however slowly a busy machine hands it over
+    sp.faults = { alphaDelay: (i) => (i === 20 ? 6000 : 0) };
     await sp.page.click('#save');
     await sp.page.waitForFunction(() =>
       /^Recording: [1-9]/.test(document.getElementById('saveWhat')!.textContent!),
@@ -321,7 +323,7 @@ describe('recording when things go wrong', () => {
       },
     );
     // give a recording that did not stop the time to reach the save
-    await sp.page.waitForTimeout(3500);
+    await sp.page.waitForTimeout(12000);
     assert.equal(sp.saved.length, saved, 'nothing saved');
     assert.equal(sp.logged.length, logged, 'nothing logged');
     const state = await sp.page.evaluate(() => ({
