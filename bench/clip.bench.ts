@@ -72,6 +72,8 @@ async function benchRecording(browser: Awaited<ReturnType<typeof launchBrowser>>
         const st = (globalThis as any).__studio;
         st.page.FPS = 24;
         st.etat.cuts = [cut];
+        st.page.runFps = 24;
+        st.page.runCuts = [cut];
         st.page.instants = times.slice(0, nb);
         document.getElementById('s4')!.classList.remove('off');
         document.getElementById('s4')!.removeAttribute('inert');

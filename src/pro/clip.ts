@@ -303,7 +303,7 @@ function dormir(ms: number): Promise<void> {
  */
 async function parLecture(r: Enreg, fen: { a: number; b: number }, decalage: number): Promise<number> {
   const v = r.video;
-  const fps = page.FPS;
+  const fps = page.runFps;
   await allerA(fen.a);
   verifier(r);
   // the frame the seek put on show: the first played frame's start tells how long it lasts
@@ -394,7 +394,7 @@ async function parSaut(
   combien: number,
   last: number,
 ): Promise<void> {
-  const fps = page.FPS;
+  const fps = page.runFps;
   const pas = 1000 / fps;
   const max = maxLaissees(fps);
   let pose = false;
@@ -484,8 +484,8 @@ export async function fabriquerClip(
     enregistreur.start(1000);
 
     let decalage = 0;
-    const fps = page.FPS;
-    for (const fen of etat.cuts.map((c) => ({ a: c.a, b: c.b }))) {
+    const fps = page.runFps;
+    for (const fen of page.runCuts.map((c) => ({ a: c.a, b: c.b }))) {
       if (r.ecrites >= nb) break;
       const combien = Math.max(1, Math.round((fen.b - fen.a) * fps));
       const last = await parLecture(r, fen, decalage);
@@ -541,7 +541,7 @@ export async function fabriquerClip(
 /** The montage frames a window yields, by the numbering the decoding used. */
 function framesOf(fen: Cut): number {
   let n = 0;
-  walkFrames(() => void n++, [fen]);
+  walkFrames(() => void n++, [fen], page.runFps);
   return n;
 }
 
@@ -683,7 +683,7 @@ function ligneErreur(c: Clip): string {
     'pro clip ' +
     c.images +
     ' frames at ' +
-    page.FPS +
+    page.runFps +
     ' fps: ' +
     c.parSaut +
     ' by seeking, ' +
@@ -757,7 +757,7 @@ export async function mettreSurLeBureau(): Promise<void> {
       ' is on the desktop — ' +
         c.images +
         ' frames at ' +
-        page.FPS +
+        page.runFps +
         ' fps, ' +
         c.taille.w +
         ' × ' +

@@ -151,7 +151,7 @@ function lireOuArreter(): void {
     k = k + 1 > last ? 0 : k + 1;
     seek.value = String(k);
     void voirImage(k);
-  }, 1000 / page.FPS);
+  }, 1000 / page.runFps);
 }
 
 function changerFond(): void {

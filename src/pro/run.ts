@@ -172,7 +172,7 @@ export async function* images(
   ctx.imageSmoothingQuality = 'high';
   const source = video();
   let n = 0;
-  for (const time of instantsMontage(total)) {
+  for (const time of instantsMontage(total, page.runCuts, page.runFps)) {
     if (n >= total) break;
     await allerA(time);
     // an opaque ground under the frame: a source with its own transparency still gives alpha 255
@@ -220,6 +220,10 @@ export async function lancer(): Promise<void> {
   el('s4').scrollIntoView({ behavior: 'smooth', block: 'start' });
 
   const t = tailleTravail();
+  // the montage as it is now is the one this run's frames and masks belong to, whatever edits
+  // come after
+  page.runCuts = etat.cuts.map((c) => ({ ...c }));
+  page.runFps = page.FPS;
   const total = nbImages();
   const per = parImage();
   journal(

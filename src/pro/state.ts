@@ -104,6 +104,12 @@ export interface PageValues {
   resetArme: boolean;
   /** the source time of each decoded montage frame */
   instants: number[];
+  /**
+   * the montage and frame rate the last cut-out ran on: the montage may be edited and the rate
+   * changed after it, and its masks stay those of this montage, so its clip is recorded from it
+   */
+  runCuts: Cut[];
+  runFps: number;
 }
 
 export const page: PageValues = {
@@ -117,6 +123,8 @@ export const page: PageValues = {
   cacheeDepuis: null,
   resetArme: false,
   instants: [],
+  runCuts: [],
+  runFps: 24,
 };
 
 // ---------------------------------------------------------------------------------------------

@@ -469,6 +469,7 @@ export function oublierLeTravail(): void {
   etat.decode = null;
   el('zoneQuoi').textContent = TEXTE.zone;
   page.instants = [];
+  page.runCuts = [];
   arreterLecture();
   // the later steps drop what they hold: the live area, the preview, its playback, a recording
   runForgetHooks();

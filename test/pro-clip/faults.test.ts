@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { alphaOf, buildPage, cutOut, openStudio, putOnDesktop, runLog, type StudioPage } from './harness';
-import { decodeClip, makeVideo, type VideoSpec } from './media';
+import { decodeClip, discAt, makeVideo, opaqueCentre, type VideoSpec } from './media';
 
 let browser: Browser;
 let built: { url: string; remove(): void };
@@ -277,10 +277,39 @@ describe('recording when things go wrong', () => {
     assert.equal(sp.s.library.store.current().characters.length, before + 1);
   });
 
+  test('the montage edited and the rate changed after the cut-out: the clip is the montage the cut-out ran on', async () => {
+    // a third window, and 12 frames a second, once the masks are made
+    await sp.page.evaluate(() => (globalThis as any).__studio.etat.cuts.push({ a: 1, b: 2 }));
+    await sp.page.click('#fps12');
+    try {
+      const r = await record({});
+      assert.equal(r.note.warn, false, r.note.note);
+      assert.match(r.note.note, / is on the desktop — \d+ frames at 24 fps, /);
+      // (the playback path may leave out the last two frames of a window)
+      const f = figures(r.line!);
+      assert.equal(f.fps, 24, r.line!);
+      assert.ok(f.images + f.sautees >= 68 && f.images + f.sautees <= 72, r.line!);
+      // and it ends on the second window's last frames (3.3 to 3.5 s in), not the third's
+      const clip = decodeClip(dir, r.saved!.data, 'edited.webm');
+      const last = clip.frames[clip.frames.length - 1];
+      const centre = opaqueCentre(last, clip.width, clip.height)!;
+      const xs = [3.29, 3.33, 3.38, 3.42, 3.46, 3.5].map((t) => discAt(FAST, t, clip.width, clip.height).x);
+      assert.ok(
+        centre.x > Math.min(...xs) - 6 && centre.x < Math.max(...xs) + 6,
+        `the last frame's disc at ${centre.x}, the second window's at ${xs.map(Math.round)}`,
+      );
+    } finally {
+      await sp.page.evaluate(() => (globalThis as any).__studio.etat.cuts.pop());
+      await sp.page.click('#fps24');
+    }
+  });
+
   test('a new video chosen during a recording stops it, with nothing half-saved', async () => {
     const saved = sp.saved.length;
     const logged = sp.logged.length;
-    sp.faults = {};
+    // frame 20's mask comes 6 s late, so that the recording is surely still going when the new
+    // video arrives, however slowly a busy machine hands it over
+    sp.faults = { alphaDelay: (i) => (i === 20 ? 6000 : 0) };
     await sp.page.click('#save');
     await sp.page.waitForFunction(() =>
       /^Recording: [1-9]/.test(document.getElementById('saveWhat')!.textContent!),
@@ -294,7 +323,7 @@ describe('recording when things go wrong', () => {
       },
     );
     // give a recording that did not stop the time to reach the save
-    await sp.page.waitForTimeout(3500);
+    await sp.page.waitForTimeout(12000);
     assert.equal(sp.saved.length, saved, 'nothing saved');
     assert.equal(sp.logged.length, logged, 'nothing logged');
     const state = await sp.page.evaluate(() => ({
