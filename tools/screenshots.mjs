@@ -10,7 +10,8 @@
 //   studio-light.png     the studio with a video loaded and a montage of two passages, light and dark
 //   studio-dark.png
 //   studio-marking.png   the studio's marking step with a box drawn around her
-// Options: --out DIR (docs/screenshots when absent).
+// Options: --out DIR (docs/screenshots when absent); --built to use build/ as it is (the test
+// runner has built it, and other tests are loading pages from it meanwhile).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -28,11 +29,12 @@ const SCREEN = { width: 1280, height: 720 };
 const TASKBAR = 48;
 
 function parseArgs(argv) {
-  const o = { out: join(root, 'docs', 'screenshots') };
+  const o = { out: join(root, 'docs', 'screenshots'), build: true };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--out') o.out = resolve(argv[++i] ?? '');
     else if (a.startsWith('--out=')) o.out = resolve(a.slice('--out='.length));
+    else if (a === '--built') o.build = false;
     else {
       console.error(`unknown option ${a}`);
       process.exit(2);
@@ -227,9 +229,9 @@ async function composeDesktop(browser, overlayPng, file) {
 }
 
 async function main() {
-  const { out } = parseArgs(process.argv.slice(2));
+  const { out, build } = parseArgs(process.argv.slice(2));
   mkdirSync(out, { recursive: true });
-  await buildAll({ quiet: true });
+  if (build) await buildAll({ quiet: true });
 
   const work = mkdtempSync(join(tmpdir(), 'pomelune-screenshots-'));
   const appData = join(work, 'roaming');

@@ -21,10 +21,14 @@ function pngSize(file: string): [number, number] {
 
 describe('npm run screenshots', () => {
   test('writes the desktop, the settings window light and dark, the editor and the Japanese panel', async () => {
-    const { stdout } = await promisify(execFile)(process.execPath, ['tools/screenshots.mjs', '--out', out], {
-      cwd: ROOT,
-      timeout: 150000,
-    });
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['tools/screenshots.mjs', '--out', out, '--built'],
+      {
+        cwd: ROOT,
+        timeout: 150000,
+      },
+    );
     assert.match(stdout, /screenshots written to /);
     const sizes: Record<string, [number, number]> = {
       desktop: [1280, 768],
