@@ -493,6 +493,7 @@ function desarmer(): void {
   if (resetTimer) clearTimeout(resetTimer);
   resetTimer = null;
   el('reset').textContent = TEXTE.reset;
+  el('reset').classList.remove('armed');
   el('resetWhat').textContent = TEXTE.resetQuoi;
 }
 
@@ -503,6 +504,8 @@ export function recommencer(): void {
   if (aPerdre && !page.resetArme) {
     page.resetArme = true;
     el('reset').textContent = TEXTE.resetArme;
+    // it looks like what it is now: the click that drops the work
+    el('reset').classList.add('armed');
     el('resetWhat').textContent = TEXTE.resetQuoiArme;
     resetTimer = setTimeout(desarmer, 4000);
     return;

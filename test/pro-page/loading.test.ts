@@ -411,10 +411,23 @@ describe('"Start over"', () => {
       await addPassage(page, 0, 1);
       await page.click('#reset');
       assert.equal(await text(page, '#reset'), 'Start over — click again');
+      // and it looks armed: in the danger colour
+      const looksArmed = () =>
+        page.locator('#reset').evaluate((e) => {
+          const probe = document.createElement('span');
+          probe.style.color = 'var(--danger)';
+          document.body.append(probe);
+          const danger = getComputedStyle(probe).color;
+          probe.remove();
+          // (the text colour: the border and background ease in over a moment)
+          return getComputedStyle(e).color === danger;
+        });
+      assert.equal(await looksArmed(), true);
       assert.equal(await text(page, '#resetWhat'), 'This drops the montage, the marks and the result.');
       assert.equal(await page.locator('#cuts li').count(), 1);
       await page.waitForTimeout(4150);
       assert.equal(await text(page, '#reset'), 'Start over');
+      assert.equal(await looksArmed(), false, 'back to the plain look');
       assert.equal(await text(page, '#resetWhat'), idle);
 
       await page.click('#reset');
