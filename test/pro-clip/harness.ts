@@ -3,15 +3,11 @@
 // with the bridge's own init script: the page sees `pomelunePro` and `companion` exactly as in
 // the application. The test may hold back or fail single mask requests on their way, and reads
 // what was saved and logged.
-import { build } from 'esbuild';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bridgeInitScript, decodeBytes, encodeBytes } from '../../src/main/platform/chromium';
-import { BUILD } from '../support/browser';
+import { studioPageWith } from '../support/browser';
 import { studio, type Studio } from '../pro/pro-support';
 import { discAt, type VideoSpec } from './media';
 
@@ -40,23 +36,8 @@ export interface StudioPage {
 }
 
 /** Builds the page with its state reachable from the test; returns its address and a remover. */
-export async function buildPage(): Promise<{ url: string; remove(): void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'pomelune-clip-page-'));
-  copyFileSync(join(BUILD, 'pro', 'pro.html'), join(dir, 'pro.html'));
-  copyFileSync(join(BUILD, 'pro', 'pro.css'), join(dir, 'pro.css'));
-  await build({
-    entryPoints: [join(__dirname, 'entry.ts')],
-    outfile: join(dir, 'pro.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  return {
-    url: pathToFileURL(join(dir, 'pro.html')).href,
-    remove: () => rmSync(dir, { recursive: true, force: true }),
-  };
+export function buildPage(): Promise<{ url: string; remove(): void }> {
+  return studioPageWith(join(__dirname, 'entry.ts'));
 }
 
 export async function openStudio(

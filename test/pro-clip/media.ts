@@ -1,7 +1,7 @@
 // Source videos for the recording tests, made by ffmpeg from frames drawn here (a disc moving over
 // a flat backdrop, the kind of picture the generated graphs can follow), and recorded clips
 // decoded back with ffmpeg's libvpx decoder, which keeps the alpha plane.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { encodeRgb } from '../support/ffmpeg';
 import { closeSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
@@ -193,26 +193,5 @@ export function overBackdropPng(file: string, f: Uint8Array, w: number, h: numbe
       const back = ((x >> 4) + (y >> 4)) & 1 ? 235 : 170;
       for (let c = 0; c < 3; c++) rgb[(y * w + x) * 3 + c] = Math.round(f[k + c] * a + back * (1 - a));
     }
-  const r = spawnSync(
-    'ffmpeg',
-    [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-s',
-      `${w}x${h}`,
-      '-i',
-      '-',
-      '-frames:v',
-      '1',
-      file,
-    ],
-    { input: rgb },
-  );
-  if (r.status !== 0) throw new Error('could not write the PNG: ' + String(r.stderr));
+  encodeRgb(rgb, w, h, 1, ['-frames:v', '1', file]);
 }

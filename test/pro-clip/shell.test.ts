@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { BUILD, launchBrowser } from '../support/browser';
+import { BUILD } from '../support/browser';
 import { startShellApp, type ShellApp } from '../support/shell';
 import { writeProModels } from '../pro/pro-graphs';
-import { DISC_ON_WHITE, drawPng, until as untilSettings } from '../settings/harness';
+import { addFirstCharacter, until as untilSettings } from '../settings/harness';
 import { decodeClip, makeVideo, opaqueCentre, type VideoSpec } from './media';
 import { screen } from '../overlay/harness';
 
@@ -33,20 +33,10 @@ let work: string;
 before(async () => {
   work = mkdtempSync(join(tmpdir(), 'pomelune-clip-e2e-'));
   const models = writeProModels(join(work, 'models'));
-  const b = await launchBrowser();
-  const still = await drawPng(b, 240, 180, DISC_ON_WHITE);
-  await b.close();
   shell = await startShellApp({ modelsDir: models, screen: { width: 1000, height: 600 } });
   settings = await shell.page('settings');
-  await settings.evaluate('globalThis.__name = (f) => f');
   // a first character from a picture, so that the studio has a desktop to put the next one on
-  await settings.setInputFiles('#file', { name: 'Juno.png', mimeType: 'image/png', buffer: still });
-  await untilSettings(settings, () => !!document.querySelector('#afterBox canvas'), 20000);
-  await settings.click('#save');
-  await untilSettings(
-    settings,
-    () => document.getElementById('editor')!.hidden && !!document.querySelector('.char'),
-  );
+  await addFirstCharacter(settings);
   // she stays where she stands, so that a walk never holds a performance back
   await settings.click('#freq .pill[value="none"]');
   // performances every ten seconds (the first slider step after "without stopping"), and no

@@ -9,8 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startShellApp, type ShellApp } from '../support/shell';
-import { launchBrowser } from '../support/browser';
-import { DISC_ON_WHITE, drawPng, until as untilSettings } from '../settings/harness';
+import { addFirstCharacter } from '../settings/harness';
 import { writeProModels } from '../pro/pro-graphs';
 import { padRect, select, text, until } from './harness';
 import { video } from './videos';
@@ -21,20 +20,10 @@ let work: string;
 
 before(async () => {
   work = mkdtempSync(join(tmpdir(), 'pomelune-studio-e2e-'));
-  const b = await launchBrowser();
-  const disc = await drawPng(b, 240, 180, DISC_ON_WHITE);
-  await b.close();
   shell = await startShellApp({ modelsDir: writeProModels(join(work, 'models')) });
   const settings = await shell.page('settings');
-  await settings.evaluate('globalThis.__name = (f) => f');
   // the studio button unlocks with the first character
-  await settings.setInputFiles('#file', { name: 'Juno.png', mimeType: 'image/png', buffer: disc });
-  await untilSettings(settings, () => !!document.querySelector('#afterBox canvas'), 20000);
-  await settings.click('#save');
-  await untilSettings(
-    settings,
-    () => document.getElementById('editor')!.hidden && !!document.querySelector('.char'),
-  );
+  await addFirstCharacter(settings);
   await settings.click('#openPro');
   studio = await shell.page('pro');
   await studio.evaluate('globalThis.__name = (f) => f');

@@ -1,13 +1,9 @@
 // The studio page in real Chromium with a stub studio bridge installed before its scripts: the
 // stub records every call, answers from the test's settings, plays a worker's stage reports and
 // serves masks made in the page, so each road of the run and the result can be driven exactly.
-import { build } from 'esbuild';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { BUILD } from '../support/browser';
+import { studioPageWith } from '../support/browser';
 
 export interface StubSettings {
   /** no studio bridge at all: the page on its own */
@@ -17,23 +13,8 @@ export interface StubSettings {
 }
 
 /** Builds the page with its state exposed; returns the folder and a remover. */
-export async function buildHarness(): Promise<{ url: string; remove(): void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'pomelune-pro-page-'));
-  copyFileSync(join(BUILD, 'pro', 'pro.html'), join(dir, 'pro.html'));
-  copyFileSync(join(BUILD, 'pro', 'pro.css'), join(dir, 'pro.css'));
-  await build({
-    entryPoints: [join(__dirname, 'entry.ts')],
-    outfile: join(dir, 'pro.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  return {
-    url: pathToFileURL(join(dir, 'pro.html')).href,
-    remove: () => rmSync(dir, { recursive: true, force: true }),
-  };
+export function buildHarness(): Promise<{ url: string; remove(): void }> {
+  return studioPageWith(join(__dirname, 'entry.ts'));
 }
 
 /** Runs in the page before its scripts; must not close over anything. */

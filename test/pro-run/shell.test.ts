@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { BUILD, launchBrowser } from '../support/browser';
+import { BUILD } from '../support/browser';
 import { startShellApp, type ShellApp } from '../support/shell';
 import { writeProModels } from '../pro/pro-graphs';
-import { DISC_ON_WHITE, drawPng, until as untilSettings } from '../settings/harness';
+import { addFirstCharacter } from '../settings/harness';
 import { isDisc, makeDiscVideo, type DiscVideo } from './disc-video';
 
 let shell: ShellApp;
@@ -22,20 +22,10 @@ let video: DiscVideo;
 before(async () => {
   work = mkdtempSync(join(tmpdir(), 'pomelune-run-e2e-'));
   video = makeDiscVideo(work, { seconds: 5 });
-  const b = await launchBrowser();
-  const disc = await drawPng(b, 240, 180, DISC_ON_WHITE);
-  await b.close();
   shell = await startShellApp({ modelsDir: writeProModels(join(work, 'models')) });
   const settings = await shell.page('settings');
-  await settings.evaluate('globalThis.__name = (f) => f');
   // the studio button unlocks with the first character
-  await settings.setInputFiles('#file', { name: 'Juno.png', mimeType: 'image/png', buffer: disc });
-  await untilSettings(settings, () => !!document.querySelector('#afterBox canvas'), 20000);
-  await settings.click('#save');
-  await untilSettings(
-    settings,
-    () => document.getElementById('editor')!.hidden && !!document.querySelector('.char'),
-  );
+  await addFirstCharacter(settings);
   await settings.click('#openPro');
   studio = await shell.page('pro');
   await studio.evaluate('globalThis.__name = (f) => f');

@@ -2,7 +2,7 @@
 // records every call, answers requests from the test's data, and lets the test push messages
 // or replace an answer while the page runs.
 import type { Browser, Page } from 'playwright-core';
-import { pageUrl } from '../support/browser';
+import { launchBrowser, pageUrl } from '../support/browser';
 import { DEFAULTS as STORE_DEFAULTS } from '../../src/main/store/settings';
 
 /** The store's own defaults, as the page is given them. */
@@ -207,6 +207,21 @@ export async function drawPng(
 /** A red disc on a white backdrop: what the flat method is for. */
 export const DISC_ON_WHITE =
   "ctx.fillStyle='#fff';ctx.fillRect(0,0,w,h);ctx.fillStyle='#d0203a';ctx.beginPath();ctx.arc(w/2,h/2,Math.min(w,h)/4,0,7);ctx.fill();";
+
+/**
+ * Through the settings window of the running application, as a new user does: a red disc added as
+ * the first character, "Juno". The studio button unlocks with it.
+ */
+export async function addFirstCharacter(settings: Page): Promise<void> {
+  const b = await launchBrowser();
+  const disc = await drawPng(b, 240, 180, DISC_ON_WHITE);
+  await b.close();
+  await settings.evaluate('globalThis.__name = (f) => f');
+  await settings.setInputFiles('#file', { name: 'Juno.png', mimeType: 'image/png', buffer: disc });
+  await until(settings, () => !!document.querySelector('#afterBox canvas'), 20000);
+  await settings.click('#save');
+  await until(settings, () => document.getElementById('editor')!.hidden && !!document.querySelector('.char'));
+}
 
 /** A 1 × 1 PNG, for thumbnails whose content does not matter. */
 export const DOT =

@@ -2,7 +2,9 @@
 // (build/ mirrors src/), loaded from files as the application loads them.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -68,4 +70,27 @@ export async function openPage<A>(
   if (init) await page.addInitScript(init as any, arg as any);
   await page.goto(pageUrl(rel));
   return { context, page, errors };
+}
+
+/**
+ * The built studio page in a folder of its own, its script bundled from a test's entry (which
+ * also exposes the page's state to the test); its address and a remover.
+ */
+export async function studioPageWith(entry: string): Promise<{ url: string; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'pomelune-studio-page-'));
+  copyFileSync(join(BUILD, 'pro', 'pro.html'), join(dir, 'pro.html'));
+  copyFileSync(join(BUILD, 'pro', 'pro.css'), join(dir, 'pro.css'));
+  await build({
+    entryPoints: [entry],
+    outfile: join(dir, 'pro.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  return {
+    url: pathToFileURL(join(dir, 'pro.html')).href,
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
