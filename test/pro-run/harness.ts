@@ -187,3 +187,21 @@ export async function openStudioLive(
   await page.goto(url);
   return { context, page, errors };
 }
+
+/** Moves the result's slider to frame i and waits until the page names that frame. */
+export async function showFrame(page: Page, i: number): Promise<void> {
+  await page.$eval(
+    '#outSeek',
+    (e, i) => {
+      (e as HTMLInputElement).value = String(i);
+      e.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    i,
+  );
+  await page.waitForFunction(
+    (i) =>
+      document.getElementById('outWhich')!.textContent ===
+      'frame ' + (i + 1) + ' of ' + (globalThis as any).__studio.page.instants.length,
+    i,
+  );
+}

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { makeDiscVideo, type DiscVideo } from './disc-video';
-import { buildHarness, logLines, openStudio, type StubSettings } from './harness';
+import { buildHarness, logLines, openStudio, showFrame, type StubSettings } from './harness';
 
 let browser: Browser;
 let harness: { url: string; remove(): void };
@@ -451,23 +451,6 @@ async function previewAlpha(page: Page): Promise<{ w: number; h: number; a: numb
     for (let i = 3; i < d.length; i += 4) a.push(d[i]);
     return { w: cv.width, h: cv.height, a };
   });
-}
-
-async function showFrame(page: Page, i: number): Promise<void> {
-  await page.$eval(
-    '#outSeek',
-    (e, i) => {
-      (e as HTMLInputElement).value = String(i);
-      e.dispatchEvent(new Event('input', { bubbles: true }));
-    },
-    i,
-  );
-  await page.waitForFunction(
-    (i) =>
-      document.getElementById('outWhich')!.textContent ===
-      'frame ' + (i + 1) + ' of ' + (globalThis as any).__studio.page.instants.length,
-    i,
-  );
 }
 
 /** Moves the slider to i and waits until the drawing it asked for has had its mask and its seek. */

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { studio, type Studio } from '../pro/pro-support';
 import { discAt, isDisc, makeDiscVideo, type DiscVideo } from './disc-video';
-import { buildHarness, logLines, openStudioLive } from './harness';
+import { buildHarness, logLines, openStudioLive, showFrame } from './harness';
 
 let browser: Browser;
 let harness: { url: string; remove(): void };
@@ -67,23 +67,6 @@ after(async () => {
   harness?.remove();
   await s?.cleanup();
 });
-
-async function showFrame(i: number): Promise<void> {
-  await page.$eval(
-    '#outSeek',
-    (e, i) => {
-      (e as HTMLInputElement).value = String(i);
-      e.dispatchEvent(new Event('input', { bubbles: true }));
-    },
-    i,
-  );
-  await page.waitForFunction(
-    (i) =>
-      document.getElementById('outWhich')!.textContent ===
-      'frame ' + (i + 1) + ' of ' + (globalThis as any).__studio.page.instants.length,
-    i,
-  );
-}
 
 /** How well the preview's transparency matches the disc's colour in the same drawing. */
 async function agreement(): Promise<{ kept: number; leaked: number; colour: number[]; alpha: number[] }> {
@@ -162,7 +145,7 @@ describe('a run from the middle of the montage on the real worker', () => {
   test('the preview’s transparency follows the disc on every frame, back to the start and on to the end', async () => {
     const far: string[] = [];
     for (let i = 0; i < NB; i++) {
-      await showFrame(i);
+      await showFrame(page, i);
       const g = await agreement();
       const off = Math.hypot(g.colour[0] - g.alpha[0], g.colour[1] - g.alpha[1]);
       // within a cell of the model's square (the frame's side over 32)
@@ -173,7 +156,7 @@ describe('a run from the middle of the montage on the real worker', () => {
   });
 
   test('the result over green and over the checkerboard', async () => {
-    await showFrame(DEPART);
+    await showFrame(page, DEPART);
     await page.$eval('#out', (e) => ((e as HTMLElement).style.height = '384px'));
     await page.locator('#result').screenshot({ path: join(s.root, 'green.png') });
     await page.click('#outFond');
@@ -190,8 +173,8 @@ describe('a run from the middle of the montage on the real worker', () => {
     for (let p = 0; p < raw.length; p++) raw[p] = p % 251;
     rmSync(join(alpha, '00010.u8z'));
     writeFileSync(join(alpha, '00010.u8'), raw);
-    await showFrame(11);
-    await showFrame(10);
+    await showFrame(page, 11);
+    await showFrame(page, 10);
     const a = await page.$eval('#out', (c) => {
       const cv = c as HTMLCanvasElement;
       const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
@@ -207,7 +190,7 @@ describe('a run from the middle of the montage on the real worker', () => {
     const stamp = () =>
       new Map(readdirSync(alpha).map((f) => [f, statSync(join(alpha, f), { bigint: true }).mtimeNs]));
     const before = stamp();
-    await showFrame(100);
+    await showFrame(page, 100);
     const c = discAt(video, 100 / 24);
     const box = (await page.locator('#out').boundingBox())!;
     await page.mouse.click(box.x + (c.x / video.w) * box.width, box.y + (c.y / video.h) * box.height);
