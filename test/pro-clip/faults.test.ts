@@ -132,9 +132,10 @@ describe('recording when things go wrong', () => {
     // the hole in the clip lasts as long as the hiccup did, and no longer
     const clip = decodeClip(dir, r.saved!.data, 'stall.webm');
     const gaps = clip.times.slice(1).map((t, k) => t - clip.times[k]);
-    // (the two half-second holes are the playback path's guard at the start of each window,
-    // which a loaded machine may stretch, never to the hiccup's length)
-    const big = gaps.filter((g) => g > 1.4);
+    // (the first gap is the playback path's guard at the first window's start, which also waits
+    // once for a frame the first seek never sees presented: about a second, more on a loaded
+    // machine, so it is left out; the second window's guard is half a second)
+    const big = gaps.slice(1).filter((g) => g > 1.15);
     assert.equal(big.length, 1, 'one hole: ' + gaps.map((g) => g.toFixed(2)).join(' '));
     assert.ok(big[0] < 2.6, 'about two seconds: ' + big[0]);
     // and around it the frames keep the frame rate's pace: no slow motion
