@@ -319,9 +319,10 @@ describe('what the user sees while adding', () => {
           if (document.getElementById('app')!.inert) w.__inert++;
         }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['hidden', 'inert'] });
       });
-      // The page's clock is the test's from here: a loaded machine cannot make a quick re-cut
-      // look slow, and the card's delay is passed on purpose at the end.
+      // The page's clock is the test's from here, stopped between the steps: a loaded machine
+      // cannot make a quick re-cut look slow, and the card's delay is passed on purpose at the end.
       await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
       await page.focus('#tol');
       for (let i = 0; i < 3; i++) {
         await page.keyboard.press('ArrowRight');
