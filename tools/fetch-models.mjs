@@ -59,9 +59,59 @@ function networkCode(err) {
   return null;
 }
 
-export function fileUrl(entry, base = HUB) {
+/**
+ * The hub's address: `HF_ENDPOINT` when set (a mirror, or the cache a company puts in front of
+ * the hub), as the hub's own client does; the public hub otherwise.
+ */
+export function hubBase(env = process.env) {
+  return (env.HF_ENDPOINT || HUB).replace(/\/+$/, '');
+}
+
+export function fileUrl(entry, base = hubBase()) {
   const enc = (s) => s.split('/').map(encodeURIComponent).join('/');
   return `${base}/${enc(entry.repo)}/resolve/${encodeURIComponent(entry.revision)}/${enc(entry.path)}`;
+}
+
+/** Seconds from an environment variable, as milliseconds a timer can hold. */
+function seconds(value, fallback) {
+  const n = Number(value);
+  return Math.min(Number.isFinite(n) && n > 0 ? n * 1000 : fallback, 2 ** 31 - 1);
+}
+
+/**
+ * How requests are made: the standard variables the hub's client honours (`HF_HUB_OFFLINE`,
+ * `HF_TOKEN`, `HF_HUB_ETAG_TIMEOUT`, `HF_HUB_DOWNLOAD_TIMEOUT`) and the proxy variables
+ * (`HTTPS_PROXY`, `HTTP_PROXY`, `NO_PROXY`), which Node's own fetch ignores.
+ */
+export function networkSettings(env = process.env, opts = {}) {
+  const proxied = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'].some((k) => env[k]);
+  return {
+    offline: /^(1|true|yes|on)$/i.test(env.HF_HUB_OFFLINE ?? ''),
+    token: env.HF_TOKEN || env.HUGGING_FACE_HUB_TOKEN || null,
+    metadataMs: opts.connectMs ?? seconds(env.HF_HUB_ETAG_TIMEOUT, 10_000),
+    connectMs: opts.connectMs ?? seconds(env.HF_HUB_DOWNLOAD_TIMEOUT, 30_000),
+    idleMs: opts.idleMs ?? Math.max(seconds(env.HF_HUB_DOWNLOAD_TIMEOUT, 60_000), 60_000),
+    proxied,
+  };
+}
+
+const proxyFetches = new Map();
+/** Node's fetch, or undici's with a dispatcher that follows the proxy variables. */
+async function fetcher(net) {
+  if (!net.proxied) return fetch;
+  const env = net.env ?? process.env;
+  const options = {
+    httpProxy: env.HTTP_PROXY ?? env.http_proxy,
+    httpsProxy: env.HTTPS_PROXY ?? env.https_proxy,
+    noProxy: env.NO_PROXY ?? env.no_proxy,
+  };
+  const key = JSON.stringify(options);
+  if (!proxyFetches.has(key)) {
+    const undici = await import('undici');
+    const dispatcher = new undici.EnvHttpProxyAgent(options);
+    proxyFetches.set(key, (url, init) => undici.fetch(url, { ...init, dispatcher }));
+  }
+  return proxyFetches.get(key);
 }
 
 function noNetwork(url, code, entry, dir) {
@@ -72,9 +122,20 @@ function noNetwork(url, code, entry, dir) {
   );
 }
 
-async function request(url, entry, dir, opts) {
+async function request(url, entry, dir, net, init) {
+  const headers = { 'user-agent': 'pomelune-fetch-models', 'accept-encoding': 'identity' };
+  // The token goes to the hub alone, never to the storage a download is redirected to.
+  if (net.token && new URL(url).origin === new URL(hubBase(net.env)).origin) {
+    headers.authorization = `Bearer ${net.token}`;
+  }
   try {
-    return await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(opts.connectMs ?? 30000) });
+    const f = await fetcher(net);
+    return await f(url, {
+      redirect: 'manual',
+      ...init,
+      headers,
+      signal: AbortSignal.timeout(init.method === 'HEAD' ? net.metadataMs : net.connectMs),
+    });
   } catch (err) {
     const code = networkCode(err);
     if (code) throw noNetwork(url, code, entry, dir);
@@ -82,17 +143,56 @@ async function request(url, entry, dir, opts) {
   }
 }
 
-/** Follows the hub's redirect by hand: its first answer carries the object's size and checksum. */
-async function open(entry, dir, opts) {
-  let url = fileUrl(entry, opts.base);
-  const announced = { sha256: null, size: null, commit: null };
+function refused(entry, status, url) {
+  const why =
+    status === 404
+      ? ' (check the repository, path and revision)'
+      : status === 401 || status === 403
+        ? ' (the model is gated or not served here: set HF_TOKEN, or copy the file by hand)'
+        : '';
+  return new Error(`${entry.file}: the server answered ${status} for ${url}${why}`);
+}
+
+/**
+ * The file's metadata, asked the way the hub's client asks it: a HEAD of the resolve address,
+ * following the hub's own relative redirects (a renamed repository) but not the one to its
+ * storage, whose first answer carries the object's size, checksum and commit. A cache in front
+ * of the hub may answer the HEAD itself, with the checksum as the ETag.
+ */
+async function metadata(entry, dir, net) {
+  let url = fileUrl(entry, net.base);
   for (let hops = 0; hops < 5; hops++) {
-    const res = await request(url, entry, dir, opts);
-    const etag = (res.headers.get('x-linked-etag') ?? '').replace(/^W\//, '').replace(/"/g, '');
-    if (/^[0-9a-f]{64}$/i.test(etag)) announced.sha256 = etag.toLowerCase();
-    const size = Number(res.headers.get('x-linked-size'));
-    if (Number.isSafeInteger(size) && size > 0) announced.size = size;
-    announced.commit = res.headers.get('x-repo-commit') ?? announced.commit;
+    const res = await request(url, entry, dir, net, { method: 'HEAD' });
+    await res.body?.cancel();
+    const location = res.headers.get('location');
+    const isRedirect = res.status >= 300 && res.status < 400 && location;
+    if (isRedirect && !/^[a-z][a-z0-9+.-]*:/i.test(location)) {
+      url = new URL(location, url).href;
+      continue;
+    }
+    if (!isRedirect && res.status !== 200) throw refused(entry, res.status, fileUrl(entry, net.base));
+    const tag = (res.headers.get('x-linked-etag') ?? res.headers.get('etag') ?? '')
+      .replace(/^W\//, '')
+      .replace(/"/g, '');
+    const size = Number(
+      res.headers.get('x-linked-size') ?? (isRedirect ? '' : res.headers.get('content-length')),
+    );
+    return {
+      sha256: /^[0-9a-f]{64}$/i.test(tag) ? tag.toLowerCase() : null,
+      size: Number.isSafeInteger(size) && size > 0 ? size : null,
+      commit: res.headers.get('x-repo-commit'),
+      url: isRedirect ? new URL(location, url).href : url,
+    };
+  }
+  throw new Error(`${entry.file}: too many redirects`);
+}
+
+/** Opens the download where the metadata pointed, following its redirects. */
+async function open(entry, dir, net) {
+  const announced = await metadata(entry, dir, net);
+  let url = announced.url;
+  for (let hops = 0; hops < 5; hops++) {
+    const res = await request(url, entry, dir, net, { method: 'GET' });
     if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
       await res.body?.cancel();
       url = new URL(res.headers.get('location'), url).href;
@@ -100,10 +200,7 @@ async function open(entry, dir, opts) {
     }
     if (res.status !== 200) {
       await res.body?.cancel();
-      const why = res.status === 404 ? ' (check the repository, path and revision)' : '';
-      throw new Error(
-        `${entry.file}: the server answered ${res.status} for ${fileUrl(entry, opts.base)}${why}`,
-      );
+      throw refused(entry, res.status, fileUrl(entry, net.base));
     }
     return { res, announced };
   }
@@ -160,8 +257,18 @@ export async function fetchOne(entry, opts = {}) {
       log(`${entry.file}: the file present is not usable (${err.message}); downloading it again\n`);
     }
   }
+  const env = opts.env ?? process.env;
+  const net = { ...networkSettings(env, opts), env, base: opts.base ?? hubBase(env) };
+  if (net.offline) {
+    throw new Error(
+      `${entry.file}: HF_HUB_OFFLINE is set, so nothing is downloaded; unset it or copy the file by hand`,
+    );
+  }
+  if (!/^[0-9a-f]{40}$/.test(entry.revision) || !entry.sha256) {
+    log(`${entry.file}: not pinned to a commit and a checksum; what the hub serves today is taken\n`);
+  }
   mkdirSync(dirname(target), { recursive: true });
-  const { res, announced } = await open(entry, dir, opts);
+  const { res, announced } = await open(entry, dir, net);
   const length = Number(res.headers.get('content-length'));
   const expected = Number.isSafeInteger(length) && length > 0 ? length : announced.size;
   if (!expected)
@@ -182,7 +289,7 @@ export async function fetchOne(entry, opts = {}) {
   let shown = -1;
   const tty = process.stderr.isTTY;
   // a stalled transfer fails rather than waiting for ever
-  const idleMs = opts.idleMs ?? 60000;
+  const idleMs = net.idleMs;
   let idle;
   const reader = res.body.getReader();
   const arm = () => {
@@ -205,10 +312,13 @@ export async function fetchOne(entry, opts = {}) {
       got += chunk.value.length;
       hash.update(chunk.value);
       if (!out.write(chunk.value)) await new Promise((r) => out.once('drain', () => r(undefined)));
+      // A terminal sees one line counting up; a log gets a line every tenth (or every 50 MB).
       const pct = expected ? Math.floor((100 * got) / expected) : -1;
-      if (pct !== shown && tty) {
-        shown = pct;
-        log(`\r${entry.file}: ${megabytes(got)}${expected ? ` of ${megabytes(expected)} (${pct}%)` : ''}`);
+      const step = tty ? pct : expected ? Math.floor(pct / 10) : Math.floor(got / 50e6);
+      if (step !== shown) {
+        shown = step;
+        const line = `${entry.file}: ${megabytes(got)}${expected ? ` of ${megabytes(expected)} (${pct}%)` : ''}`;
+        log(tty ? `\r${line}` : `${line}\n`);
       }
     }
   } catch (err) {
