@@ -104,6 +104,7 @@ export function runFile(file, env = {}, deadlineMs = FILE_DEADLINE_MS) {
   return new Promise((resolve) => {
     const tag = `${process.pid}-${Math.random().toString(36).slice(2)}`;
     const started = Date.now();
+    /** @type {Record<string, string | undefined>} */
     const childEnv = { ...process.env, ...env, POMELUNE_TEST_TAG: tag };
     // a pool started from inside a test file runs its files as a top-level runner would
     delete childEnv.NODE_TEST_CONTEXT;
