@@ -10,8 +10,6 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage } from '../support/browser';
 import { PACK_ORDER, pageScript } from './harness';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 describe('lines in a page', () => {
   let browser: Browser;
   let dir: string;
@@ -35,7 +33,10 @@ describe('lines in a page', () => {
   it('keeps the lines said at least 2 s before a reload, and only those', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
+    // the page's clock is the test's: "2 s before" means the page's 2 s, however busy the machine
+    await page.clock.install();
     await page.goto(pathToFileURL(join(dir, 'index.html')).href);
+    await page.clock.pauseAt(Date.now() + 60_000);
     const say = (n: number) =>
       page.evaluate((count) => {
         const L = (globalThis as any).PomeluneLines;
@@ -44,7 +45,7 @@ describe('lines in a page', () => {
     const early = await say(30);
     assert.equal(early.length, 30);
     for (const line of early) assert.ok(line.length > 0);
-    await sleep(2300);
+    await page.clock.runFor(2300);
     // Said just before the reload: its write is still pending when the page goes away.
     const late = await say(1);
     await page.reload();

@@ -409,6 +409,9 @@ describe('"Start over"', () => {
 
       await load(page, video('landscape30'));
       await addPassage(page, 0, 1);
+      // the page's clock is the test's from here: the disarm comes when the page says, on any machine
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
       await page.click('#reset');
       assert.equal(await text(page, '#reset'), 'Start over — click again');
       // and it looks armed: in the danger colour
@@ -425,7 +428,7 @@ describe('"Start over"', () => {
       assert.equal(await looksArmed(), true);
       assert.equal(await text(page, '#resetWhat'), 'This drops the montage, the marks and the result.');
       assert.equal(await page.locator('#cuts li').count(), 1);
-      await page.waitForTimeout(4150);
+      await page.clock.runFor(4150);
       assert.equal(await text(page, '#reset'), 'Start over');
       assert.equal(await looksArmed(), false, 'back to the plain look');
       assert.equal(await text(page, '#resetWhat'), idle);

@@ -218,10 +218,19 @@ describe('deleting a character', () => {
       characters: two(),
     });
     try {
+      // the page's clock is the test's: the wait is exactly the one the page sets, on any machine
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
       await page.hover('.char[data-id="c2"]');
       await page.click('.char[data-id="c2"] .x');
       assert.equal(await text(page, '.char[data-id="c2"] .x'), 'もう一度クリックで削除');
-      await page.waitForTimeout(4300);
+      await page.clock.runFor(3900);
+      assert.equal(
+        await text(page, '.char[data-id="c2"] .x'),
+        'もう一度クリックで削除',
+        'still armed just before',
+      );
+      await page.clock.runFor(400);
       assert.equal(await text(page, '.char[data-id="c2"] .x'), '×');
       await page.click('.char[data-id="c2"] .x');
       assert.deepEqual(await ops(page), [], 'a click after the wait arms again, it does not delete');
