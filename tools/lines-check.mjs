@@ -21,7 +21,8 @@
 //   switch     a child who names a parent and, in the next bubble that names one, the other
 //   time       a bubble gone before it can be read: a second to notice it, then 20 letters a
 //              second, or 10 characters a second in Chinese and Japanese, against the bubble's
-//              own clock (src/overlay/reading.ts)
+//              own clock (src/overlay/reading.ts); and the longest bubble each language can
+//              make, its longest sentence of each part in a row, which must be readable too
 //
 // It exits with 1 when any figure is not 0.
 //
@@ -410,7 +411,32 @@ export function checkLanguage(lines, code, { draws = 2000, keep = 3, rules = RUL
   const pairs = nearDuplicates(pack, joiner === '');
   counts.near = pairs.length;
   examples.near = pairs.slice(0, keep).map(([a, b]) => `${a.where} "${a.text}" ~ ${b.where} "${b.text}"`);
-  return { code, bubbles, unread, counts, examples, pairs, named, read: lineMs ? 1 - gone / bubbles : NaN };
+  // The longest bubble any relationship can make, its longest sentence of each part in a row:
+  // whether every bubble can be read does not rest on the draws alone.
+  let longest = 0;
+  for (const rel of lines.relationshipsIn(code)) {
+    const pools = lines.poolsFor(code, rel);
+    const most = (part) => Math.max(0, ...[...pools[part].shared, ...pools[part].own].map((x) => x.length));
+    const parts = ['open', 'mid', 'reflect', 'close'].filter((part) => most(part) > 0);
+    const n =
+      parts.reduce((sum, part) => sum + most(part), 0) + joiner.length * Math.max(0, parts.length - 1);
+    longest = Math.max(longest, n);
+  }
+  const longestReadable = lineMs
+    ? NOTICE_READ_MS + (longest * 1000) / rate <= lineMs(longest, code)
+    : undefined;
+  return {
+    code,
+    bubbles,
+    unread,
+    counts,
+    examples,
+    pairs,
+    named,
+    read: lineMs ? 1 - gone / bubbles : NaN,
+    longest,
+    longestReadable,
+  };
 }
 
 /** A fresh context with the built engine and every built pack, in the overlay page's order. */
@@ -505,6 +531,11 @@ async function main(argv) {
     console.log(
       `  ${'share of bubbles that can be read'.padEnd(width)}  ${(100 * r.read).toFixed(1).padStart(6)} %`,
     );
+    const verdict = r.longestReadable ? 'can be read' : 'cannot be read';
+    console.log(
+      `  ${'longest bubble possible, in units'.padEnd(width)}  ${number(r.longest).padStart(7)}  (${verdict})`,
+    );
+    if (!r.longestReadable) faults++;
     if (r.unread) {
       faults += r.unread;
       console.log(`  bubbles not made of the pack's sentences: ${number(r.unread)}`);

@@ -146,7 +146,7 @@ const PACK: LinePack = {
         "I've noticed the same at work.",
         "I've seen it hold true more than once.",
         "Food for thought before the next meeting.",
-        "It holds in most teams I've known.",
+        "I think about that often.",
         "Worth a moment's thought.",
         "I keep that in mind when I plan.",
       ],

@@ -145,7 +145,7 @@ const PACK: LinePack = {
         "En el trabajo he notado lo mismo.",
         "Lo he visto cumplirse más de una vez.",
         "Algo que pensar antes de la próxima reunión.",
-        "Se cumple en casi todos los equipos que conozco.",
+        "Lo pienso a menudo.",
         "Merece un momento de reflexión.",
         "Lo tengo presente cuando planifico.",
       ],

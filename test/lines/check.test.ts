@@ -7,6 +7,8 @@ import { lineMs } from '../../src/overlay/reading';
 import { loadEngine, packCodesPresent, type Engine } from './harness';
 
 interface Result {
+  longest: number;
+  longestReadable?: boolean;
   bubbles: number;
   unread: number;
   counts: Record<string, number>;
@@ -241,6 +243,7 @@ describe('lines check', () => {
     for (const { code } of engine.languages()) {
       const r = tool.checkLanguage(engine, code, { draws: 300, lineMs });
       assert.equal(r.unread, 0, code);
+      assert.equal(r.longestReadable, true, `${code}: a bubble of ${r.longest} units cannot be read in time`);
       for (const f of tool.FAULTS) assert.equal(r.counts[f], 0, `${code} ${f}: ${r.examples[f].join(' | ')}`);
     }
   });
