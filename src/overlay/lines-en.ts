@@ -285,6 +285,26 @@ const PACK: LinePack = {
           "I put my shoes on the wrong feet on purpose, to be funny.",
           "My burps can say the alphabet, almost up to D.",
         ],
+        outside: [
+          "It rained so much the garden turned into a swimming pool for worms.",
+          "Snow is the best, because you can eat it and build with it.",
+          "The wind today was so strong it nearly blew my hat to the moon.",
+          "At the park there's a slide so tall you can see the whole town.",
+          "I found a stick that looks exactly like a magic wand.",
+          "Autumn leaves make the best crunching noise when you jump on them.",
+          "I saw a ladybird with seven spots; I counted them twice.",
+          "Sand gets everywhere at the beach, even inside my socks.",
+        ],
+        pretend: [
+          "When I'm a pirate, the sofa is my ship and the carpet is the sea.",
+          "My teddy is a doctor now, and he's very good at plasters.",
+          "I'm a dinosaur today, so I can only eat with my claws.",
+          "There's a dragon under my bed, but it's a friendly one.",
+          "I made a shop with my toys, and everything costs one button.",
+          "If I close my eyes really tight, I'm invisible.",
+          "My blanket is a cape, so I can fly, nearly.",
+          "The floor is lava, so I'm walking on the cushions.",
+        ],
       },
     },
   },
@@ -705,7 +725,7 @@ const PACK: LinePack = {
     daughter: {
       register: "plain",
       voice: "child",
-      topics: ["school", "play", "animals", "wonder", "treats", "silly"],
+      topics: ["school", "play", "animals", "wonder", "treats", "silly", "outside", "pretend"],
       open: [
         "I want to show you something!",
         "Hi, it's me, your favourite kid!",
@@ -751,7 +771,7 @@ const PACK: LinePack = {
     son: {
       register: "plain",
       voice: "child",
-      topics: ["school", "play", "animals", "wonder", "treats", "silly"],
+      topics: ["school", "play", "animals", "wonder", "treats", "silly", "outside", "pretend"],
       open: [
         "Are you done yet?",
         "Hi, it's me!",

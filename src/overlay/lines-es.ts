@@ -284,6 +284,26 @@ const PACK: LinePack = {
           "Me he puesto los zapatos al revés a propósito, para hacer gracia.",
           "Mis eructos se saben el abecedario, casi hasta la D.",
         ],
+        outside: [
+          "Ha llovido tanto que el jardín se ha convertido en una piscina para lombrices.",
+          "La nieve es lo mejor, porque se puede comer y construir cosas con ella.",
+          "Hoy hacía tanto viento que casi se lleva mi gorro hasta la luna.",
+          "En el parque hay un tobogán tan alto que se ve todo el pueblo.",
+          "He encontrado un palo que parece una varita mágica.",
+          "Las hojas de otoño hacen el mejor crujido cuando saltas encima.",
+          "He visto una mariquita con siete puntos; los he contado dos veces.",
+          "En la playa la arena se mete por todas partes, hasta en los calcetines.",
+        ],
+        pretend: [
+          "Cuando juego a piratas, el sofá es mi barco y la alfombra es el mar.",
+          "Mi osito ahora es médico, y se le dan genial las tiritas.",
+          "Hoy soy un dinosaurio, así que solo como con las garras.",
+          "Debajo de mi cama hay un dragón, pero es de los buenos.",
+          "He montado una tienda con mis juguetes, y todo cuesta un botón.",
+          "Si cierro los ojos muy fuerte, me vuelvo invisible.",
+          "Mi manta es una capa, así que puedo volar, casi.",
+          "El suelo es lava, así que voy pisando los cojines.",
+        ],
       },
     },
   },
@@ -704,7 +724,7 @@ const PACK: LinePack = {
     daughter: {
       register: "plain",
       voice: "child",
-      topics: ["school", "play", "animals", "wonder", "treats", "silly"],
+      topics: ["school", "play", "animals", "wonder", "treats", "silly", "outside", "pretend"],
       open: [
         "¡Te quiero enseñar una cosa!",
         "¡Hola, soy yo, tu hija favorita!",
@@ -750,7 +770,7 @@ const PACK: LinePack = {
     son: {
       register: "plain",
       voice: "child",
-      topics: ["school", "play", "animals", "wonder", "treats", "silly"],
+      topics: ["school", "play", "animals", "wonder", "treats", "silly", "outside", "pretend"],
       open: [
         "¿Ya has acabado?",
         "¡Hola, soy yo!",

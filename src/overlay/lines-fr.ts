@@ -284,6 +284,26 @@ const PACK: LinePack = {
           "J’ai mis mes chaussures à l’envers exprès, pour rigoler.",
           "Mes rots savent dire l’alphabet, presque jusqu’à D.",
         ],
+        outside: [
+          "Il a tellement plu que le jardin est devenu une piscine pour les vers de terre.",
+          "La neige, c’est le mieux, parce qu’on peut la manger et construire avec.",
+          "Aujourd’hui, le vent était si fort qu’il a failli emporter mon bonnet jusqu’à la lune.",
+          "Au parc, il y a un toboggan si haut qu’on voit toute la ville.",
+          "J’ai trouvé un bâton qui ressemble exactement à une baguette magique.",
+          "Les feuilles d’automne font le meilleur bruit quand on saute dessus.",
+          "J’ai vu une coccinelle à sept points ; je les ai comptés deux fois.",
+          "À la plage, le sable va partout, même dans mes chaussettes.",
+        ],
+        pretend: [
+          "Quand je joue au pirate, le canapé est mon bateau et le tapis, c’est la mer.",
+          "Mon nounours est docteur maintenant, et il est très fort pour les pansements.",
+          "Aujourd’hui, je suis un dinosaure, alors je mange seulement avec mes griffes.",
+          "Il y a un dragon sous mon lit, mais il est gentil.",
+          "J’ai fait un magasin avec mes jouets, et tout coûte un bouton.",
+          "Si je ferme les yeux très fort, je deviens invisible.",
+          "Ma couverture est une cape, alors je peux voler, presque.",
+          "Le sol, c’est de la lave, alors je marche sur les coussins.",
+        ],
       },
     },
   },
@@ -704,7 +724,7 @@ const PACK: LinePack = {
     daughter: {
       register: "plain",
       voice: "child",
-      topics: ["school", "play", "animals", "wonder", "treats", "silly"],
+      topics: ["school", "play", "animals", "wonder", "treats", "silly", "outside", "pretend"],
       open: [
         "Je veux te montrer un truc !",
         "Coucou, c’est moi, ta fille préférée !",
@@ -750,7 +770,7 @@ const PACK: LinePack = {
     son: {
       register: "plain",
       voice: "child",
-      topics: ["school", "play", "animals", "wonder", "treats", "silly"],
+      topics: ["school", "play", "animals", "wonder", "treats", "silly", "outside", "pretend"],
       open: [
         "Tu as fini ?",
         "Coucou, c’est moi !",

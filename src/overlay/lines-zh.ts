@@ -286,6 +286,26 @@ const PACK: LinePack = {
           "我故意把鞋穿反了，就是为了好玩。",
           "我打嗝能打出字母表，差不多到D。",
         ],
+        outside: [
+          "雨下得好大，花园都变成蚯蚓的游泳池了。",
+          "雪最好玩了，能吃还能堆东西。",
+          "今天风好大，差点把我的帽子吹到月亮上去。",
+          "公园里有个滑梯特别高，在上面能看到整个小镇。",
+          "我捡到一根树枝，跟魔法棒一模一样。",
+          "秋天的落叶踩上去，咔嚓咔嚓的声音最好听。",
+          "我看到一只七星瓢虫，身上的点我数了两遍。",
+          "海边的沙子到处都是，连袜子里都有。",
+        ],
+        pretend: [
+          "我当海盗的时候，沙发是我的船，地毯就是大海。",
+          "小熊现在是医生了，贴创可贴特别厉害。",
+          "我今天是恐龙，所以只能用爪子吃饭。",
+          "我床底下有一条龙，不过它很友好。",
+          "我用玩具开了家小商店，每样东西都卖一颗纽扣。",
+          "只要我把眼睛闭得紧紧的，我就隐身了。",
+          "我的小毯子是披风，所以我差不多会飞了。",
+          "地板是岩浆，所以我只能踩着垫子走。",
+        ],
       },
     },
   },
@@ -706,7 +726,7 @@ const PACK: LinePack = {
     daughter: {
       register: "plain",
       voice: "child",
-      topics: ["school", "play", "animals", "wonder", "treats", "silly"],
+      topics: ["school", "play", "animals", "wonder", "treats", "silly", "outside", "pretend"],
       open: [
         "我想给你看个东西！",
         "嗨，是我，你的小棉袄来啦！",
@@ -752,7 +772,7 @@ const PACK: LinePack = {
     son: {
       register: "plain",
       voice: "child",
-      topics: ["school", "play", "animals", "wonder", "treats", "silly"],
+      topics: ["school", "play", "animals", "wonder", "treats", "silly", "outside", "pretend"],
       open: [
         "你忙完了吗？",
         "嗨，是我！",

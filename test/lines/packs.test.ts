@@ -32,7 +32,7 @@ const ROMANTIC = ['love', 'humannature', 'life', 'living', 'growth', 'jokes', 's
 const SIBLING = ['life', 'popculture', 'humannature', 'growth', 'living', 'time', 'jokes', 'stories'];
 // A child talks about a child's world: her voice brings topics of its own instead of the
 // grown-ups' maxims.
-const CHILD = ['school', 'play', 'animals', 'wonder', 'treats', 'silly'];
+const CHILD = ['school', 'play', 'animals', 'wonder', 'treats', 'silly', 'outside', 'pretend'];
 
 // Who speaks in which voice: the boss manages, the coworker and the coach talk as peers, only
 // the assistant defers (the formal banks themselves), and a child talks like one.
