@@ -11,6 +11,18 @@
 //   joke       an opener that announces a joke, before a middle that is not one
 //   near       pairs of sentences in one pack that differ by a word or so: one word in four,
 //              one character in five in Chinese and Japanese
+//   misread    a reflection that does not follow a topic sentence (it follows her own remark,
+//              whose point it cannot know, or a question), or a question opener followed by a
+//              topic sentence, which leaves the question unanswered
+//   adult      a child's bubble with a sentence of the grown-ups' shared banks: the plain
+//              openers, reflections, sign-offs and topics
+//   role       a boss's, coworker's or coach's bubble with a deferential sentence: one of the
+//              assistant's polite banks, or a turn of deference the language marks (below)
+//   switch     a child who names a parent and, in the next bubble that names one, the other
+//   time       a bubble gone before it can be read: a second to notice it, then 20 letters a
+//              second, or 10 characters a second in Chinese and Japanese, against the bubble's
+//              own clock (src/overlay/reading.ts); and the longest bubble each language can
+//              make, its longest sentence of each part in a row, which must be readable too
 //
 // It exits with 1 when any figure is not 0.
 //
@@ -25,6 +37,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 
 const CHILDREN = ['daughter', 'son'];
+/** The working relationships that are not there to serve: deference from them is out of place. */
+const NOT_SERVING = ['boss', 'coworker', 'motivator'];
+
+/** Units a second a reader takes in comfortably: letters, or Chinese and Japanese characters. */
+export const READ_RATE = { zh: 10, ja: 10 };
+const DEFAULT_READ_RATE = 20;
+/** The time it takes to notice a bubble and turn to it, before a word is read. */
+export const NOTICE_READ_MS = 1000;
 
 // --- what each language's faults look like ------------------------------------------------
 
@@ -45,6 +65,8 @@ export const RULES = {
     mum: /\b(Mum|Mom|Mummy|Mommy|Mama)\b/,
     dad: /\b(Dad|Daddy|Papa)\b/,
     joke: /\b(fun one|a joke|funny one|a laugh|pun)\b/i,
+    deferential:
+      /\b(thank you for your time|I appreciate your attention|if I may|if you don't mind|pardon me|excuse me|sorry to interrupt|allow me|your time, please|I trust)\b/i,
   },
   fr: {
     familiar: /(^|[^\p{L}])(tu|te|t'|t’|toi|ton|ta|tes|t'es|t’es)(?=[^\p{L}]|$)/iu,
@@ -65,6 +87,8 @@ export const RULES = {
     mum: /(^|[^\p{L}])(maman|mère)(?=[^\p{L}]|$)/iu,
     dad: /(^|[^\p{L}])(papa|père)(?=[^\p{L}]|$)/iu,
     joke: /(blague|drôle|rigolo|rigolote|marrante?|calembour|jeu de mots)/iu,
+    deferential:
+      /(cordialement|je vous prie|permettez|veuillez|excusez|pardonnez|merci de votre temps|merci pour votre temps|si je puis|si vous le permettez|à votre service|à votre disposition)/iu,
   },
   es: {
     // Pronouns, possessives and second-person verbs that cannot be read any other way; the
@@ -90,6 +114,8 @@ export const RULES = {
     mum: /(^|[^\p{L}])(mamá|mami|madre)(?=[^\p{L}]|$)/iu,
     dad: /(^|[^\p{L}])(papá|papi|padre)(?=[^\p{L}]|$)/iu,
     joke: /(chiste|gracios[oa]|divertid[oa]|broma|juego de palabras)/iu,
+    deferential:
+      /(cordial saludo|atentamente|disculpe|perdone|permítame|con su permiso|le agradezco|agradezco su|si me permite|a su disposición|a su servicio)/iu,
   },
   zh: {
     familiar: /你/u,
@@ -98,6 +124,8 @@ export const RULES = {
     mum: /(妈妈|妈|母亲)/u,
     dad: /(爸爸|爸|父亲)/u,
     joke: /(笑话|段子|好笑|逗你|谐音)/u,
+    // 您 from a boss to a report, or between peers, is the deference of a junior to a senior.
+    deferential: /(您|打扰|冒昧|恕我|烦请|劳驾|敬请|感谢.{0,2}付出|辛苦您)/u,
   },
   ja: {
     japanese: true,
@@ -112,6 +140,9 @@ export const RULES = {
     mum: /(ママ|お母さん|母さん|おかあさん|かあさん)/u,
     dad: /(パパ|お父さん|父さん|おとうさん|とうさん)/u,
     joke: /(面白いの|ジョーク|ダジャレ|だじゃれ|笑える|笑い話|ギャグ)/u,
+    // 謙譲語, the speaker lowering herself: いたす, 存じる, 申す, させていただく, 参る, 伺う, おる.
+    deferential:
+      /(いたし|致し|存じ|申し|させていただ|させて頂|参り|伺|拝見|拝読|おりま|恐れ入|恐縮|お願い申し|差し上げ)/u,
   },
 };
 
@@ -211,16 +242,22 @@ export function sentencesOf(pack) {
   };
   banks('', pack);
   banks('formal.', pack.formal);
-  for (const [rel, r] of Object.entries(pack.relationships ?? {}))
+  for (const [voice, b] of Object.entries(pack.voices ?? {})) banks(`voices.${voice}.`, b);
+  for (const [rel, r] of Object.entries(pack.relationships ?? {})) {
     for (const k of ['open', 'mid', 'close']) add(`${rel}.${k}`, r?.[k]);
+    for (const [word, lines] of Object.entries(r?.parents ?? {}))
+      for (const k of ['open', 'mid', 'close']) add(`${rel}.parents.${word}.${k}`, lines?.[k]);
+  }
   return out;
 }
 
 /**
  * Pairs of sentences that differ by a word or two (by a character or two in Chinese and Japanese):
  * near-copies that make a pack sound as if it repeats itself. A polite sentence written beside
- * its plain twin (formal.topics.x beside topics.x) is the same sentence in two registers and is
- * not counted; very short sentences, which differ little by nature, are left out.
+ * its plain twin (formal.topics.x beside topics.x) is the same sentence in two registers, and a
+ * child's sentence for one parent word beside its twin for the other is the same sentence to
+ * another parent, never said by the same character: neither is counted. Very short sentences,
+ * which differ little by nature, are left out.
  */
 export function nearDuplicates(pack, cjk) {
   const all = sentencesOf(pack).map((s) => ({ ...s, tok: tokens(s.text, cjk) }));
@@ -232,6 +269,8 @@ export function nearDuplicates(pack, cjk) {
       const b = all[j];
       if (a.where.replace(/^formal\./, '') === b.where.replace(/^formal\./, '') && a.where !== b.where)
         continue;
+      const twin = (w) => w.replace(/\.parents\.[^.]+\./, '.parents.*.');
+      if (a.where.includes('.parents.') && twin(a.where) === twin(b.where) && a.where !== b.where) continue;
       const n = Math.min(a.tok.length, b.tok.length);
       if (n < shortest) continue;
       // One word in four may differ (one character in five), and always one.
@@ -244,14 +283,55 @@ export function nearDuplicates(pack, cjk) {
 
 // --- the check ------------------------------------------------------------------------------
 
-export const FAULTS = ['register', 'gender', 'user', 'parents', 'joke', 'near'];
+export const FAULTS = [
+  'register',
+  'gender',
+  'user',
+  'parents',
+  'joke',
+  'near',
+  'misread',
+  'adult',
+  'role',
+  'switch',
+  'time',
+];
+
+/** Every sentence of the plain shared banks of a pack: what grown-ups say to one another. */
+function adultBanks(pack) {
+  const out = new Set();
+  for (const k of ['open', 'reflect', 'close']) for (const x of pack[k] ?? []) out.add(x);
+  for (const list of Object.values(pack.topics ?? {})) for (const x of list) out.add(x);
+  return out;
+}
+
+/** The polite shared banks, written for the one who serves: the assistant's deference. */
+function deferentialBanks(pack) {
+  const out = new Set();
+  for (const k of ['open', 'reflect', 'close']) for (const x of pack.formal?.[k] ?? []) out.add(x);
+  return out;
+}
+
+/** "mum", "dad", or nothing when a text names neither parent or both. */
+function parentNamed(rule, text) {
+  const mum = !!rule.mum?.test(text);
+  const dad = !!rule.dad?.test(text);
+  return mum === dad ? '' : mum ? 'mum' : 'dad';
+}
 
 /**
  * Draws `draws` bubbles for every relationship of one language with the engine `lines` and
  * counts the faults of each kind. Each count but `near` is a number of bubbles; `near` is a
- * number of pairs of sentences. `examples` keeps a few bubbles of each kind.
+ * number of pairs of sentences; `switch` a number of times a child changed the parent it names,
+ * out of `named` bubbles that name one after another that did. `examples` keeps a few bubbles of
+ * each kind. `lineMs(length, code)`, the bubble's clock, decides `time`; without it nothing is
+ * counted there. `read` is the share of bubbles that can be read before they go.
+ *
+ * @param {any} lines
+ * @param {string} code
+ * @param {{ draws?: number, keep?: number, rules?: any, lineMs?: (length: number, code: string) => number }} [opts]
  */
-export function checkLanguage(lines, code, { draws = 2000, keep = 3, rules = RULES } = {}) {
+export function checkLanguage(lines, code, { draws = 2000, keep = 3, rules = RULES, lineMs } = {}) {
   const pack = lines.packFor(code);
   const rule = rules[code] ?? {};
   const joiner = lines.joinerFor(pack);
@@ -262,14 +342,34 @@ export function checkLanguage(lines, code, { draws = 2000, keep = 3, rules = RUL
     if (examples[kind].length < keep) examples[kind].push(text);
   };
   const jokes = new Set([...(pack.topics?.jokes ?? []), ...(pack.formal?.topics?.jokes ?? [])]);
+  const adult = adultBanks(pack);
+  const deferential = deferentialBanks(pack);
+  const rate = READ_RATE[code] ?? DEFAULT_READ_RATE;
   let bubbles = 0;
   let unread = 0;
+  let named = 0;
+  let gone = 0;
   for (const rel of lines.relationshipsIn(code)) {
-    const pools = lines.poolsFor(code, rel);
     const formal = pack.relationships?.[rel]?.register === 'formal';
+    let lastParent = '';
     for (let i = 0; i < draws; i++) {
       const line = lines.next(code, rel);
       bubbles++;
+      // Read back with the pools the line was drawn from, which may hold the parent word the
+      // character settled on while drawing it.
+      const pools = lines.poolsFor(code, rel);
+      if (lineMs && NOTICE_READ_MS + (line.length * 1000) / rate > lineMs(line.length, code)) {
+        gone++;
+        note('time', `${rel}: ${line}`);
+      }
+      const parent = CHILDREN.includes(rel) ? parentNamed(rule, line) : '';
+      if (parent) {
+        if (lastParent) {
+          named++;
+          if (parent !== lastParent) note('switch', `${rel}: ${line}`);
+        }
+        lastParent = parent;
+      }
       const parts = readBack(line, pools, joiner, lines.SHAPES);
       if (!parts) {
         unread++;
@@ -292,12 +392,51 @@ export function checkLanguage(lines, code, { draws = 2000, keep = 3, rules = RUL
       const open = parts.find((p) => p.part === 'open');
       const mid = parts.find((p) => p.part === 'mid');
       if (open && mid && rule.joke?.test(open.text) && !jokes.has(mid.text)) note('joke', where);
+      // A reflection answers a general remark; after her own remark, or a question, it misreads
+      // what came before. A question opener wants her own follow-up, not a general remark.
+      const at = parts.findIndex((p) => p.part === 'reflect');
+      const before = at > 0 ? parts[at - 1] : undefined;
+      const badReflect =
+        at >= 0 && (!before || before.part !== 'mid' || !before.shared || lines.isQuestion(before.text));
+      const unanswered = open && mid && lines.isQuestion(open.text) && mid.shared;
+      if (badReflect || unanswered) note('misread', where);
+      if (CHILDREN.includes(rel) && parts.some((p) => adult.has(p.text))) note('adult', where);
+      if (
+        NOT_SERVING.includes(rel) &&
+        parts.some((p) => deferential.has(p.text) || rule.deferential?.test(p.text))
+      )
+        note('role', where);
     }
   }
   const pairs = nearDuplicates(pack, joiner === '');
   counts.near = pairs.length;
   examples.near = pairs.slice(0, keep).map(([a, b]) => `${a.where} "${a.text}" ~ ${b.where} "${b.text}"`);
-  return { code, bubbles, unread, counts, examples, pairs };
+  // The longest bubble any relationship can make, its longest sentence of each part in a row:
+  // whether every bubble can be read does not rest on the draws alone.
+  let longest = 0;
+  for (const rel of lines.relationshipsIn(code)) {
+    const pools = lines.poolsFor(code, rel);
+    const most = (part) => Math.max(0, ...[...pools[part].shared, ...pools[part].own].map((x) => x.length));
+    const parts = ['open', 'mid', 'reflect', 'close'].filter((part) => most(part) > 0);
+    const n =
+      parts.reduce((sum, part) => sum + most(part), 0) + joiner.length * Math.max(0, parts.length - 1);
+    longest = Math.max(longest, n);
+  }
+  const longestReadable = lineMs
+    ? NOTICE_READ_MS + (longest * 1000) / rate <= lineMs(longest, code)
+    : undefined;
+  return {
+    code,
+    bubbles,
+    unread,
+    counts,
+    examples,
+    pairs,
+    named,
+    read: lineMs ? 1 - gone / bubbles : NaN,
+    longest,
+    longestReadable,
+  };
 }
 
 /** A fresh context with the built engine and every built pack, in the overlay page's order. */
@@ -330,7 +469,28 @@ const LABELS = {
   parents: 'child bubbles naming both parents',
   joke: 'joke openers before a line that is not a joke',
   near: 'near-duplicate pairs of sentences',
+  misread: 'reflections and openers that misread what follows',
+  adult: "child bubbles with a grown-up's shared sentence",
+  role: 'boss, coworker and coach bubbles that defer',
+  switch: 'child bubbles naming the other parent than before',
+  time: 'bubbles gone before they can be read',
 };
+
+/** The bubble's clock, built from src/overlay/reading.ts as the page has it. */
+export async function bubbleClock(root) {
+  const { build } = await import('esbuild');
+  const out = await build({
+    entryPoints: [join(root, 'src', 'overlay', 'reading.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    write: false,
+    logLevel: 'warning',
+  });
+  const code = out.outputFiles[0].text;
+  const mod = await import('data:text/javascript;base64,' + Buffer.from(code).toString('base64'));
+  return mod.lineMs;
+}
 
 async function main(argv) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -350,6 +510,7 @@ async function main(argv) {
     await buildAll({ quiet: true });
   }
   const lines = loadBuilt(join(root, 'build', 'overlay'));
+  const lineMs = await bubbleClock(root);
   const languages = lines.languages().filter((l) => !only.length || only.includes(l.code));
   if (!languages.length) {
     console.log('no language pack to check');
@@ -359,13 +520,22 @@ async function main(argv) {
   const width = Math.max(...Object.values(LABELS).map((l) => l.length));
   let faults = 0;
   for (const { code, name } of languages) {
-    const r = checkLanguage(lines, code, { draws });
+    const r = checkLanguage(lines, code, { draws, lineMs });
     console.log(`${code}  ${name}: ${number(r.bubbles)} bubbles`);
     for (const f of FAULTS) {
       faults += r.counts[f];
-      console.log(`  ${LABELS[f].padEnd(width)}  ${number(r.counts[f]).padStart(7)}`);
+      const of = f === 'switch' ? ` of ${number(r.named)}` : '';
+      console.log(`  ${LABELS[f].padEnd(width)}  ${number(r.counts[f]).padStart(7)}${of}`);
       for (const e of r.examples[f]) console.log(`      ${e}`);
     }
+    console.log(
+      `  ${'share of bubbles that can be read'.padEnd(width)}  ${(100 * r.read).toFixed(1).padStart(6)} %`,
+    );
+    const verdict = r.longestReadable ? 'can be read' : 'cannot be read';
+    console.log(
+      `  ${'longest bubble possible, in units'.padEnd(width)}  ${number(r.longest).padStart(7)}  (${verdict})`,
+    );
+    if (!r.longestReadable) faults++;
     if (r.unread) {
       faults += r.unread;
       console.log(`  bubbles not made of the pack's sentences: ${number(r.unread)}`);

@@ -1,10 +1,10 @@
 // The speech bubble over her head and the chat clock that makes her speak on her own.
 import { onStage } from './character';
 import { motion } from './motion';
+import { lineMs } from './reading';
 import { liveSettings, logError, retime, stage, stopTalking } from './stage';
 
 export const DEFAULT_SAY_MS = 2500;
-const MAX_LINE_MS = 14000;
 
 let bubble: HTMLElement | null = null;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -38,11 +38,6 @@ function el(): HTMLElement {
 
 export function bubbleShown(): boolean {
   return !el().hidden;
-}
-
-/** How long a line of `length` UTF-16 units stays: about a beat per word, plus a moment to notice it. */
-export function lineMs(length: number): number {
-  return Math.min(MAX_LINE_MS, 2200 + 55 * length);
 }
 
 /**
@@ -128,7 +123,8 @@ export function speakUp(): void {
     return;
   }
   if (typeof line !== 'string' || line === '') return;
-  say(line, lineMs(line.length));
+  // Timed in the language it is written in: a Chinese or Japanese character takes longer to read.
+  say(line, lineMs(line.length, liveSettings.language));
 }
 
 export function tickChat(dt: number): void {

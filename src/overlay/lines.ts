@@ -5,6 +5,12 @@
 // the parts multiply and a few hundred sentences give a great many different bubbles. The only
 // thing the engine needs of the page is its key-value storage, for the memory of recent lines,
 // and it works without that too.
+//
+// Sentences are independent, but not every one reads after every other. Two rules keep a bubble
+// coherent: a reflection follows only a topic sentence, a general remark it can answer, never
+// her own remark, whose point a shared reflection cannot know, nor a question; and an opener
+// that asks the user something is followed by her own middle, never by a general remark that
+// would leave the question hanging.
 
 /** The shared banks of a pack, or of its polite register. */
 export interface LineBanks {
@@ -14,15 +20,32 @@ export interface LineBanks {
   topics?: Record<string, string[]>;
 }
 
+/** A relationship's own sentences that name the user by one parent word. */
+export interface LineParentLines {
+  open?: string[];
+  mid?: string[];
+  close?: string[];
+}
+
 /** Who the character is to the user, with a voice of its own. */
 export interface LineRelationship {
   /** the shared topics this relationship talks about; absent means all of them */
   topics?: string[];
   /** "formal": the shared banks come from the pack's polite register */
   register?: string;
+  /**
+   * a key of the pack's `voices`: the shared banks of that voice come before those of the
+   * register, for a relationship that speaks unlike the others of its register
+   */
+  voice?: string;
   open?: string[];
   mid?: string[];
   close?: string[];
+  /**
+   * a child's sentences that call the user by a parent word, one set per word; only the set of
+   * the parent word in force joins her own sentences, so that she never changes parents
+   */
+  parents?: Record<string, LineParentLines>;
 }
 
 /** Everything the character can say unprompted in one language. */
@@ -32,6 +55,8 @@ export interface LinePack extends LineBanks {
   /** what goes between two sentences of one bubble; absent means a single space */
   join?: string;
   formal?: LineBanks;
+  /** shared banks of their own for the relationships that name them as their `voice` */
+  voices?: Record<string, LineBanks>;
   relationships?: Record<string, LineRelationship>;
 }
 
@@ -89,6 +114,10 @@ const packs = new Map<string, LinePack>();
 const recent: string[] = loadRecent();
 let pendingWrite: ReturnType<typeof setTimeout> | undefined;
 
+// The parent word the user is called by, once a child has used one: the user is one person,
+// and a child who says Mum in one bubble and Dad in the next has changed parents.
+let parentWord: string | undefined;
+
 function own<T>(record: unknown, key: string): T | undefined {
   if (!record || typeof record !== 'object') return undefined;
   return Object.prototype.hasOwnProperty.call(record, key)
@@ -122,23 +151,74 @@ function joinerFor(pack: LinePack): string {
   return typeof pack.join === 'string' ? pack.join : ' ';
 }
 
-/** The four shared banks a relationship draws on: the polite register's where it has them. */
+/**
+ * The four shared banks a relationship draws on: its voice's where it has them, then the polite
+ * register's, then the plain pack's.
+ */
 function sharedBanks(pack: LinePack, rel: LineRelationship): Required<LineBanks> {
   const formal =
     rel.register === 'formal' && pack.formal && typeof pack.formal === 'object' ? pack.formal : undefined;
-  // The polite register has a bank only when it holds one of the right kind; a null or a stray
-  // value there must not silence the plain bank it stands in for.
+  const voiced = typeof rel.voice === 'string' ? own<unknown>(pack.voices, rel.voice) : undefined;
+  const voice = isRecord(voiced) ? voiced : undefined;
+  const layers = [voice, formal].filter((l): l is NonNullable<typeof l> => !!l);
+  // A layer has a bank only when it holds one of the right kind; a null or a stray value there
+  // must not silence the bank it stands in for.
   const list = (key: 'open' | 'reflect' | 'close') => {
-    const fromFormal = formal ? own<unknown>(formal, key) : undefined;
-    return Array.isArray(fromFormal) ? fromFormal : listOf(own<unknown>(pack, key));
+    for (const layer of layers) {
+      const found = own<unknown>(layer, key);
+      if (Array.isArray(found)) return found;
+    }
+    return listOf(own<unknown>(pack, key));
   };
-  const fromFormal = formal ? own<unknown>(formal, 'topics') : undefined;
-  return {
-    open: list('open'),
-    reflect: list('reflect'),
-    close: list('close'),
-    topics: isRecord(fromFormal) ? fromFormal : recordOf(own<unknown>(pack, 'topics')),
+  const topics = () => {
+    for (const layer of layers) {
+      const found = own<unknown>(layer, 'topics');
+      if (isRecord(found)) return found;
+    }
+    return recordOf(own<unknown>(pack, 'topics'));
   };
+  return { open: list('open'), reflect: list('reflect'), close: list('close'), topics: topics() };
+}
+
+/** The parent words a relationship has sentences for, in the pack's order. */
+function parentWordsOf(rel: LineRelationship): string[] {
+  return Object.keys(recordOf(rel.parents)).filter((k) => isRecord(own<unknown>(rel.parents, k)));
+}
+
+/** The parent word whose sentences join a relationship's own: the one in force, else its first. */
+function parentWordFor(rel: LineRelationship): string | undefined {
+  const words = parentWordsOf(rel);
+  return parentWord !== undefined && words.includes(parentWord) ? parentWord : words[0];
+}
+
+/**
+ * Settles the parent word before a child's first bubble of the run: the one her remembered lines
+ * use, the newest first, so that it lasts across runs; else one drawn at random.
+ */
+function settleParentWord(pack: LinePack, rel: LineRelationship): void {
+  const words = parentWordsOf(rel);
+  if (!words.length || (parentWord !== undefined && words.includes(parentWord))) return;
+  const rels = recordOf(pack.relationships) as unknown as Record<string, LineRelationship>;
+  const sentencesOf = new Map<string, string[]>();
+  for (const key of Object.keys(rels)) {
+    const r = rels[key];
+    if (!r || typeof r !== 'object') continue;
+    for (const word of parentWordsOf(r)) {
+      const lines = own<LineParentLines>(r.parents, word) ?? {};
+      const list = sentencesOf.get(word) ?? [];
+      list.push(...listOf(lines.open), ...listOf(lines.mid), ...listOf(lines.close));
+      sentencesOf.set(word, list);
+    }
+  }
+  for (let i = recent.length - 1; i >= 0; i--) {
+    for (const word of words) {
+      if ((sentencesOf.get(word) ?? []).some((s) => recent[i].includes(s))) {
+        parentWord = word;
+        return;
+      }
+    }
+  }
+  parentWord = words[Math.floor(Math.random() * words.length)];
 }
 
 function relationshipOf(pack: LinePack, relationship: string): LineRelationship {
@@ -161,11 +241,14 @@ function poolsFor(lang: string, relationship: string): LinePools | undefined {
     if (accepted && !accepted.has(key)) continue;
     for (const s of listOf(banks.topics[key])) topicLines.push(s);
   }
+  const word = parentWordFor(rel);
+  const named: LineParentLines = (word !== undefined && own<LineParentLines>(rel.parents, word)) || {};
+  const ownOf = (part: 'open' | 'mid' | 'close') => [...listOf(rel[part]), ...listOf(named[part])];
   return {
-    open: { shared: banks.open.slice(), own: listOf(rel.open).slice() },
-    mid: { shared: topicLines, own: listOf(rel.mid).slice() },
+    open: { shared: banks.open.slice(), own: ownOf('open') },
+    mid: { shared: topicLines, own: ownOf('mid') },
     reflect: { shared: banks.reflect.slice(), own: [] },
-    close: { shared: banks.close.slice(), own: listOf(rel.close).slice() },
+    close: { shared: banks.close.slice(), own: ownOf('close') },
   };
 }
 
@@ -176,12 +259,27 @@ function isQuestion(sentence: string): boolean {
   return last === '?' || last === '\uFF1F';
 }
 
-/** A reflection answers a statement, so the middle it follows is drawn without questions. */
+/** A pool with the questions removed from both lists. */
 function statementsOnly(pool: LinePool): LinePool {
   return {
     shared: pool.shared.filter((s) => !isQuestion(s)),
     own: pool.own.filter((s) => !isQuestion(s)),
   };
+}
+
+/**
+ * The pools of a bubble with a reflection: a reflection answers a general remark, so the middle
+ * is a topic sentence that is not a question, and the opener is not a question either, which
+ * that middle would leave unanswered.
+ */
+function reflectingPools(pools: LinePools): LinePools {
+  const mid = statementsOnly(pools.mid);
+  return { ...pools, open: statementsOnly(pools.open), mid: { shared: mid.shared, own: [] } };
+}
+
+/** What follows a question opener: her own middle, which picks the question up. */
+function answeringMid(pool: LinePool): LinePool {
+  return { shared: [], own: pool.own };
 }
 
 function pickShape(): LineShape {
@@ -210,21 +308,28 @@ function poolSize(pool: LinePool): number {
 }
 
 function next(lang: string, relationship: string): string {
+  const pack = packFor(lang);
+  if (pack) settleParentWord(pack, relationshipOf(pack, relationship));
   const pools = poolsFor(lang, relationship);
   if (!pools) return '';
-  const joiner = joinerFor(packFor(lang) as LinePack);
-  const statementMid = statementsOnly(pools.mid);
+  const joiner = joinerFor(pack as LinePack);
+  const reflecting = reflectingPools(pools);
+  const answering = answeringMid(pools.mid);
   let line = '';
   // A handful of tries for something unsaid; searching the whole space of combinations would
   // run to millions for no benefit.
   for (let i = 0; i < MAX_TRIES; i++) {
     const shape = pickShape();
-    const withReflect = shape.parts.includes('reflect');
+    const from = shape.parts.includes('reflect') ? reflecting : pools;
     const sentences: string[] = [];
+    let asked = false;
     for (const part of shape.parts) {
-      const pool = part === 'mid' && withReflect ? statementMid : pools[part];
+      const pool = part === 'mid' && asked ? answering : from[part];
       // A part with nothing to draw from is left out, joiner and all.
-      if (poolSize(pool)) sentences.push(pickPart(pool));
+      if (!poolSize(pool)) continue;
+      const sentence = pickPart(pool);
+      if (part === 'open') asked = isQuestion(sentence);
+      sentences.push(sentence);
     }
     const drawn = sentences.join(joiner);
     // A shape whose parts are all empty says nothing; it must not undo a line already drawn.
@@ -272,26 +377,43 @@ function loadRecent(): string[] {
 function countFor(lang: string, relationship: string): number {
   const pools = poolsFor(lang, relationship);
   if (!pools) return 0;
-  const statementMid = statementsOnly(pools.mid);
+  const reflecting = reflectingPools(pools);
+  const answering = answeringMid(pools.mid);
+  const asking = pools.open.shared.filter(isQuestion).length + pools.open.own.filter(isQuestion).length;
   // `next` leaves out a part with nothing to draw from, so a shape with an empty part says the
   // bubbles of the shorter shape that remains, often one that another shape already gives. Each
-  // sequence of parts that remains is counted once; where one arises both with the whole middle
-  // and with its statements only, the whole middle's bubbles take in the others. With no empty
-  // part this is the plain sum over the eight shapes.
+  // sequence of parts that remains is counted once, at the most any shape gives it: the rules of
+  // the shapes only ever narrow what the plain shapes give. Within one shape without a
+  // reflection, the bubbles that open with a statement and those that open with a question are
+  // apart and add up. With no empty part this is the sum over the eight shapes.
   const bySequence = new Map<string, number>();
   for (const shape of SHAPES) {
     const withReflect = shape.parts.includes('reflect');
-    const kept: LinePart[] = [];
-    let product = 1;
-    for (const part of shape.parts) {
-      const size = poolSize(part === 'mid' && withReflect ? statementMid : pools[part]);
-      if (!size) continue;
-      kept.push(part);
-      product *= size;
+    const from = withReflect ? reflecting : pools;
+    // [size of the opener, the pool of the middle]: one way, or two when openers may ask.
+    const ways: [number | undefined, LinePool][] =
+      !withReflect && shape.parts.includes('open') && asking
+        ? [
+            [poolSize(from.open) - asking, from.mid],
+            [asking, answering],
+          ]
+        : [[undefined, from.mid]];
+    const forShape = new Map<string, number>();
+    for (const [openSize, mid] of ways) {
+      const kept: LinePart[] = [];
+      let product = 1;
+      for (const part of shape.parts) {
+        const size =
+          part === 'open' && openSize !== undefined ? openSize : poolSize(part === 'mid' ? mid : from[part]);
+        if (!size) continue;
+        kept.push(part);
+        product *= size;
+      }
+      if (!kept.length || (openSize !== undefined && !kept.includes('open'))) continue;
+      const key = kept.join(',');
+      forShape.set(key, (forShape.get(key) ?? 0) + product);
     }
-    if (!kept.length) continue;
-    const key = kept.join(',');
-    bySequence.set(key, Math.max(bySequence.get(key) ?? 0, product));
+    for (const [key, n] of forShape) bySequence.set(key, Math.max(bySequence.get(key) ?? 0, n));
   }
   let total = 0;
   for (const n of bySequence.values()) total += n;
@@ -309,11 +431,16 @@ function sentenceCount(lang: string): number {
     return n;
   };
   let n = banksSize(pack) + banksSize(pack.formal);
+  const voices = recordOf(pack.voices) as unknown as Record<string, LineBanks>;
+  for (const key of Object.keys(voices)) n += banksSize(voices[key]);
   const rels = recordOf(pack.relationships) as unknown as Record<string, LineRelationship>;
+  const ownSize = (lines: LineParentLines) =>
+    listOf(lines.open).length + listOf(lines.mid).length + listOf(lines.close).length;
   for (const key of Object.keys(rels)) {
     const rel = rels[key];
     if (!rel || typeof rel !== 'object') continue;
-    n += listOf(rel.open).length + listOf(rel.mid).length + listOf(rel.close).length;
+    n += ownSize(rel);
+    for (const word of parentWordsOf(rel)) n += ownSize(own<LineParentLines>(rel.parents, word) ?? {});
   }
   return n;
 }

@@ -3,16 +3,23 @@
 // must give nothing to find.
 import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { loadEngine, packCodesPresent } from './harness';
+import { lineMs } from '../../src/overlay/reading';
+import { loadEngine, packCodesPresent, type Engine } from './harness';
 
 interface Result {
+  longest: number;
+  longestReadable?: boolean;
   bubbles: number;
   unread: number;
   counts: Record<string, number>;
   examples: Record<string, string[]>;
 }
 interface Tool {
-  checkLanguage(lines: unknown, code: string, opts?: { draws?: number }): Result;
+  checkLanguage(
+    lines: unknown,
+    code: string,
+    opts?: { draws?: number; lineMs?: (length: number, language: string) => number },
+  ): Result;
   japaneseRegister(s: string): string;
   FAULTS: string[];
 }
@@ -40,24 +47,53 @@ const CLEAN_JA = {
     },
   },
   topics: { life: ['雨の日は、やりかけのことを片づけるのにうってつけ。'], jokes: ['布団が吹っ飛んだ。'] },
+  voices: {
+    child: {
+      open: ['ただいま！'],
+      reflect: ['すごいでしょ！'],
+      close: ['あとで遊ぼうね！'],
+      topics: { play: ['すべり台を十回もすべったんだ。'] },
+    },
+    lead: {
+      open: ['お疲れさまです。'],
+      reflect: ['この調子で進めましょう。'],
+      close: ['引き続きお願いします。'],
+    },
+  },
   relationships: {
-    friend: { open: ['よう。'], mid: ['元気にしてる？'], close: ['またな。'] },
-    daughter: { open: ['ママ、見て！'], mid: ['どうして空は青いの？'], close: ['またあとでね！'] },
+    friend: { open: ['よう。'], mid: ['元気にしてる？', 'いい天気だね。'], close: ['またな。'] },
+    daughter: {
+      voice: 'child',
+      topics: ['play'],
+      open: ['見て見て！'],
+      mid: ['どうして空は青いの？'],
+      close: ['またあとでね！'],
+      parents: { mum: { open: ['ママ、見て！'] }, dad: { open: ['パパ、見て！'] } } as Record<
+        string,
+        { open: string[] }
+      >,
+    },
     boss: {
       register: 'formal',
+      voice: 'lead',
+      topics: ['life'],
       open: ['少しよろしいですか？'],
       mid: ['今週はよく進みました。'],
-      close: ['引き続きお願いします。'],
+      close: ['今日はここまでで大丈夫です。'],
     },
   },
 };
 
 type Pack = typeof CLEAN_JA;
 
-function check(pack: unknown, code: string, draws = 400): Result {
+/** Checks a pack; `say` stands in for the engine's bubbles of some relationships. */
+function check(pack: unknown, code: string, draws = 400, say?: Record<string, string>): Result {
   const { engine } = loadEngine();
   engine.register(pack);
-  return tool.checkLanguage(engine, code, { draws });
+  const lines: Engine = say
+    ? { ...engine, next: (lang, rel) => (say[rel] !== undefined ? say[rel] : engine.next(lang, rel)) }
+    : engine;
+  return tool.checkLanguage(lines, code, { draws, lineMs });
 }
 
 function withFault(change: (p: Pack) => void): Pack {
@@ -82,12 +118,44 @@ describe('lines check', () => {
     ],
     ['gender', 'a gendered first person in a shared bank', (p) => (p.reflect = ['私もびっくりした。'])],
     ['gender', 'a gendered ending in a shared bank', (p) => (p.close = ['じゃあ、またなの。'])],
-    ['parents', 'a child naming both parents', (p) => (p.relationships.daughter.close = ['パパ、またね！'])],
+    [
+      'parents',
+      'a child naming both parents',
+      (p) => (p.relationships.daughter.close = ['ママもパパも見て！']),
+    ],
     ['joke', 'a joke opener before a fact', (p) => (p.open = ['面白いのがあるよ。'])],
     [
       'near',
       'two sentences a character apart',
       (p) => (p.relationships.friend.close = ['じゃあね、また。', 'じゃあね、またね。']),
+    ],
+    [
+      'adult',
+      "a child drawing on the grown-ups' banks",
+      (p) => Object.assign(p.relationships.daughter, { voice: 'none', topics: ['life'] }),
+    ],
+    [
+      'role',
+      "a boss speaking with the assistant's deference",
+      (p) => delete (p.relationships.boss as any).voice,
+    ],
+    [
+      'role',
+      'a boss lowering herself',
+      (p) => (p.relationships.boss.close = ['本日はここまでとさせていただきます。']),
+    ],
+    [
+      'switch',
+      'a child calling the user by either parent word',
+      (p) => {
+        p.relationships.daughter.open = ['ママ、見て！', 'パパ、見て！'];
+        p.relationships.daughter.parents = {};
+      },
+    ],
+    [
+      'time',
+      'a line too long to be read before it goes',
+      (p) => (p.relationships.friend.mid = ['あ'.repeat(150) + '。']),
     ],
   ];
   for (const [fault, what, change] of cases) {
@@ -97,6 +165,32 @@ describe('lines check', () => {
       for (const other of tool.FAULTS.filter((f) => f !== fault)) assert.equal(r.counts[other], 0, other);
     });
   }
+
+  it('counts a reflection after her own remark or a question, and a question opener left unanswered', () => {
+    const table: [string, string][] = [
+      ['her own remark', 'いい天気だね。なるほどね。'],
+      ['a question', '元気にしてる？なるほどね。'],
+      [
+        'a question opener before a topic',
+        'よう。元気にしてる？雨の日は、やりかけのことを片づけるのにうってつけ。',
+      ],
+    ];
+    const pack = structuredClone(CLEAN_JA);
+    // "よう？" asks; the sentences above are read back as this pack's.
+    pack.relationships.friend.open = ['よう。', 'よう？'];
+    for (const [what, line] of table) {
+      const said = line.replace(/^よう。元気にしてる？/, 'よう？');
+      const r = check(pack, 'ja', 50, { friend: said });
+      assert.equal(r.unread, 0, what);
+      assert.equal(r.counts.misread, 50, what);
+    }
+    assert.equal(
+      check(pack, 'ja', 50, {
+        friend: 'よう。雨の日は、やりかけのことを片づけるのにうってつけ。なるほどね。',
+      }).counts.misread,
+      0,
+    );
+  });
 
   it("counts the user's gender taken for granted, but not a child's agreement with the parent it names", () => {
     const pack = (fr: string[]) => ({
@@ -147,8 +241,9 @@ describe('lines check', () => {
   it('finds no fault in the real packs', () => {
     const { engine } = loadEngine({ packs: packCodesPresent() });
     for (const { code } of engine.languages()) {
-      const r = tool.checkLanguage(engine, code, { draws: 300 });
+      const r = tool.checkLanguage(engine, code, { draws: 300, lineMs });
       assert.equal(r.unread, 0, code);
+      assert.equal(r.longestReadable, true, `${code}: a bubble of ${r.longest} units cannot be read in time`);
       for (const f of tool.FAULTS) assert.equal(r.counts[f], 0, `${code} ${f}: ${r.examples[f].join(' | ')}`);
     }
   });

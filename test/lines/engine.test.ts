@@ -49,10 +49,12 @@ function markedPack(code = 'en') {
 }
 
 describe('counting', () => {
-  it('gives 45 bubbles and 8 sentences for the smallest full pack', () => {
+  it('gives 36 bubbles and 8 sentences for the smallest full pack', () => {
     const { engine } = loadEngine();
     engine.register(tinyPack());
-    assert.equal(engine.countFor('tt', 'r'), 45);
+    // 3 + 6 + 6 + 1 + 12 + 2 + 2 + 4 over the eight shapes in table order: a reflection follows
+    // only the topic's statement, never her own middle.
+    assert.equal(engine.countFor('tt', 'r'), 36);
     assert.equal(engine.sentenceCount('tt'), 8);
   });
 
@@ -63,7 +65,7 @@ describe('counting', () => {
     // The memory steers each draw towards what has not been said, so every reachable bubble
     // turns up long before this many draws.
     for (let i = 0; i < 3000; i++) seen.add(engine.next('tt', 'r'));
-    assert.equal(seen.size, 45);
+    assert.equal(seen.size, 36);
     for (const line of seen) assert.ok(!/Q\? R\./.test(line), `a reflection after a question: ${line}`);
   });
 
@@ -325,6 +327,160 @@ describe('questions and reflections', () => {
     // Every middle is a question, so a shape with a reflection keeps only its opener and
     // reflection; no close exists at all.
     assert.deepEqual([...seen].sort(), ['Hi. | Hm.', 'Hi. | Who?', 'Hi. | Why?', 'Hm.', 'Who?', 'Why?']);
+  });
+});
+
+describe('what reads after what', () => {
+  // Openers: a statement and a question; topic: a statement and a question; her own middles:
+  // a remark and a question.
+  function askingPack() {
+    return {
+      code: 'ak',
+      open: ['Hello.'],
+      reflect: ['Just saying.'],
+      close: ['Bye.'],
+      topics: { t: ['Rain is wet.', 'Why rain?'] },
+      relationships: {
+        friend: { open: ['Miss me?'], mid: ['I missed you.', 'Did you eat?'], close: ['Later.'] },
+      },
+    };
+  }
+
+  it('puts a reflection only after a topic statement, and her own middle after a question opener', () => {
+    const { engine } = loadEngine();
+    engine.register(askingPack());
+    const pools = engine.poolsFor('ak', 'friend')!;
+    const topic = new Set(pools.mid.shared);
+    const seen = new Set<string>();
+    for (let i = 0; i < 4000; i++) seen.add(engine.next('ak', 'friend'));
+    for (const line of seen) {
+      const ways = readings(line, pools, ' ', engine.SHAPES);
+      assert.ok(ways.length, `not made of the pack's sentences: ${line}`);
+      const sound = ways.some((w) => {
+        const r = w.shape.indexOf('reflect');
+        const before = w.sentences[r - 1];
+        const reflectOk = r < 0 || (topic.has(before) && !engine.isQuestion(before));
+        const o = w.shape.indexOf('open');
+        const asked = o >= 0 && engine.isQuestion(w.sentences[o]) && w.shape[o + 1] === 'mid';
+        return reflectOk && (!asked || !topic.has(w.sentences[o + 1]));
+      });
+      assert.ok(sound, `does not read: ${line}`);
+    }
+    // The question opener is still said, before her own middles.
+    assert.ok(seen.has('Miss me? I missed you.') && seen.has('Miss me? Did you eat? Later.'));
+    assert.ok(seen.has('Hello. Rain is wet. Just saying.'));
+    assert.equal(seen.size, engine.countFor('ak', 'friend'));
+  });
+
+  it('counts a question opener with her own middles, and alone when she has none', () => {
+    const table: [string, Record<string, unknown>, number][] = [
+      // mid 4; open,mid 1×4 + 1×2; mid,close 8; mid,reflect 1; open,mid,close 12; open,mid,reflect
+      // 1; mid,reflect,close 2; all four 2
+      ['both kinds of opener', askingPack(), 4 + 6 + 8 + 1 + 12 + 1 + 2 + 2],
+      // every opener a question and no middle of her own: the question stands alone or with the
+      // close (2), the topic alone or with the close (2)
+      [
+        'nothing to answer with',
+        { open: ['Miss me?'], close: ['Bye.'], topics: { t: ['Rain is wet.'] } },
+        2 + 2,
+      ],
+    ];
+    for (const [name, pack, want] of table) {
+      const { engine } = loadEngine();
+      engine.register({ ...pack, code: 'ak' });
+      assert.equal(engine.countFor('ak', 'friend'), want, name);
+      const seen = new Set<string>();
+      for (let i = 0; i < 3000; i++) seen.add(engine.next('ak', 'friend'));
+      assert.equal(seen.size, want, `${name}: ${[...seen].join(' / ')}`);
+    }
+  });
+});
+
+describe('voices', () => {
+  function voicedPack() {
+    const pack = markedPack('en') as any;
+    pack.voices = {
+      lead: { open: ['en lead open.'], reflect: ['en lead reflect.'] },
+      small: { close: ['en small close.'], topics: { k: ['en small topic.'], a: ['en small a.'] } },
+    };
+    pack.relationships.boss.voice = 'lead';
+    pack.relationships.kid = { voice: 'small', topics: ['k'], open: [], mid: ['en kid mid.'], close: [] };
+    pack.relationships.lost = { voice: 'nowhere', open: [], mid: [], close: [] };
+    return pack;
+  }
+
+  it('takes each bank from the voice, then from the register, then from the plain pack', () => {
+    const { engine } = loadEngine();
+    engine.register(voicedPack());
+    const boss = engine.poolsFor('en', 'boss')!;
+    assert.deepEqual(boss.open.shared, ['en lead open.']);
+    assert.deepEqual(boss.reflect.shared, ['en lead reflect.']);
+    assert.deepEqual(boss.close.shared, ['en formal close.']);
+    assert.deepEqual(boss.mid.shared, ['en topic a.', 'en topic c.']);
+    const kid = engine.poolsFor('en', 'kid')!;
+    assert.deepEqual(kid.open.shared, ['en plain open.']);
+    assert.deepEqual(kid.close.shared, ['en small close.']);
+    // A voice with topics of its own replaces the pack's: the kid says none of the grown-ups'.
+    assert.deepEqual(kid.mid.shared, ['en small topic.']);
+    // A voice the pack lacks changes nothing.
+    assert.deepEqual(engine.poolsFor('en', 'lost')?.open.shared, ['en plain open.']);
+    // 3 plain + 4 topics + 3 formal + 2 lead + 3 small + friend 2 + boss 1 + kid 1
+    assert.equal(engine.sentenceCount('en'), 19);
+  });
+});
+
+describe('parent words', () => {
+  function childPack() {
+    return {
+      code: 'pp',
+      topics: { t: ['Snails are slow.'] },
+      relationships: {
+        kid: {
+          open: ['Hi!'],
+          mid: ['Look at me.'],
+          close: ['Bye!'],
+          parents: {
+            mum: { open: ['Hi, Mum!'], mid: ['Mum, look.'] },
+            dad: { open: ['Hi, Dad!'], mid: ['Dad, look.'] },
+          },
+        },
+      },
+    };
+  }
+  const named = (line: string) => [...line.matchAll(/\b(Mum|Dad)\b/g)].map((m) => m[1]);
+
+  it('keeps the one parent word a child settles on, bubble after bubble', () => {
+    const words = new Set<string>();
+    for (let run = 0; run < 12; run++) {
+      const { engine } = loadEngine();
+      engine.register(childPack());
+      const used = new Set<string>();
+      for (let i = 0; i < 200; i++) for (const w of named(engine.next('pp', 'kid'))) used.add(w);
+      assert.equal(used.size, 1, `run ${run}: ${[...used]}`);
+      words.add([...used][0]);
+      // Only the word in force is drawn from, so the count is that of one child.
+      assert.deepEqual(engine.poolsFor('pp', 'kid')?.open.own, ['Hi!', `Hi, ${[...used][0]}!`]);
+    }
+    // Either word can be the one: it is drawn, not fixed.
+    assert.deepEqual([...words].sort(), ['Dad', 'Mum']);
+  });
+
+  it('finds the parent word of the last run in the remembered lines', () => {
+    for (const word of ['Mum', 'Dad']) {
+      const storage = fakeStorage({
+        'pomelune.recent.v1': JSON.stringify(['Hi, Mum! Snails are slow.', `${word}, look. Bye!`]),
+      });
+      const { engine } = loadEngine({ storage });
+      engine.register(childPack());
+      for (let i = 0; i < 100; i++)
+        for (const w of named(engine.next('pp', 'kid'))) assert.equal(w, word, `after ${word}`);
+    }
+  });
+
+  it('counts the sentences of every parent word', () => {
+    const { engine } = loadEngine();
+    engine.register(childPack());
+    assert.equal(engine.sentenceCount('pp'), 1 + 3 + 4);
   });
 });
 

@@ -30,7 +30,21 @@ const TOPICS = [
 
 const ROMANTIC = ['love', 'humannature', 'life', 'living', 'growth', 'jokes', 'stories'];
 const SIBLING = ['life', 'popculture', 'humannature', 'growth', 'living', 'time', 'jokes', 'stories'];
-const CHILD = ['life', 'popculture', 'science', 'living', 'art', 'jokes', 'stories'];
+// A child talks about a child's world: her voice brings topics of its own instead of the
+// grown-ups' maxims.
+const CHILD = ['school', 'play', 'animals', 'wonder', 'treats', 'silly', 'outside', 'pretend'];
+
+// Who speaks in which voice: the boss manages, the coworker and the coach talk as peers, only
+// the assistant defers (the formal banks themselves), and a child talks like one.
+const VOICES = ['managerial', 'peer', 'child'];
+const VOICE_OF: Record<string, string> = {
+  boss: 'managerial',
+  coworker: 'peer',
+  motivator: 'peer',
+  daughter: 'child',
+  son: 'child',
+};
+const PARENT_WORDS = ['mum', 'dad'];
 
 const WHO: Record<string, { register: string; topics: string[] }> = {
   girlfriend: { register: 'plain', topics: ROMANTIC },
@@ -111,14 +125,36 @@ function listsOf(pack: LinePack): [string, string[]][] {
   for (const [topic, list] of Object.entries(pack.topics ?? {})) out.push([`topics.${topic}`, list]);
   for (const [topic, list] of Object.entries(pack.formal?.topics ?? {}))
     out.push([`formal.topics.${topic}`, list]);
-  for (const [rel, record] of Object.entries(pack.relationships ?? {}))
+  for (const [voice, banks] of Object.entries(pack.voices ?? {})) {
+    for (const bank of ['open', 'reflect', 'close'] as const)
+      if (banks[bank]) out.push([`voices.${voice}.${bank}`, banks[bank] as string[]]);
+    for (const [topic, list] of Object.entries(banks.topics ?? {}))
+      out.push([`voices.${voice}.topics.${topic}`, list]);
+  }
+  for (const [rel, record] of Object.entries(pack.relationships ?? {})) {
     for (const part of ['open', 'mid', 'close'] as const)
       out.push([`${rel}.${part}`, record[part] as string[]]);
+    for (const [word, lines] of Object.entries(record.parents ?? {}))
+      for (const part of ['open', 'mid', 'close'] as const)
+        if (lines[part]) out.push([`${rel}.parents.${word}.${part}`, lines[part] as string[]]);
+  }
   return out;
 }
 
 const isSharedList = (where: string) =>
-  !where.includes('.') || where.startsWith('formal.') || where.startsWith('topics.');
+  !where.includes('.') ||
+  where.startsWith('formal.') ||
+  where.startsWith('topics.') ||
+  where.startsWith('voices.');
+
+/** The shared banks a relationship of the table draws on, as the pack holds them. */
+function banksOf(pack: LinePack, rel: string) {
+  const voice = VOICE_OF[rel] ? pack.voices?.[VOICE_OF[rel]] : undefined;
+  const formal = WHO[rel].register === 'formal' ? pack.formal : undefined;
+  const pick = <K extends 'open' | 'reflect' | 'close' | 'topics'>(key: K) =>
+    voice?.[key] ?? formal?.[key] ?? pack[key];
+  return { open: pick('open'), reflect: pick('reflect'), close: pick('close'), topics: pick('topics') };
+}
 
 describe('language packs', () => {
   it('are all five present, each under its own code', () => {
@@ -135,15 +171,27 @@ describe('language packs', () => {
       'reflect',
       'close',
       'formal',
+      'voices',
       'topics',
       'relationships',
     ]);
     assert.deepEqual(Object.keys(english.formal ?? {}), ['open', 'reflect', 'close']);
+    assert.deepEqual(Object.keys(english.voices ?? {}), VOICES);
+    for (const voice of VOICES) {
+      // Every voice has its own openers, reflections and sign-offs; only a child's has topics too.
+      const banks: string[] = Object.keys(english.voices![voice]);
+      const want = ['open', 'reflect', 'close', ...(voice === 'child' ? ['topics'] : [])];
+      assert.deepEqual(banks, want, voice);
+    }
+    assert.deepEqual(Object.keys(english.voices!.child.topics ?? {}), CHILD);
     assert.deepEqual(Object.keys(english.topics ?? {}), TOPICS);
     assert.deepEqual(Object.keys(english.relationships ?? {}), RELATIONSHIPS);
     for (const rel of RELATIONSHIPS) {
       const record: LineRelationship = english.relationships![rel];
-      assert.deepEqual(Object.keys(record), ['register', 'topics', 'open', 'mid', 'close'], rel);
+      const keys = ['register', ...(VOICE_OF[rel] ? ['voice'] : []), 'topics', 'open', 'mid', 'close'];
+      if (VOICE_OF[rel] === 'child') keys.push('parents');
+      assert.deepEqual(Object.keys(record), keys, rel);
+      assert.equal(record.voice, VOICE_OF[rel], rel);
       // Each relationship talks more about its substance than it greets or signs off.
       assert.ok(record.mid!.length > record.open!.length && record.mid!.length > record.close!.length, rel);
     }
@@ -191,10 +239,25 @@ describe('language packs', () => {
           assert.equal(list.length, pack.topics![topic].length, topic);
       });
 
+      it('gives a child one set of sentences per parent word, twins of one another', () => {
+        for (const rel of RELATIONSHIPS) {
+          const parents = pack.relationships![rel].parents;
+          if (VOICE_OF[rel] !== 'child') {
+            assert.equal(parents, undefined, rel);
+            continue;
+          }
+          assert.deepEqual(Object.keys(parents ?? {}), PARENT_WORDS, rel);
+          const sizes = (word: string) =>
+            (['open', 'mid', 'close'] as const).map((part) => parents![word][part]?.length ?? 0);
+          assert.deepEqual(sizes('mum'), sizes('dad'), rel);
+        }
+      });
+
       it('gives each relationship the register and topics of the table', () => {
         for (const rel of RELATIONSHIPS) {
           const record = pack.relationships![rel];
           assert.equal(record.register, WHO[rel].register, rel);
+          assert.equal(record.voice, VOICE_OF[rel], rel);
           assert.deepEqual([...(record.topics ?? [])].sort(), [...WHO[rel].topics].sort(), rel);
         }
       });
@@ -260,8 +323,11 @@ describe('the packs in the engine', () => {
     const { engine } = loaded();
     for (const [code, pack] of packs) {
       for (const rel of RELATIONSHIPS) {
-        const topics = (WHO[rel].register === 'formal' && pack.formal?.topics) || pack.topics!;
-        const want = TOPICS.filter((t) => WHO[rel].topics.includes(t)).flatMap((t) => topics[t]);
+        const topics = banksOf(pack, rel).topics!;
+        const want = Object.keys(topics)
+          .filter((t) => WHO[rel].topics.includes(t))
+          .flatMap((t) => topics[t]);
+        assert.ok(want.length, `${code} ${rel}`);
         assert.deepEqual(engine.poolsFor(code, rel)?.mid.shared, want, `${code} ${rel}`);
       }
       const banned: [string, string][] = [
@@ -278,12 +344,12 @@ describe('the packs in the engine', () => {
     }
   });
 
-  it('draws a formal relationship only from the formal banks and its own lines, a plain one from the plain banks', () => {
+  it('draws each relationship from the banks of its voice, else of its register, and its own lines', () => {
     const { engine } = loaded();
     for (const [code, pack] of packs) {
       for (const rel of RELATIONSHIPS) {
         const pools = engine.poolsFor(code, rel)!;
-        const banks = WHO[rel].register === 'formal' ? pack.formal! : pack;
+        const banks = banksOf(pack, rel);
         assert.deepEqual(pools.open.shared, banks.open, `${code} ${rel}`);
         assert.deepEqual(pools.reflect.shared, banks.reflect, `${code} ${rel}`);
         assert.deepEqual(pools.close.shared, banks.close, `${code} ${rel}`);
@@ -309,9 +375,10 @@ describe('the packs in the engine', () => {
     for (const [code, pack] of packs) {
       const joiner = typeof pack.join === 'string' ? pack.join : ' ';
       for (const rel of RELATIONSHIPS) {
-        const pools = engine.poolsFor(code, rel)!;
         for (let i = 0; i < 150; i++) {
           const line = engine.next(code, rel);
+          // Read back with the pools of the parent word the child settled on while drawing it.
+          const pools = engine.poolsFor(code, rel)!;
           const ways = readings(line, pools, joiner, engine.SHAPES);
           assert.ok(
             ways.length,

@@ -135,15 +135,20 @@ describe('placement', () => {
 });
 
 describe('durations', () => {
-  // [length in UTF-16 units, ms shown]
-  const CASES: [number, number][] = [
-    [40, 4400],
-    [215, 14000],
-    [300, 14000],
+  // [language, length in UTF-16 units, ms shown]: a beat per letter, two per Chinese or Japanese
+  // character, which carries about twice as much; the cap is the same in every language.
+  const CASES: [string, number, number][] = [
+    ['en', 40, 4400],
+    ['fr', 40, 4400],
+    ['en', 215, 14000],
+    ['es', 300, 14000],
+    ['zh', 40, 6600],
+    ['ja', 40, 6600],
+    ['ja', 108, 14000],
   ];
-  for (const [length, ms] of CASES) {
-    test(`a line of ${length} units stays ${ms / 1000} s`, () =>
-      withStage({ text: 'é'.repeat(length) }, async (s) => {
+  for (const [language, length, ms] of CASES) {
+    test(`a line of ${length} units in ${language} stays ${ms / 1000} s`, () =>
+      withStage({ text: 'é'.repeat(length), settings: { language } }, async (s) => {
         await advance(s.page, 900, 10);
         assert.equal((await bubble(s.page)).shown, true);
         await advance(s.page, ms - 30, 10);

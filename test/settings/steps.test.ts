@@ -82,7 +82,7 @@ describe('readableInterval', () => {
     const ja = (key: string, params?: Record<string, string | number>) => translate('ja', key, params);
     assert.equal(readableInterval(90, ja), '1 分 30 秒');
     assert.equal(readableInterval(9000, ja), '2 時間 30 分');
-    assert.equal(readableInterval(0, ja), 'しない');
+    assert.equal(readableInterval(0, ja), 'なし');
   });
 
   test('gives every English readout of the three tables', () => {

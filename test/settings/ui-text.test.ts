@@ -101,6 +101,9 @@ describe('the table', () => {
       assert.doesNotMatch(s, /[^\u00a0\u202f][:;!?]/u, `fr ${key}: ${s}`);
       assert.doesNotMatch(s, /«[^\u00a0\u202f]|[^\u00a0\u202f]»/u, `fr ${key}: ${s}`);
       assert.doesNotMatch(s, /'/, `fr ${key} uses a straight apostrophe`);
+      // A number is never left at the end of a line, away from its unit.
+      if (key.startsWith('unit.') && s.includes('{'))
+        assert.doesNotMatch(s, / /, `fr ${key} breaks between number and unit`);
     }
   });
 
@@ -118,7 +121,7 @@ describe('the table', () => {
         // "3.5" and the like keep their decimal point; any other ASCII mark is a slip.
         assert.doesNotMatch(
           UI_TEXT[lang][key],
-          /[,;:!?()]|\.(?!\d)/,
+          /[,;:!?()/]|\.(?!\d)/,
           `${lang} ${key}: ${UI_TEXT[lang][key]}`,
         );
       }
