@@ -201,7 +201,7 @@ describe('panel language', () => {
       assert.deepEqual(order, ['getDefaults', 'getSettings', 'getSettings', 'getCharacters']);
       assert.equal(await page.inputValue('#uiLanguage'), 'fr');
       assert.equal(await text(page, '[data-i18n="sec.talking"]'), 'Conversation');
-      assert.equal(await text(page, '#chatEveryOut'), '1 min');
+      assert.equal(await text(page, '#chatEveryOut'), '1\u00a0min');
       assert.equal(await page.getAttribute('#name', 'placeholder'), 'Nom du personnage');
       assert.deepEqual(await patches(page), []);
     } finally {
