@@ -130,8 +130,8 @@ let foreground: (() => ForegroundReading) | null | undefined;
 
 function readForeground(): (() => ForegroundReading) | null {
   if (foreground !== undefined) return foreground;
-  foreground = null;
   if (process.platform !== 'win32') return null;
+  foreground = null;
   try {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     foreground = (require('./win-full-screen') as typeof import('./win-full-screen')).foregroundReader();
@@ -222,10 +222,15 @@ export function electronPlatform(): Platform {
     unregisterShortcut: (accelerator) => void globalShortcut.unregister(accelerator),
     // Only the installed build: a login item of an unpacked run would start Electron itself.
     // `executableWillLaunchAtLogin` is false when the user turned it off in the start-up list.
+    // Only the installed build: a login item of an unpacked run would start Electron itself.
+    // On Windows `executableWillLaunchAtLogin` is false once the user turned it off in the
+    // system's start-up list, where `openAtLogin` still says true.
     startsAtLogin() {
-      if (!app.isPackaged || (process.platform !== 'win32' && process.platform !== 'darwin')) return null;
+      if (!app.isPackaged || typeof app.getLoginItemSettings !== 'function') return null;
       const login = app.getLoginItemSettings();
-      return process.platform === 'win32' ? login.executableWillLaunchAtLogin : login.openAtLogin;
+      return typeof login.executableWillLaunchAtLogin === 'boolean'
+        ? login.executableWillLaunchAtLogin
+        : login.openAtLogin;
     },
     setStartsAtLogin(on) {
       if (!app.isPackaged) return;
