@@ -195,7 +195,14 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
     displays: () =>
       (
         p.displayList ?? [
-          { id: '1', label: '', bounds: { ...p.workArea }, workArea: p.workArea, scaleFactor: 1, primary: true },
+          {
+            id: '1',
+            label: '',
+            bounds: { ...p.workArea },
+            workArea: p.workArea,
+            scaleFactor: 1,
+            primary: true,
+          },
         ]
       ).map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
     fullScreenInFront(display) {

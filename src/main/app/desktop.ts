@@ -83,7 +83,9 @@ export function createDesktop(windows: Windows, settings: SettingsStore) {
     }
     if (full !== state.fullScreen) {
       state.fullScreen = full;
-      console.log(full ? 'a full-screen application is in front: she steps aside' : 'the full-screen application left');
+      console.log(
+        full ? 'a full-screen application is in front: she steps aside' : 'the full-screen application left',
+      );
       applyAside();
     }
   }

@@ -2,7 +2,14 @@
 // window; click-through and always-on-top, which the system takes away at times and which are
 // therefore re-asserted rather than set once. The windows of one process record are an instance
 // (`createWindows`); start-up makes the application's one.
-import type { DisplayInfo, Platform, PlatformWindow, Rect, WindowKind, WindowOptions } from '../platform/types';
+import type {
+  DisplayInfo,
+  Platform,
+  PlatformWindow,
+  Rect,
+  WindowKind,
+  WindowOptions,
+} from '../platform/types';
 import type { PushArgs, PushChannel } from '../../shared/channels';
 import { alive, type AppState } from './state';
 import { assetFile, pageFile } from './paths';

@@ -267,7 +267,9 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
   let quitting = false;
   const screen = opts.screen ?? { width: 1280, height: 720 };
   const whole = { x: 0, y: 0, width: screen.width, height: screen.height };
-  state.displays = [{ id: '1', label: 'Shell display', bounds: whole, workArea: { ...whole }, scaleFactor: 1, primary: true }];
+  state.displays = [
+    { id: '1', label: 'Shell display', bounds: whole, workArea: { ...whole }, scaleFactor: 1, primary: true },
+  ];
   const headless =
     opts.headless ?? (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   const pageIds = new Map<Page, number>();
@@ -684,9 +686,13 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     },
     // A page of Chromium has no display events: the displays are the shell's own state.
     onDisplayChange: (fn) => void displayFns.push(fn),
-    displays: () => state.displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
+    displays: () =>
+      state.displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
     displayChanged() {
-      log('displays: ' + state.displays.map((d) => `${d.label} ${d.bounds.width}×${d.bounds.height}`).join(', '));
+      log(
+        'displays: ' +
+          state.displays.map((d) => `${d.label} ${d.bounds.width}×${d.bounds.height}`).join(', '),
+      );
       for (const fn of displayFns) fn();
     },
     fullScreenInFront() {
@@ -796,7 +802,9 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
 
 function menuText(menu: TraySpec['menu']): string {
   return menu
-    .map((m) => (m.separator ? '—' : m.checked === undefined ? m.label : `${m.checked ? '☑' : '☐'} ${m.label}`))
+    .map((m) =>
+      m.separator ? '—' : m.checked === undefined ? m.label : `${m.checked ? '☑' : '☐'} ${m.label}`,
+    )
     .join(' | ');
 }
 

@@ -33,7 +33,12 @@ export interface ForegroundWindow {
 }
 
 /** Window classes of the shell itself: the desktop and its wallpaper layer, the taskbars. */
-export const SHELL_CLASSES: readonly string[] = ['Progman', 'WorkerW', 'Shell_TrayWnd', 'Shell_SecondaryTrayWnd'];
+export const SHELL_CLASSES: readonly string[] = [
+  'Progman',
+  'WorkerW',
+  'Shell_TrayWnd',
+  'Shell_SecondaryTrayWnd',
+];
 
 /** Rounding between physical pixels and the display's units may leave a pixel either way. */
 const SLACK = 1;
@@ -50,7 +55,9 @@ function covers(outer: Rect, inner: Rect): boolean {
 function centreOn(r: Rect, display: Rect): boolean {
   const cx = r.x + r.width / 2;
   const cy = r.y + r.height / 2;
-  return cx >= display.x && cx < display.x + display.width && cy >= display.y && cy < display.y + display.height;
+  return (
+    cx >= display.x && cx < display.x + display.width && cy >= display.y && cy < display.y + display.height
+  );
 }
 
 /**

@@ -28,12 +28,16 @@ export function foregroundReader(): () => ForegroundReading {
   const queryState = shell32.func('int32 __stdcall SHQueryUserNotificationState(_Out_ int32 *pquns)');
   const foregroundWindow = user32.func('POMELUNE_HWND __stdcall GetForegroundWindow()');
   const shellWindow = user32.func('POMELUNE_HWND __stdcall GetShellWindow()');
-  const windowRect = user32.func('int32 __stdcall GetWindowRect(POMELUNE_HWND hWnd, _Out_ POMELUNE_RECT *lpRect)');
+  const windowRect = user32.func(
+    'int32 __stdcall GetWindowRect(POMELUNE_HWND hWnd, _Out_ POMELUNE_RECT *lpRect)',
+  );
   const windowLong = user32.func('int32 __stdcall GetWindowLongW(POMELUNE_HWND hWnd, int32 nIndex)');
   const processOf = user32.func(
     'uint32 __stdcall GetWindowThreadProcessId(POMELUNE_HWND hWnd, _Out_ uint32 *lpdwProcessId)',
   );
-  const className = user32.func('int32 __stdcall GetClassNameW(POMELUNE_HWND hWnd, void *lpClassName, int32 nMaxCount)');
+  const className = user32.func(
+    'int32 __stdcall GetClassNameW(POMELUNE_HWND hWnd, void *lpClassName, int32 nMaxCount)',
+  );
   const classBuffer = Buffer.alloc(512);
 
   function classOf(hwnd: unknown): string {

@@ -100,7 +100,8 @@ function floored(n: number, floor: number): number {
 
 /** The modifiers of a system-wide shortcut, in the order it is written. */
 export const SHORTCUT_MODIFIERS = ['Ctrl', 'Alt', 'Shift', 'Super'] as const;
-const SHORTCUT_KEY = /^(?:[A-Z0-9]|F(?:[1-9]|1[0-9]|2[0-4])|Space|Home|End|PageUp|PageDown|Insert|Delete|Up|Down|Left|Right)$/;
+const SHORTCUT_KEY =
+  /^(?:[A-Z0-9]|F(?:[1-9]|1[0-9]|2[0-4])|Space|Home|End|PageUp|PageDown|Insert|Delete|Up|Down|Left|Right)$/;
 
 /**
  * A system-wide shortcut as the settings keep it: "Ctrl+Alt+P", its modifiers in their order,
@@ -181,7 +182,8 @@ export function normalize(s: Settings, charactersDir: string): void {
   s.hideShortcut = shortcutOrDefault(s.hideShortcut);
   s.startWithWindows = truth(s.startWithWindows);
   // a display that is unplugged keeps its place: she goes back to it when it comes back
-  s.displayId = typeof s.displayId === 'string' && s.displayId.length <= 64 ? s.displayId : DEFAULTS.displayId;
+  s.displayId =
+    typeof s.displayId === 'string' && s.displayId.length <= 64 ? s.displayId : DEFAULTS.displayId;
   const entries: unknown[] = Array.isArray(s.characters) ? s.characters : [];
   const characters: Character[] = [];
   for (const e of entries) {
