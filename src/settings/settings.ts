@@ -29,7 +29,8 @@ async function start(): Promise<void> {
   }
   applyWording();
   fill(await companion.getSettings());
-  takeDesktop(await companion.getDesktop());
+  // the rows about the desktop wait for nothing else, and nothing waits for them
+  companion.getDesktop().then(takeDesktop, (err) => logError('get-desktop failed: ' + messageOf(err)));
   renderCharacters(await companion.getCharacters());
 }
 

@@ -44,6 +44,11 @@ export function createDesktop(windows: Windows, settings: SettingsStore) {
   let hideCheck: ReturnType<typeof setInterval> | null = null;
   let fadeOut: ReturnType<typeof setTimeout> | null = null;
   let started = false;
+  /** Her timers never keep the process alive by themselves: the windows and the tray do. */
+  const unref = <T extends ReturnType<typeof setTimeout>>(t: T): T => {
+    t.unref?.();
+    return t;
+  };
   let trayChanged: () => void = () => {};
 
   const hidden = (): boolean => state.hiddenUntil !== null;
@@ -59,10 +64,12 @@ export function createDesktop(windows: Windows, settings: SettingsStore) {
     fadeOut = null;
     if (aside) {
       windows.applyClickable(false);
-      fadeOut = setTimeout(() => {
-        fadeOut = null;
-        if (app.aside) alive(app.overlay)?.hide();
-      }, ASIDE_FADE_MS);
+      fadeOut = unref(
+        setTimeout(() => {
+          fadeOut = null;
+          if (app.aside) alive(app.overlay)?.hide();
+        }, ASIDE_FADE_MS),
+      );
     } else if (w) {
       // she catches no click until the page finds the pointer over her again
       app.overlayClickable = false;
@@ -94,7 +101,7 @@ export function createDesktop(windows: Windows, settings: SettingsStore) {
   function followFullScreenSetting(): void {
     const on = settings.current().stepAsideFullScreen;
     if (on && !poll) {
-      poll = setInterval(lookAtForeground, FULL_SCREEN_POLL_MS);
+      poll = unref(setInterval(lookAtForeground, FULL_SCREEN_POLL_MS));
       lookAtForeground();
     } else if (!on && poll) {
       clearInterval(poll);
@@ -106,7 +113,7 @@ export function createDesktop(windows: Windows, settings: SettingsStore) {
 
   function hideUntil(until: number): void {
     state.hiddenUntil = until;
-    if (!hideCheck) hideCheck = setInterval(checkHide, HIDE_CHECK_MS);
+    if (!hideCheck) hideCheck = unref(setInterval(checkHide, HIDE_CHECK_MS));
     applyAside();
     trayChanged();
   }
