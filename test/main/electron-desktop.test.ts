@@ -114,10 +114,11 @@ before(async () => {
   const proc = process as unknown as { resourcesPath?: string };
   proc.resourcesPath = root;
   restore.push(() => delete proc.resourcesPath);
+  // loaded only now, so that they find the stand-ins
+  type ElectronFile = typeof import('../../src/main/platform/electron');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  platform = (
-    require('../../src/main/platform/electron') as typeof import('../../src/main/platform/electron')
-  ).electronPlatform();
+  const electronFile = require('../../src/main/platform/electron') as ElectronFile;
+  platform = electronFile.electronPlatform();
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const main = require('../../src/main/main') as typeof import('../../src/main/main');
   const started = main.start(platform);
