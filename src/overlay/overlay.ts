@@ -1,7 +1,15 @@
 // The overlay page: the settings and character pushed by the main process, and the per-frame
 // loop that moves, animates and draws her.
 import type { OverlayCharacter, OverlayVariant, PublicSettings } from '../shared/types';
-import { hideBubble, placeBubble, restartChatClock, retimeChatClock, speakUp, tickChat } from './bubble';
+import {
+  hideBubble,
+  hush,
+  placeBubble,
+  restartChatClock,
+  retimeChatClock,
+  speakUp,
+  tickChat,
+} from './bubble';
 import {
   clearCharacter,
   fade,
@@ -115,8 +123,10 @@ function emptyStage(): void {
 function onSettings(s: Partial<PublicSettings> | null): void {
   if (!s || typeof s !== 'object') return;
   const before = applySettings(s);
-  // "Don't talk": no bubble at all, neither on her own nor when clicked, until it is turned off
-  if (s.quiet === true) {
+  // "Don't talk": no bubble at all, neither on her own nor when clicked, until it is turned off;
+  // her own clock is stopped too, so no line is picked for nobody
+  hush.on = s.quiet === true;
+  if (hush.on) {
     liveSettings.chatSeconds = 0;
     hideBubble();
   }
