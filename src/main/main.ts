@@ -194,7 +194,10 @@ export async function start(p: Platform, options: StartOptions = {}): Promise<St
   settings.load();
   app.loaded = true;
   app.displayId = settings.current().displayId;
-  windows.createWindow(() => library.sendCharacters());
+  windows.createWindow(() => {
+    library.sendCharacters();
+    services.desktop.overlayPageLoaded();
+  });
   createTray(windows, services.desktop);
   services.desktop.start();
   if (!library.activeChar()) openSettings();

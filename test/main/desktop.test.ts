@@ -116,6 +116,20 @@ describe('stepping aside for a full-screen application', () => {
     assert.deepEqual(o.calls, ['ignore:true:false', 'ignore:false:false', 'ignore:true:true']);
   });
 
+  test('a page loaded again while she is away is told so at once', async () => {
+    const p = memoryPlatform();
+    await boot(p);
+    const o = overlay(p);
+    o.emit('page-loaded');
+    assert.deepEqual(asides(o), [], 'nothing to tell while she is there');
+    p.pressShortcut('Ctrl+Alt+P');
+    o.pushes.length = 0;
+    o.emit('page-loaded');
+    const told = o.pushes.map((x) => x.channel);
+    assert.ok(told.indexOf('overlay-aside') > told.indexOf('character'), told.join());
+    assert.deepEqual(asides(o), [true]);
+  });
+
   test('with the setting off nothing asks the system, and she is back at once', async () => {
     const p = memoryPlatform();
     await boot(p);

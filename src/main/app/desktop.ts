@@ -253,6 +253,10 @@ export function createDesktop(windows: Windows, settings: SettingsStore) {
       windows.fitToScreen();
       pushDesktop();
     },
+    /** The overlay's page has loaded (again, after its process died): it is told she is away. */
+    overlayPageLoaded(): void {
+      if (app.aside) pushTo('overlay', 'overlay-aside', true);
+    },
     /** The settings window has loaded: it is told the truth of the system, which may have changed meanwhile. */
     settingsPageLoaded(): void {
       followLoginItem();
