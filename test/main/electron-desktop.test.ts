@@ -125,6 +125,8 @@ before(async () => {
   await new Promise((r) => setTimeout(r, 5));
   e.becomeReady();
   running = await started;
+  // the overlay's page has loaded and been told what it needs
+  await until('the overlay page', () => e.windows[0].webContents.sent.some((m) => m.channel === 'character'));
 });
 
 after(() => {

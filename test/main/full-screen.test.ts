@@ -1,7 +1,10 @@
 // The rule that decides whether a full-screen application is in front of her display, from what
-// Windows says: the shell's notification state and the window in front.
+// Windows says: the shell's notification state and the window in front; and the declarations of
+// the Win32 functions that say it, as koffi reads them.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import koffi from 'koffi';
+import { SHELL32, USER32, declareTypes } from '../../src/main/platform/win-full-screen';
 import {
   NOTIFICATION_STATE as Q,
   fullScreenFrom,
@@ -66,4 +69,21 @@ describe('full screen in front of her display', () => {
   for (const [name, state, front, want] of cases) {
     test(name, () => assert.equal(fullScreenFrom(state, front, HERS), want));
   }
+});
+
+describe('the Win32 declarations', () => {
+  // koffi itself reads them, as it will on Windows; only the libraries are Windows' own
+  test('each is a prototype koffi understands, named as the system names the function', () => {
+    declareTypes(koffi);
+    const names = Object.values({ ...SHELL32, ...USER32 }).map((d) => koffi.introspect(koffi.proto(d)).name);
+    assert.deepEqual(names, [
+      'SHQueryUserNotificationState',
+      'GetForegroundWindow',
+      'GetShellWindow',
+      'GetWindowRect',
+      'GetWindowLongW',
+      'GetWindowThreadProcessId',
+      'GetClassNameW',
+    ]);
+  });
 });

@@ -17,27 +17,39 @@ const GWL_STYLE = -16;
 const WS_CAPTION = 0x00c00000;
 const S_OK = 0;
 
+/** The Win32 functions asked, as koffi declares them (HWND and RECT named by `declareTypes`). */
+export const SHELL32 = {
+  queryState: 'int32 __stdcall SHQueryUserNotificationState(_Out_ int32 *pquns)',
+} as const;
+export const USER32 = {
+  foregroundWindow: 'POMELUNE_HWND __stdcall GetForegroundWindow()',
+  shellWindow: 'POMELUNE_HWND __stdcall GetShellWindow()',
+  windowRect: 'int32 __stdcall GetWindowRect(POMELUNE_HWND hWnd, _Out_ POMELUNE_RECT *lpRect)',
+  windowLong: 'int32 __stdcall GetWindowLongW(POMELUNE_HWND hWnd, int32 nIndex)',
+  processOf: 'uint32 __stdcall GetWindowThreadProcessId(POMELUNE_HWND hWnd, _Out_ uint32 *lpdwProcessId)',
+  className: 'int32 __stdcall GetClassNameW(POMELUNE_HWND hWnd, void *lpClassName, int32 nMaxCount)',
+} as const;
+
+/** The two types the declarations name: an opaque window handle and a RECT. Declared once. */
+export function declareTypes(koffi: typeof Koffi): void {
+  koffi.pointer('POMELUNE_HWND', koffi.opaque());
+  koffi.struct('POMELUNE_RECT', { left: 'int32', top: 'int32', right: 'int32', bottom: 'int32' });
+}
+
 /** Binds the few Win32 functions once; the returned reader is called every second or two. */
 export function foregroundReader(): () => ForegroundReading {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const koffi = require('koffi') as typeof Koffi;
   const shell32 = koffi.load('shell32.dll');
   const user32 = koffi.load('user32.dll');
-  koffi.pointer('POMELUNE_HWND', koffi.opaque());
-  koffi.struct('POMELUNE_RECT', { left: 'int32', top: 'int32', right: 'int32', bottom: 'int32' });
-  const queryState = shell32.func('int32 __stdcall SHQueryUserNotificationState(_Out_ int32 *pquns)');
-  const foregroundWindow = user32.func('POMELUNE_HWND __stdcall GetForegroundWindow()');
-  const shellWindow = user32.func('POMELUNE_HWND __stdcall GetShellWindow()');
-  const windowRect = user32.func(
-    'int32 __stdcall GetWindowRect(POMELUNE_HWND hWnd, _Out_ POMELUNE_RECT *lpRect)',
-  );
-  const windowLong = user32.func('int32 __stdcall GetWindowLongW(POMELUNE_HWND hWnd, int32 nIndex)');
-  const processOf = user32.func(
-    'uint32 __stdcall GetWindowThreadProcessId(POMELUNE_HWND hWnd, _Out_ uint32 *lpdwProcessId)',
-  );
-  const className = user32.func(
-    'int32 __stdcall GetClassNameW(POMELUNE_HWND hWnd, void *lpClassName, int32 nMaxCount)',
-  );
+  declareTypes(koffi);
+  const queryState = shell32.func(SHELL32.queryState);
+  const foregroundWindow = user32.func(USER32.foregroundWindow);
+  const shellWindow = user32.func(USER32.shellWindow);
+  const windowRect = user32.func(USER32.windowRect);
+  const windowLong = user32.func(USER32.windowLong);
+  const processOf = user32.func(USER32.processOf);
+  const className = user32.func(USER32.className);
   const classBuffer = Buffer.alloc(512);
 
   function classOf(hwnd: unknown): string {
