@@ -3,8 +3,9 @@
 // later steps share about a run (the marks of a job, a mask read back, a failure as text).
 import { pluriel, secondes } from './format';
 import { instantsMontage, nbImages, totalCuts } from './frames';
-import { PART_DECODE, el, etat, onMajDuree, page, pro, setBadge, setStep, video, type Point } from './state';
-import { allerA, tailleClip, tailleTravail } from './video';
+import { PART_DECODE, el, etat, onMajDuree, page, pro, setBadge, setStep, type Point } from './state';
+import { nouveauLecteur, surfaceDe } from './source';
+import { tailleClip, tailleTravail } from './video';
 
 /** What a recompute and the run send the main process with `detourer`. */
 export type Tache = {
@@ -156,31 +157,18 @@ export async function dilaterMasque(bytes: unknown, attendu: number): Promise<Ui
 }
 
 /**
- * The montage decoded at size t: one exact seek per frame, drawn scaled with high-quality
- * smoothing, its time appended to `instants`, its RGBA pixels yielded (alpha 255).
+ * The montage decoded at size t by a reader of its own, from the montage and rate the run took:
+ * each frame's time appended to `instants`, its RGBA pixels yielded (alpha 255).
  */
 export async function* images(
   t: { w: number; h: number },
   total: number,
 ): AsyncGenerator<Uint8ClampedArray, void, void> {
   page.instants.length = 0;
-  const surface = document.createElement('canvas');
-  surface.width = t.w;
-  surface.height = t.h;
-  const ctx = surface.getContext('2d', { willReadFrequently: true })!;
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
-  const source = video();
-  let n = 0;
-  for (const time of instantsMontage(total, page.runCuts, page.runFps)) {
-    if (n >= total) break;
-    await allerA(time);
-    // an opaque ground under the frame: a source with its own transparency still gives alpha 255
-    ctx.fillStyle = '#000';
-    ctx.fillRect(0, 0, t.w, t.h);
-    ctx.drawImage(source, 0, 0, t.w, t.h);
-    page.instants.push(time);
-    n++;
+  const ctx = surfaceDe(t.w, t.h);
+  const temps = instantsMontage(total, page.runCuts, page.runFps);
+  for await (const f of nouveauLecteur().images(temps, ctx)) {
+    page.instants.push(temps[f.k]);
     yield ctx.getImageData(0, 0, t.w, t.h).data;
   }
 }
@@ -281,7 +269,8 @@ export async function lancer(): Promise<void> {
     if (etat.cle !== cle) throw new Error('a new video was chosen');
     if (n === 0) throw new Error('the montage has no frames');
   } catch (err) {
-    journal('Decoding stopped: ' + motif(err));
+    // a new video lets the old file go, and its reader fails with whatever it was doing
+    journal('Decoding stopped: ' + (etat.cle !== cle ? 'a new video was chosen' : motif(err)));
     fini(false);
     return;
   }

@@ -238,30 +238,26 @@ describe('the estimate before the run', () => {
   });
 });
 
-/** Presses Stop from inside the page the moment the seek of montage frame `n` (from 1) begins. */
-async function stopOnSeekOf(page: Page, n: number): Promise<void> {
+/**
+ * Presses Stop from inside the page once montage frame `n` (from 1) has been decoded, before it is
+ * handed over: the hand-over of frame `n` − 1 is the last to complete before it.
+ */
+async function stopBeforeHandOverOf(page: Page, n: number): Promise<void> {
   await page.evaluate((n) => {
-    const st = (globalThis as any).__studio;
-    const target = st.cibleSeek(st.frames.instantDe(n - 1));
-    const desc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
-    Object.defineProperty(HTMLMediaElement.prototype, 'currentTime', {
-      configurable: true,
-      get() {
-        return desc.get!.call(this);
-      },
-      set(v: number) {
-        if (st.page.enMarche && Math.abs(v - target) < 1e-9) document.getElementById('stop')!.click();
-        desc.set!.call(this, v);
-      },
-    });
+    const stub = (globalThis as any).__stub;
+    const before = stub.pixels;
+    stub.pixels = (i: number, ...rest: unknown[]) => {
+      before?.(i, ...rest);
+      if (i === n - 2) document.getElementById('stop')!.click();
+    };
   }, n);
 }
 
 describe('Stop', () => {
-  test('while frame 30 is sought: frames 1 to 29 are stored and the run stops', async () => {
+  test('Stop pressed while frame 29 is handed over: frames 1 to 29 are stored and the run stops', async () => {
     const { page, close } = await ready({});
     try {
-      await stopOnSeekOf(page, 30);
+      await stopBeforeHandOverOf(page, 30);
       await runToEnd(page);
       assert.deepEqual(
         await stub(page, 'frames'),
@@ -600,7 +596,8 @@ describe('the result', () => {
     assert.equal(lines.at(-1), 'Recompute done: 240 frames in 120.0 s (resumed at frame 99).');
     assert.ok(lines.includes('Correction: 1 frame marked, recomputing from frame 101.'));
     assert.equal(await text(page, '#corrCount'), '4 points placed on 1 frame, from frame 101');
-    assert.equal(await page.isEnabled('#corrRun'), true);
+    // the buttons come back once the recomputed frame is drawn again
+    await page.waitForFunction(() => !(document.getElementById('corrRun') as HTMLButtonElement).disabled);
     assert.equal(await page.isEnabled('#save'), true);
     assert.equal(await page.isEnabled('#run'), true);
   });
