@@ -12,7 +12,7 @@ import {
   num,
   parImage,
   quandResultat,
-  tache,
+  tacheRecalcul,
 } from './run';
 import { el, etat, onForget, page, pro, type Point } from './state';
 import { nouveauLecteur, surfaceDe } from './source';
@@ -345,6 +345,11 @@ export async function recalculer(): Promise<void> {
     journal("The frames on disk are no longer this video's. Run “Cut out the montage” again.");
     return;
   }
+  const job = tacheRecalcul(page.instants.length, list[0]);
+  if (!job) {
+    journal('There is no run these corrections belong to. Run “Cut out the montage” again.');
+    return;
+  }
   arreterApercu();
   el<HTMLButtonElement>('corrRun').disabled = true;
   el<HTMLButtonElement>('save').disabled = true;
@@ -358,7 +363,6 @@ export async function recalculer(): Promise<void> {
       (list[0] + 1) +
       '.',
   );
-  const job = tache(page.instants.length, list[0]);
   const cle = etat.cle;
   try {
     const bilan = (await bridge.detourer(job)) ?? {};

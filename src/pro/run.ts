@@ -140,6 +140,34 @@ export function tache(images: number, depuis: number): Tache {
 }
 
 /**
+ * The last run's job as it was sent: the montage, rate, seed frame and seed marks the stored
+ * frames and masks belong to, whatever the user changed in steps 2 and 3 since.
+ */
+let tacheDuRun: Tache | null = null;
+
+/**
+ * The job of a recompute from frame `depuis`: the last run's montage, rate, seed frame and seed
+ * marks, with the corrections placed on the result since. Built from the page's current rate and
+ * seed instead, a recompute after "12 fps" sent a seed frame number of the new rate against
+ * frames stored at the old one: another moment than the one the marks describe.
+ */
+export function tacheRecalcul(images: number, depuis: number): Tache | null {
+  const run = tacheDuRun;
+  if (!run) return null;
+  const key = String(run.depart);
+  const seed = run.amorces[key] ?? { boite: null, points: [] };
+  const out: Record<string, Marques> = {
+    [key]: { boite: seed.boite ?? null, points: seed.points.map((p) => ({ ...p })) },
+  };
+  for (const k of framesCorriges()) {
+    const pts = (etat.corrections.get(k) ?? []).map(pointRond);
+    if (String(k) === key) out[key].points.push(...pts);
+    else out[String(k)] = { points: pts };
+  }
+  return { ...run, passages: run.passages.map((c) => ({ ...c })), images, amorces: out, depuis };
+}
+
+/**
  * A mask read back from the main process as raw bytes: exactly the expected length is the raw
  * mask of an older scratch folder; anything else is a zlib stream. A stream that does not
  * inflate rejects.
@@ -244,6 +272,7 @@ export async function lancer(): Promise<void> {
   if (etat.points.length) journal(pluriel(etat.points.length, 'correction point', 'correction points') + '.');
   const job = tache(total, 0);
   const cle = etat.cle;
+  tacheDuRun = null;
 
   const whatNow = el('runWhat');
   whatNow.textContent = 'Decoding the montage…';
@@ -279,6 +308,8 @@ export async function lancer(): Promise<void> {
   if (n < job.images) job.images = n;
   journal('Decoding done: ' + n + ' frames in ' + ((performance.now() - start) / 1000).toFixed(1) + ' s.');
   etat.decode = { cle: etat.cle, w: t.w, h: t.h };
+  // a copy: the job sent below is the worker's to read, this one the recomputes' to start from
+  tacheDuRun = JSON.parse(JSON.stringify(job)) as Tache;
 
   if (!bridge) {
     journal('');

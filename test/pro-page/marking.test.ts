@@ -254,6 +254,28 @@ describe('the live area', () => {
     assert.match(last.payload.cle, /:0$/);
   });
 
+  test('an answer that comes after the seed frame has moved on is dropped: no veil of the other frame', async () => {
+    await point('keep', 100, 80);
+    assert.equal((await calls(page, 'apercu')).length, 1, 'asked for frame 1, and held');
+    await page.click('#padNext');
+    await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 2 of 120');
+    const plain = [await pixel(100, 80), await pixel(200, 120)];
+    await releaseAll();
+    await page.waitForTimeout(200);
+    assert.deepEqual(
+      [await pixel(100, 80), await pixel(200, 120)],
+      plain,
+      'frame 2 as it is, without a veil',
+    );
+    assert.equal(await text(page, '#zoneQuoi'), 'Marks cleared: they described the other frame.');
+    // marks on the new frame are asked and shown as usual
+    await point('keep', 100, 80);
+    await releaseAll();
+    await until(page, () => /^Kept area: /.test(document.getElementById('zoneQuoi')!.textContent!));
+    const veiled = await pixel(200, 120);
+    assert.notDeepEqual(veiled, plain[1], 'the veil of frame 2’s own answer');
+  });
+
   test('with "Show the area" off nothing is asked; on again asks at once', async () => {
     await page.locator('#voirZone').uncheck({ force: true });
     await point('keep', 100, 80);

@@ -612,6 +612,35 @@ describe('the result', () => {
     assert.deepEqual(again, before);
   });
 
+  test('after "12 fps", a new seed frame and an edited montage, a recompute still seeds on the run’s frame at its rate', async () => {
+    const run = ((await stub(page, 'jobs')) as any[])[0];
+    assert.equal(run.depuis, 0, 'the run’s own job');
+    await page.click('#fps12');
+    await page.evaluate(() => {
+      const st = (globalThis as any).__studio;
+      st.etat.depart = 50;
+      st.etat.points = [{ x: 3, y: 3, garder: true }];
+      st.etat.cuts = [{ a: 1, b: 2 }];
+    });
+    try {
+      await page.click('#corrRun');
+      await page.waitForFunction(
+        () => (document.getElementById('runLog')!.textContent ?? '').split('Recompute done').length === 4,
+      );
+      const job = ((await stub(page, 'jobs')) as any[]).at(-1);
+      assert.deepEqual(
+        [job.fps, job.depart, job.passages, job.images],
+        [24, 100, run.passages, 240],
+        'the stored frames’ rate, seed frame and montage',
+      );
+      // the seed frame's marks as the run sent them, then the corrections placed on it since
+      assert.deepEqual(job.amorces['100'].points.slice(0, 1), run.amorces['100'].points);
+      assert.equal(job.amorces['50'], undefined);
+    } finally {
+      await page.click('#fps24');
+    }
+  });
+
   test('with "Show the area" off a correction is placed, counted and drawn, and nothing is asked', async () => {
     await page.$eval('#voirZone', (e) => (e as HTMLInputElement).click());
     assert.equal(await page.isChecked('#voirZone'), false);
