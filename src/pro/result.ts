@@ -378,14 +378,15 @@ export async function recalculer(): Promise<void> {
         '.',
     );
     avancement(1);
-    if (etat.cle === cle) await voirImage(curseur());
   } catch (err) {
     page.enMarche = false;
     journal('The recompute failed: ' + motif(err));
   }
+  // the controls come back with the log line, before the frame is decoded and drawn again
   majCorrections();
   el<HTMLButtonElement>('save').disabled = false;
   el<HTMLButtonElement>('run').disabled = !marquesPretes();
+  if (etat.cle === cle) await voirImage(curseur());
 }
 
 /** What the forgetting of the job drops here. */

@@ -596,8 +596,7 @@ describe('the result', () => {
     assert.equal(lines.at(-1), 'Recompute done: 240 frames in 120.0 s (resumed at frame 99).');
     assert.ok(lines.includes('Correction: 1 frame marked, recomputing from frame 101.'));
     assert.equal(await text(page, '#corrCount'), '4 points placed on 1 frame, from frame 101');
-    // the buttons come back once the recomputed frame is drawn again
-    await page.waitForFunction(() => !(document.getElementById('corrRun') as HTMLButtonElement).disabled);
+    assert.equal(await page.isEnabled('#corrRun'), true);
     assert.equal(await page.isEnabled('#save'), true);
     assert.equal(await page.isEnabled('#run'), true);
   });
