@@ -3,7 +3,7 @@
 // over", and the two picture sizes.
 import { mmss } from './format';
 import { ouvrirSource, Refus, remplacerSource, type Faits } from './source';
-import { arreterLecture, dessinerCuts, dessinerPiste, horloge } from './montage';
+import { arreterLecture, dessinerCuts, dessinerPiste, horloge, reglerDebut } from './montage';
 import {
   HAUT_MAX,
   cadenceChangee,
@@ -105,6 +105,7 @@ export function charger(file: File): void {
       if (urlVideo) URL.revokeObjectURL(urlVideo);
       urlVideo = URL.createObjectURL(file);
       etat.nom = file.name;
+      reglerDebut(s.faits.origine);
       v.src = urlVideo;
       v.load();
       pret(s.faits);

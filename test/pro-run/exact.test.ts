@@ -374,6 +374,33 @@ describe('every montage frame is the frame its time names, decoded, previewed, p
   }
 });
 
+describe('a file whose first frame is far from 0', () => {
+  test('the element’s position is read on the montage’s time line, which starts at that frame', async () => {
+    const row = ROWS.find((r) => r.source.name === 'late')!;
+    const file = numberedVideo(dir, row.source);
+    const { page, context } = await openOn(file);
+    try {
+      await page.waitForFunction(() => (document.getElementById('vid') as HTMLVideoElement).readyState >= 1);
+      const got = await page.evaluate(async () => {
+        const v = document.getElementById('vid') as HTMLVideoElement;
+        // the element counts in the file's timestamps: 10.5 s there is 0.5 s into the video
+        await new Promise((r) => {
+          v.addEventListener('seeked', r, { once: true });
+          v.currentTime = 10.5;
+        });
+        document.getElementById('markIn')!.click();
+        const st = (globalThis as any).__studio;
+        return { a: st.etat.a, duree: st.etat.duree, clock: document.getElementById('clock')!.textContent };
+      });
+      assert.ok(Math.abs(got.a - 0.5) < 1e-6, 'the mark at ' + got.a);
+      assert.equal(got.clock, '0:00.50 / 0:04.00');
+      assert.ok(Math.abs(got.duree - 4) < 0.05, 'lasts ' + got.duree);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the same on a machine with every core busy, and in a hidden window', () => {
   let busy: ChildProcess[] = [];
   before(() => {
