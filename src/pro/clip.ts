@@ -478,7 +478,8 @@ export async function mettreSurLeBureau(): Promise<void> {
     );
     direEnreg(note, false);
   } catch (err) {
-    if (err instanceof Interrompu) {
+    // a new video lets the old file go, and the reader may fail on it before the recording looks
+    if (err instanceof Interrompu || moi.interrompu) {
       // the job is gone with its result: nothing to say under a result that is no longer there
       quoi.textContent = QUOI_AU_REPOS;
       el('saveNote').hidden = true;
