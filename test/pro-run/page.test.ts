@@ -526,6 +526,37 @@ describe('the result', () => {
     assert.equal(await page.$eval('#outSeek', (e) => (e as HTMLInputElement).value), '3');
   });
 
+  test('a point placed during playback goes on the frame on show, and the playback stops there', async () => {
+    await showFrame(page, 0);
+    await page.click('#outPlay');
+    await page.waitForFunction(() =>
+      /^frame ([6-9]|\d\d+) of/.test(document.getElementById('outWhich')!.textContent!),
+    );
+    // read what is shown and press on it in one go, as a hand would on the picture it sees
+    const shown = await page.evaluate(() => {
+      const out = document.getElementById('out')!;
+      const r = out.getBoundingClientRect();
+      const n = Number(/^frame (\d+) of/.exec(document.getElementById('outWhich')!.textContent!)![1]);
+      out.dispatchEvent(
+        new PointerEvent('pointerdown', {
+          bubbles: true,
+          clientX: r.left + r.width / 2,
+          clientY: r.top + r.height / 2,
+        }),
+      );
+      return n - 1;
+    });
+    try {
+      const marked = await page.evaluate(() => [...(globalThis as any).__studio.etat.corrections.keys()]);
+      assert.deepEqual(marked, [shown]);
+      assert.equal(await text(page, '#outPlay'), '▶ Play');
+      await page.waitForTimeout(200);
+      assert.equal(await text(page, '#outWhich'), `frame ${shown + 1} of 240`, 'still on that frame');
+    } finally {
+      await page.click('#corrClear');
+    }
+  });
+
   test('corrections on frames 100 and 150: count, button, ticks and the order of Undo', async () => {
     const click = async (fx: number, fy: number) => {
       const box = (await page.$('#out'))!.boundingBox();
