@@ -495,11 +495,12 @@ export async function mettreSurLeBureau(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Holding the rest of the page off the video and the masks while a clip records
+// Holding the rest of the page off the job and the masks while a clip records
 
 /**
- * What seeks, plays, reloads or rewrites the masks: the steps above (a new video, the montage, the
- * marks, a run), the preview and its corrections, and "Start over". They are made inert for the
+ * What replaces the video or rewrites the masks, or would compete with the recording for the
+ * machine: the steps above (a new video, the montage, the marks, a run), the preview and its
+ * corrections, and "Start over". They are made inert for the
  * recording's length and given back as they were, except a step that was switched off meanwhile.
  */
 const TENUS = [

@@ -129,7 +129,7 @@ export function montrerImage(k: number): Promise<void> {
   if (!affichage) {
     affichage = (async () => {
       try {
-        // a slider dragged across many frames seeks only to the last one asked for
+        // a slider dragged across many frames decodes only the last one asked for
         while (aReafficher) {
           aReafficher = false;
           await afficher(etat.depart);
