@@ -49,13 +49,33 @@ const MARGIN_PX = 3;
 
 const EMPTY_BOX: DrawBox = { x: 0, y: 0, w: 0, h: 0, mirror: 1 };
 
+/** How her picture was put on screen: the drawing's transform, which the hit test undoes. */
+export interface ShownPose {
+  /** her feet, px: the pivot of every turn and scale */
+  x: number;
+  footY: number;
+  w: number;
+  h: number;
+  /** the turn, radians, and the scales, the horizontal one with the mirroring in it */
+  tilt: number;
+  kx: number;
+  sy: number;
+  /** the screen box that holds the drawn picture, px */
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 /**
  * What is on screen: the box her picture was drawn in, before rotation and scaling (all zero
- * when nothing is), and the picture drawn in it.
+ * when nothing is), the picture drawn in it, and the transform it was drawn with (null when
+ * nothing is).
  */
 export const onScreen = {
   box: { ...EMPTY_BOX } as DrawBox,
   picture: null as Picture | null,
+  pose: null as ShownPose | null,
 };
 
 const canvas = document.getElementById('stage') as HTMLCanvasElement;
@@ -83,6 +103,7 @@ export function drawNothing(): void {
   resampled = null;
   onScreen.box = { ...EMPTY_BOX };
   onScreen.picture = null;
+  onScreen.pose = null;
 }
 
 /** The four corners of her picture as drawn (px), after the tilt, the scales and the mirroring. */
@@ -102,6 +123,25 @@ function corners(p: Pose): number[] {
     out.push(p.x + px * cos - py * sin, p.footY + px * sin + py * cos);
   }
   return out;
+}
+
+function shownPose(p: Pose): ShownPose {
+  const c = corners(p);
+  const xs = [c[0], c[2], c[4], c[6]];
+  const ys = [c[1], c[3], c[5], c[7]];
+  return {
+    x: p.x,
+    footY: p.footY,
+    w: p.w,
+    h: p.h,
+    tilt: p.tilt,
+    kx: p.sx * p.mirror,
+    sy: p.sy,
+    left: Math.min(...xs),
+    top: Math.min(...ys),
+    right: Math.max(...xs),
+    bottom: Math.max(...ys),
+  };
 }
 
 /**
@@ -228,5 +268,6 @@ export function drawPose(p: Pose, always: boolean): boolean {
   shown = p;
   onScreen.box = { x: p.x - p.w / 2, y: p.footY - p.h, w: p.w, h: p.h, mirror: p.mirror };
   onScreen.picture = p.picture;
+  onScreen.pose = shownPose(p);
   return true;
 }

@@ -37,7 +37,7 @@ import {
   startAt,
   walking,
 } from './motion';
-import { forgetHover, installPointer, pointer, recheckHover } from './pointer';
+import { forgetHover, installPointer, pointer, prepareHitMask, recheckHover } from './pointer';
 import {
   applySettings,
   bridge,
@@ -84,6 +84,7 @@ function poser(v: LoadedVariant): void {
   }
   // She has changed shape and most likely place; the next pointer move tells the truth again.
   if (pointer.hovering) forgetHover();
+  prepareHitMask(v.repos ?? v.img);
 }
 
 // The line a character asks for a moment after arriving. Only the latest character's is
