@@ -34,14 +34,20 @@ export interface Pose {
   shadowRx: number;
   shadowRy: number;
   opacity: number;
+  /**
+   * One of her standing poses, of which there are few (her breath moves in whole steps): drawn
+   * again whenever it differs from what is shown at all, and never otherwise.
+   */
+  standing: boolean;
 }
 
 /**
- * How far, in device pixels, her edges may have moved from what is on screen before the frame
- * is drawn again. Under one pixel, so that what is shown never strays from what would be drawn
- * by a whole pixel, and no redraw makes a step that drawing every frame would not.
+ * How far, in px, her edges may have moved from what is on screen before a frame that is not
+ * one of her standing poses is drawn again. Half a logical pixel: at any density what is shown
+ * never strays from what would be drawn by a whole device pixel, and a denser display does not
+ * make her redraw more often for the same motion.
  */
-export const REDRAW_DEVICE_PX = 0.5;
+export const REDRAW_PX = 0.5;
 /** Room around what is drawn (device pixels at density 1) before the surface must grow. */
 const SLACK_PX = 24;
 /** The margin kept around what is drawn, for the smoothing of its edges, px. */
@@ -149,9 +155,10 @@ function shownPose(p: Pose): ShownPose {
  * point of an affine drawing moves at most as far as one of its corners, so the corners (and
  * the shadow's extent) bound every edge.
  */
-function differsVisibly(next: Pose, now: Pose, dpr: number): boolean {
+function differsVisibly(next: Pose, now: Pose): boolean {
   if (next.picture !== now.picture || next.opacity !== now.opacity || next.mirror !== now.mirror) return true;
-  const limit = REDRAW_DEVICE_PX / dpr;
+  if (next.standing && now.standing) return !samePose(next, now);
+  const limit = REDRAW_PX;
   const a = corners(next);
   const b = corners(now);
   for (let i = 0; i < a.length; i++) if (Math.abs(a[i] - b[i]) > limit) return true;
@@ -160,6 +167,21 @@ function differsVisibly(next: Pose, now: Pose, dpr: number): boolean {
     Math.abs(next.groundY - now.groundY) > limit ||
     Math.abs(next.shadowRx - now.shadowRx) > limit ||
     Math.abs(next.shadowRy - now.shadowRy) > limit
+  );
+}
+
+function samePose(a: Pose, b: Pose): boolean {
+  return (
+    a.x === b.x &&
+    a.footY === b.footY &&
+    a.groundY === b.groundY &&
+    a.w === b.w &&
+    a.h === b.h &&
+    a.tilt === b.tilt &&
+    a.sx === b.sx &&
+    a.sy === b.sy &&
+    a.shadowRx === b.shadowRx &&
+    a.shadowRy === b.shadowRy
   );
 }
 
@@ -216,17 +238,33 @@ function drawable(p: Pose, dpr: number): CanvasImageSource {
   return resampled.surface;
 }
 
+/**
+ * A whole number of px at least `devicePx` device pixels wide whose device width is itself whole:
+ * the page lays a surface out on whole px, so a surface of 473 device pixels at density 2 would
+ * be stretched over 237 px, 474 device pixels, and everything on it would blur and shift by
+ * nearly half a pixel.
+ */
+function wholeCssPx(devicePx: number, dpr: number): number {
+  const first = Math.ceil(devicePx / dpr - 1e-9);
+  for (let css = first; css < first + 8; css++) {
+    if (Math.abs(css * dpr - Math.round(css * dpr)) < 1e-6) return css;
+  }
+  return first;
+}
+
 /** Makes the surface large enough for a box, with room to spare; a surface far too large shrinks. */
 function fitSurface(w: number, h: number, dpr: number): void {
   const slack = Math.ceil(SLACK_PX * dpr);
   const tooSmall = w > canvas.width || h > canvas.height;
   const tooLarge = canvas.width > 2 * (w + slack) || canvas.height > 2 * (h + slack);
   if (!tooSmall && !tooLarge && dpr === shownDpr) return;
-  canvas.width = w + slack;
-  canvas.height = h + slack;
+  const cssW = wholeCssPx(w + slack, dpr);
+  const cssH = wholeCssPx(h + slack, dpr);
+  canvas.width = Math.round(cssW * dpr);
+  canvas.height = Math.round(cssH * dpr);
   // Exactly one device pixel of the surface to one of the screen: nothing is resampled.
-  canvas.style.width = canvas.width / dpr + 'px';
-  canvas.style.height = canvas.height / dpr + 'px';
+  canvas.style.width = cssW + 'px';
+  canvas.style.height = cssH + 'px';
   placedAt = { x: NaN, y: NaN };
 }
 
@@ -237,7 +275,7 @@ function fitSurface(w: number, h: number, dpr: number): void {
  */
 export function drawPose(p: Pose, always: boolean): boolean {
   const dpr = stage.dpr;
-  if (!always && shown && shownDpr === dpr && !differsVisibly(p, shown, dpr)) return false;
+  if (!always && shown && shownDpr === dpr && !differsVisibly(p, shown)) return false;
   const box = paintedBox(p, dpr);
   fitSurface(box.w, box.h, dpr);
   shownDpr = dpr;

@@ -187,9 +187,13 @@ export function recheckHover(): void {
   majSurvol(pointer.lastX, pointer.lastY);
 }
 
+/** Tells the frame loop that she is about to change; set when the pointer is installed. */
+let wakeLoop: () => void = () => {};
+
 function onMove(e: PointerEvent): void {
   seen(e.clientX, e.clientY);
   if (motion.dragging) {
+    wakeLoop();
     followPointer(e.clientX, e.clientY);
     return;
   }
@@ -202,6 +206,7 @@ function onDown(e: PointerEvent): void {
   pointer.downAt = performance.now();
   pointer.downX = e.clientX;
   pointer.downY = e.clientY;
+  wakeLoop();
   takeHold(e.clientX);
   setCursor('grabbing');
   try {
@@ -216,6 +221,7 @@ function onUp(e: PointerEvent): void {
   const moved = Math.hypot(e.clientX - pointer.downX, e.clientY - pointer.downY);
   const held = performance.now() - pointer.downAt;
   const click = moved < CLICK_MAX_PX && held < CLICK_MAX_MS;
+  wakeLoop();
   letGo(click);
   setCursor('grab');
   say(click ? CLICK_TEXTS[Math.floor(Math.random() * CLICK_TEXTS.length)] : DROP_TEXT);
@@ -230,7 +236,9 @@ function onDoubleClick(): void {
   say(SETTINGS_TEXT);
 }
 
-export function installPointer(): void {
+/** `wake`: what tells the frame loop that a press, a drag or a release is about to change her. */
+export function installPointer(wake: () => void): void {
+  wakeLoop = wake;
   addEventListener('pointermove', onMove);
   addEventListener('pointerdown', onDown);
   addEventListener('pointerup', onUp);

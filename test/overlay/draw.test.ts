@@ -43,8 +43,9 @@ function referenceFrame(arg: { now: number; region: typeof REGION }): void {
     bob = 10 * Math.abs(Math.sin(9 * t));
     tilt = 0.06 * Math.sin(9 * t);
   } else if (cfg.breathing) {
-    sy = 1 + 0.012 * Math.sin(2.2 * t);
-    tilt = 0.015 * Math.sin(1.3 * t);
+    // Her breath: the rise and the sway on one period, in step.
+    sy = 1 + 0.012 * Math.sin(1.6 * t);
+    tilt = 0.015 * Math.sin(1.6 * t);
   }
   sy *= 1 - 0.15 * m.squash;
   sx *= 1 + 0.12 * m.squash;
@@ -239,6 +240,7 @@ describe('what the screen shows', () => {
         await pushSettings(s.page, { height: 400, frequency: 'none', breathing: false, chatSeconds: 0 });
         report.still = await compare(s.page, 20);
         await s.page.evaluate(() => {
+          (window as any).__pomeluneStage.wake();
           const m = (window as any).__pomeluneStage.motion;
           m.targetX = 200;
           m.mode = 'walk';

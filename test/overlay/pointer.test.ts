@@ -158,10 +158,10 @@ describe('the hit test follows her drawn pose', () => {
         const tilt = await s.page.evaluate(() => {
           const w = window as any;
           const st = w.__pomeluneStage;
+          st.wake();
           st.motion.x = 1000;
           st.motion.targetX = 200;
           st.motion.mode = 'walk';
-          st.wake?.();
           for (let i = 0; i < 120; i++) {
             w.__clock.advance(1000 / 60, 1000 / 60);
             if (Math.abs(st.onScreen.pose?.tilt ?? 0) > 0.055 && st.motion.mode === 'walk') break;
@@ -206,6 +206,7 @@ describe('the hit test follows her drawn pose', () => {
           // A quick click sends her up in a hop: bring her back to the pose measured, still turned.
           await s.page.evaluate(() => {
             const st = (window as any).__pomeluneStage;
+            st.wake();
             st.motion.vy = 0;
             st.motion.mode = 'walk';
           });
