@@ -7,6 +7,7 @@
 // surface would show. And a frame is drawn only when it would differ visibly from what is on
 // screen: standing, the breathing and the sway move her edges by a fraction of a device pixel
 // from one frame to the next.
+import { cycleFrame, dropCycle } from './cycle';
 import { isClip, stage, widthOf, type Picture } from './stage';
 
 export interface DrawBox {
@@ -39,6 +40,8 @@ export interface Pose {
    * again whenever it differs from what is shown at all, and never otherwise.
    */
   standing: boolean;
+  /** standing and breathing: the step her breath is on, of how many */
+  breath: { step: number; steps: number } | null;
 }
 
 /**
@@ -82,6 +85,8 @@ export const onScreen = {
   box: { ...EMPTY_BOX } as DrawBox,
   picture: null as Picture | null,
   pose: null as ShownPose | null,
+  /** the frame was copied from her drawn breathing poses rather than drawn */
+  copied: false,
 };
 
 const canvas = document.getElementById('stage') as HTMLCanvasElement;
@@ -107,6 +112,7 @@ export function drawNothing(): void {
   }
   shown = null;
   resampled = null;
+  dropCycle();
   onScreen.box = { ...EMPTY_BOX };
   onScreen.picture = null;
   onScreen.pose = null;
@@ -226,6 +232,8 @@ function drawable(p: Pose, dpr: number): CanvasImageSource {
     resampled.width !== width ||
     resampled.height !== height
   ) {
+    // The poses drawn from the surface as it was would no longer match it.
+    dropCycle();
     const surface = resampled?.surface ?? document.createElement('canvas');
     surface.width = width;
     surface.height = height;
@@ -269,6 +277,41 @@ function fitSurface(w: number, h: number, dpr: number): void {
 }
 
 /**
+ * Standing and breathing, copies her pose from the cycle drawn for it, untransformed and on
+ * whole device pixels; false when it is not ready, and she is to be drawn the ordinary way.
+ */
+function copyBreathPose(
+  p: Pose,
+  source: CanvasImageSource,
+  dpr: number,
+  box: { x: number; y: number },
+): boolean {
+  if (!p.standing || !p.breath || p.sx !== 1 || source === p.picture) return false;
+  const fx = p.x * dpr;
+  const fy = p.footY * dpr;
+  const ix = Math.floor(fx);
+  const iy = Math.floor(fy);
+  const frame = cycleFrame(
+    {
+      picture: p.picture,
+      source,
+      w: p.w,
+      h: p.h,
+      dpr,
+      mirror: p.mirror,
+      phaseX: fx - ix,
+      phaseY: fy - iy,
+      steps: p.breath.steps,
+    },
+    p.breath.step,
+  );
+  if (!frame) return false;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(frame.image, ix + frame.left - box.x, iy + frame.top - box.y);
+  return true;
+}
+
+/**
  * Draws one frame, the shadow on the ground then her, pivoting on her feet, unless it would
  * look the same as what is on screen; `always` draws it regardless (she is moving). Whether it
  * was drawn.
@@ -292,14 +335,18 @@ export function drawPose(p: Pose, always: boolean): boolean {
   ctx.beginPath();
   ctx.ellipse(p.x, p.groundY, p.shadowRx, p.shadowRy, 0, 0, Math.PI * 2);
   ctx.fill();
-  ctx.translate(p.x, p.footY);
-  ctx.rotate(p.tilt);
-  ctx.scale(p.sx * p.mirror, p.sy);
-  ctx.imageSmoothingEnabled = true;
+  let copied = false;
   if (widthOf(p.picture) > 0) {
     const source = drawable(p, dpr);
-    ctx.imageSmoothingQuality = source === p.picture ? 'high' : 'low';
-    ctx.drawImage(source, -p.w / 2, -p.h, p.w, p.h);
+    copied = copyBreathPose(p, source, dpr, box);
+    if (!copied) {
+      ctx.translate(p.x, p.footY);
+      ctx.rotate(p.tilt);
+      ctx.scale(p.sx * p.mirror, p.sy);
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = source === p.picture ? 'high' : 'low';
+      ctx.drawImage(source, -p.w / 2, -p.h, p.w, p.h);
+    }
   }
   ctx.globalAlpha = 1;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -307,5 +354,6 @@ export function drawPose(p: Pose, always: boolean): boolean {
   onScreen.box = { x: p.x - p.w / 2, y: p.footY - p.h, w: p.w, h: p.h, mirror: p.mirror };
   onScreen.picture = p.picture;
   onScreen.pose = shownPose(p);
+  onScreen.copied = copied;
   return true;
 }

@@ -77,6 +77,10 @@ export function behave(dt: number, performing: boolean, idleDt = dt): boolean {
   // the 3 px arrival band on every frame and leave her jittering round it for good.
   motion.x += dir * Math.min(liveSettings.speed * dt, Math.abs(motion.targetX - motion.x));
   if (Math.abs(motion.targetX - motion.x) < 3) {
+    // Stopped on a whole device pixel, a hair from where the step left her: standing, her
+    // poses then fall on the screen's pixels the same way after every walk, and the ones
+    // already drawn serve again.
+    motion.x = Math.round(motion.x * stage.dpr) / stage.dpr;
     motion.mode = 'idle';
     motion.timer = nextPause();
   }

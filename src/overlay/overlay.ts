@@ -366,7 +366,7 @@ function frame(now: number, dt: number, clockDt: number): void {
   let tilt = 0;
   let sx = 1;
   let sy = 1;
-  let breathStepShown: number | null = null;
+  let breath: { step: number; steps: number } | null = null;
   if (motion.dragging) {
     tilt = 0.12 * Math.sin(6 * t);
   } else if (walking()) {
@@ -374,8 +374,8 @@ function frame(now: number, dt: number, clockDt: number): void {
     tilt = 0.06 * Math.sin(9 * t);
   } else if (breathes()) {
     const steps = stepsNow();
-    breathStepShown = breathStep(t, steps);
-    ({ tilt, sy } = breathPose(stepLevel(breathStepShown, steps)));
+    breath = { step: breathStep(t, steps), steps };
+    ({ tilt, sy } = breathPose(stepLevel(breath.step, steps)));
   }
   sy *= 1 - 0.15 * motion.squash;
   sx *= 1 + 0.12 * motion.squash;
@@ -403,6 +403,7 @@ function frame(now: number, dt: number, clockDt: number): void {
       shadowRy: stage.ground === 0 ? 4 : 8,
       opacity: fade.opacity,
       standing: !isMoving,
+      breath: isMoving ? null : breath,
     },
     // Moving, she is drawn every frame; standing, only when she would look different.
     isMoving,
