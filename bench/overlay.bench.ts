@@ -92,6 +92,25 @@ async function stillFrames(browser: Browser, still: string): Promise<void> {
   }
 }
 
+/** The memory her breathing poses take once all are drawn, at her default height. */
+async function cycleMemory(browser: Browser, still: string): Promise<void> {
+  for (const dpr of [1, 2]) {
+    const s = await openStage(browser, { viewport: VIEW, dpr });
+    await pushSettings(s.page, { height: 560, frequency: 'none', breathing: true, chatSeconds: 0 });
+    await pushCharacter(s.page, { variants: [{ url: still }] });
+    await s.page.evaluate(() => (window as any).__clock.advance(3000));
+    const bytes = await s.page.evaluate(() => (window as any).__pomeluneStage.cycleBytes() as number);
+    const w = await s.page.evaluate(() => (window as any).__pomeluneStage.onScreen.box.w as number);
+    report({
+      area: 'overlay',
+      name: `breathing poses, ${Math.round(w)} × 560 px figure, dpr ${dpr}`,
+      value: bytes / (1024 * 1024),
+      unit: 'MB',
+    });
+    await s.close();
+  }
+}
+
 async function hitTest(browser: Browser, still: string): Promise<void> {
   const s = await openStage(browser, { viewport: VIEW });
   await pushSettings(s.page, { height: 560, frequency: 'none', breathing: false, chatSeconds: 0 });
@@ -324,7 +343,16 @@ async function costOverTenSeconds(dir: string, still: string): Promise<void> {
   for (const dpr of [1, 2]) {
     const seen = new Map<Case, Spent>();
     const get = async (c: Case) => {
-      if (!seen.has(c)) seen.set(c, await tenSeconds(c, dpr, media));
+      if (!seen.has(c)) {
+        if (c === 'blank') {
+          // The baseline of every ratio, and a small figure that a busy machine moves by tens of
+          // per cent: the median of three runs.
+          const runs: Spent[] = [];
+          for (let i = 0; i < 3; i++) runs.push(await tenSeconds(c, dpr, media));
+          const mid = (f: (r: Spent) => number) => median(runs.map(f));
+          seen.set(c, { main: mid((r) => r.main), engine: mid((r) => r.engine), fps: 0 });
+        } else seen.set(c, await tenSeconds(c, dpr, media));
+      }
       return seen.get(c)!;
     };
     for (const [c, name, floor] of cases) {
@@ -400,6 +428,7 @@ async function main(): Promise<void> {
     const still = dataUrl(figure(300, 560));
     await stillFrames(browser, still);
     await hitTest(browser, still);
+    await cycleMemory(browser, still);
     await clipFrames(browser, media.dir);
   } finally {
     await browser.close();

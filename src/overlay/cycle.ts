@@ -29,7 +29,7 @@ export interface CycleFrame {
 
 /**
  * The most memory a cycle may take. A 300 × 560 px figure at her default height of 560 px
- * takes about 18 MB at density 1 and about 140 MB at density 2 (her sway takes twice as many
+ * takes 17 MB at density 1 and 135 MB at density 2 (her sway takes twice as many
  * steps there, each four times as large); a cycle that would take more is not made and she is
  * drawn the ordinary way.
  */
