@@ -42,6 +42,8 @@ export interface Pose {
   standing: boolean;
   /** standing and breathing: the step her breath is on, of how many */
   breath: { step: number; steps: number } | null;
+  /** walking: her picture is turned and moved by the compositor, only her shadow is drawn */
+  walking: boolean;
 }
 
 /**
@@ -91,6 +93,10 @@ export const onScreen = {
 
 const canvas = document.getElementById('stage') as HTMLCanvasElement;
 const ctx = canvas.getContext('2d')!;
+const figure = document.getElementById('figure') as HTMLCanvasElement | null;
+/** What the figure surface holds: a still resampled to its size on screen, and its room around it. */
+let figureHolds: { picture: Picture; width: number; height: number; dpr: number; pad: number } | null = null;
+let figureShown = false;
 
 /** The pose on screen, the density it was drawn at, and where the surface sits (device px). */
 let shown: Pose | null = null;
@@ -113,6 +119,7 @@ export function drawNothing(): void {
   shown = null;
   resampled = null;
   dropCycle();
+  hideFigure();
   onScreen.box = { ...EMPTY_BOX };
   onScreen.picture = null;
   onScreen.pose = null;
@@ -197,7 +204,8 @@ function paintedBox(p: Pose, dpr: number): { x: number; y: number; w: number; h:
   let x1 = p.x + p.shadowRx;
   let y0 = p.groundY - p.shadowRy;
   let y1 = p.groundY + p.shadowRy;
-  const c = corners(p);
+  // Walking, the compositor shows her on a surface of her own: this one holds her shadow.
+  const c = p.walking && figure ? [] : corners(p);
   for (let i = 0; i < c.length; i += 2) {
     x0 = Math.min(x0, c[i]);
     x1 = Math.max(x1, c[i]);
@@ -276,6 +284,53 @@ function fitSurface(w: number, h: number, dpr: number): void {
   placedAt = { x: NaN, y: NaN };
 }
 
+function hideFigure(): void {
+  if (figure && figureShown) figure.style.display = 'none';
+  figureShown = false;
+}
+
+/**
+ * Walking, her picture is drawn once upright on a surface of its own, which the compositor
+ * turns about her feet and moves with her every frame: the page then draws nothing of her but
+ * her shadow. False when it cannot (a clip, a squash), and she is to be drawn the ordinary way.
+ */
+function turnOnCompositor(p: Pose, source: CanvasImageSource, dpr: number): boolean {
+  if (!figure || !p.walking || source === p.picture || !(source instanceof HTMLCanvasElement)) return false;
+  const pad = Math.ceil(MARGIN_PX * dpr);
+  if (
+    !figureHolds ||
+    figureHolds.picture !== p.picture ||
+    figureHolds.width !== source.width ||
+    figureHolds.height !== source.height ||
+    figureHolds.dpr !== dpr
+  ) {
+    const cssW = wholeCssPx(source.width + 2 * pad, dpr);
+    const cssH = wholeCssPx(source.height + 2 * pad, dpr);
+    figure.width = Math.round(cssW * dpr);
+    figure.height = Math.round(cssH * dpr);
+    figure.style.width = cssW + 'px';
+    figure.style.height = cssH + 'px';
+    const g = figure.getContext('2d')!;
+    g.clearRect(0, 0, figure.width, figure.height);
+    g.drawImage(source, pad, pad);
+    figureHolds = { picture: p.picture, width: source.width, height: source.height, dpr, pad };
+  }
+  // Her feet on the surface, px: the bottom centre of her picture, where every turn pivots.
+  const footX = (pad + source.width / 2) / dpr;
+  const footY = (pad + source.height) / dpr;
+  // Her picture spans w × h px on screen, as drawn the ordinary way.
+  const kx = (p.w * dpr) / source.width;
+  const ky = (p.h * dpr) / source.height;
+  figure.style.transformOrigin = `${footX}px ${footY}px`;
+  figure.style.transform =
+    `translate(${p.x - footX}px, ${p.footY - footY}px) rotate(${p.tilt}rad) ` +
+    `scale(${p.sx * p.mirror * kx}, ${p.sy * ky})`;
+  figure.style.opacity = String(p.opacity);
+  if (!figureShown) figure.style.display = 'block';
+  figureShown = true;
+  return true;
+}
+
 /**
  * Standing and breathing, copies her pose from the cycle drawn for it, untransformed and on
  * whole device pixels; false when it is not ready, and she is to be drawn the ordinary way.
@@ -319,6 +374,7 @@ function copyBreathPose(
 export function drawPose(p: Pose, always: boolean): boolean {
   const dpr = stage.dpr;
   if (!always && shown && shownDpr === dpr && !differsVisibly(p, shown)) return false;
+  if (slideShadow(p, dpr)) return true;
   const box = paintedBox(p, dpr);
   fitSurface(box.w, box.h, dpr);
   shownDpr = dpr;
@@ -338,8 +394,10 @@ export function drawPose(p: Pose, always: boolean): boolean {
   let copied = false;
   if (widthOf(p.picture) > 0) {
     const source = drawable(p, dpr);
-    copied = copyBreathPose(p, source, dpr, box);
-    if (!copied) {
+    const turned = turnOnCompositor(p, source, dpr);
+    if (!turned) hideFigure();
+    copied = !turned && copyBreathPose(p, source, dpr, box);
+    if (!turned && !copied) {
       ctx.translate(p.x, p.footY);
       ctx.rotate(p.tilt);
       ctx.scale(p.sx * p.mirror, p.sy);
@@ -351,9 +409,42 @@ export function drawPose(p: Pose, always: boolean): boolean {
   ctx.globalAlpha = 1;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   shown = p;
+  shadowAt = p.walking && figureShown ? { x: p.x, box } : null;
   onScreen.box = { x: p.x - p.w / 2, y: p.footY - p.h, w: p.w, h: p.h, mirror: p.mirror };
   onScreen.picture = p.picture;
   onScreen.pose = shownPose(p);
   onScreen.copied = copied;
+  return true;
+}
+
+/** Walking, where her shadow was drawn, and the surface's place then (device px). */
+let shadowAt: { x: number; box: { x: number; y: number } } | null = null;
+
+/**
+ * A walking frame whose shadow is the one drawn, only further along: the compositor moves the
+ * surface that holds it and turns her own, and the page draws nothing. False when the shadow
+ * must be drawn again.
+ */
+function slideShadow(p: Pose, dpr: number): boolean {
+  const was = shown;
+  if (!shadowAt || !was || !p.walking || !was.walking || shownDpr !== dpr) return false;
+  if (
+    p.picture !== was.picture ||
+    p.shadowRx !== was.shadowRx ||
+    p.shadowRy !== was.shadowRy ||
+    p.groundY !== was.groundY ||
+    p.opacity !== was.opacity ||
+    p.w !== was.w ||
+    p.h !== was.h
+  )
+    return false;
+  const source = drawable(p, dpr);
+  if (!turnOnCompositor(p, source, dpr)) return false;
+  canvas.style.transform = `translate(${shadowAt.box.x / dpr + (p.x - shadowAt.x)}px, ${shadowAt.box.y / dpr}px)`;
+  placedAt = { x: NaN, y: NaN };
+  shown = p;
+  onScreen.box = { x: p.x - p.w / 2, y: p.footY - p.h, w: p.w, h: p.h, mirror: p.mirror };
+  onScreen.pose = shownPose(p);
+  onScreen.copied = false;
   return true;
 }

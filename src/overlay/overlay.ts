@@ -404,6 +404,7 @@ function frame(now: number, dt: number, clockDt: number): void {
       opacity: fade.opacity,
       standing: !isMoving,
       breath: isMoving ? null : breath,
+      walking: walking() && motion.squash === 0,
     },
     // Moving, she is drawn every frame; standing, only when she would look different.
     isMoving,
