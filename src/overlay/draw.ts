@@ -120,6 +120,11 @@ export function drawNothing(): void {
   resampled = null;
   dropCycle();
   hideFigure();
+  if (figure && figureHolds) {
+    figure.width = 0;
+    figure.height = 0;
+    figureHolds = null;
+  }
   onScreen.box = { ...EMPTY_BOX };
   onScreen.picture = null;
   onScreen.pose = null;
