@@ -1,7 +1,7 @@
 // The overlay page: what a frame costs with a still and with a performing clip, what the page
 // costs over ten seconds, and what one hit test costs. Real Chromium, the built page.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { median, percentile, report } from './support';
 import { launchBrowser } from '../test/support/browser';
 import {
@@ -88,6 +88,25 @@ async function stillFrames(browser: Browser, still: string): Promise<void> {
         baseline: f(base),
       });
     }
+    await s.close();
+  }
+}
+
+/** The memory her breathing poses take once all are drawn, at her default height. */
+async function cycleMemory(browser: Browser, still: string): Promise<void> {
+  for (const dpr of [1, 2]) {
+    const s = await openStage(browser, { viewport: VIEW, dpr });
+    await pushSettings(s.page, { height: 560, frequency: 'none', breathing: true, chatSeconds: 0 });
+    await pushCharacter(s.page, { variants: [{ url: still }] });
+    await s.page.evaluate(() => (window as any).__clock.advance(3000));
+    const bytes = await s.page.evaluate(() => (window as any).__pomeluneStage.cycleBytes() as number);
+    const w = await s.page.evaluate(() => (window as any).__pomeluneStage.onScreen.box.w as number);
+    report({
+      area: 'overlay',
+      name: `breathing poses, ${Math.round(w)} × 560 px figure, dpr ${dpr}`,
+      value: bytes / (1024 * 1024),
+      unit: 'MB',
+    });
     await s.close();
   }
 }
@@ -206,7 +225,26 @@ interface Spent {
   fps: number;
 }
 
-type Case = 'empty' | 'breathing' | 'still' | 'walking' | 'clip' | 'floor' | 'floor clip';
+type Case = 'blank' | 'empty' | 'breathing' | 'still' | 'walking' | 'clip' | 'floor' | 'floor clip';
+
+/** A page of the stage's size with one full-window surface that is drawn once and never again. */
+function blankPage(): void {
+  const c = document.createElement('canvas');
+  c.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh';
+  const dpr = devicePixelRatio || 1;
+  c.width = Math.round(innerWidth * dpr);
+  c.height = Math.round(innerHeight * dpr);
+  document.body.appendChild(c);
+  c.getContext('2d')!.clearRect(0, 0, c.width, c.height);
+}
+
+async function blankContext(browser: Browser, dpr: number): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: dpr });
+  const page = await context.newPage();
+  await page.setContent('<!doctype html><html><body style="margin:0;background:transparent"></body></html>');
+  await page.evaluate(pageFunction(blankPage), undefined);
+  return { context, page };
+}
 
 /** Ten seconds of the page in one situation, in a browser of its own so that nothing else runs in it. */
 async function tenSeconds(
@@ -216,29 +254,33 @@ async function tenSeconds(
 ): Promise<Spent> {
   const browser = await launchBrowser();
   try {
-    const { context, page } = await openOverlayPage(browser, pageFunction(realBridge), undefined, VIEW, dpr);
-    await page.evaluate(
-      ([kind, m]) => {
-        const w = window as any;
-        w.__bridge.push('settings', {
-          height: 560,
-          speed: 90,
-          frequency: 'none',
-          chatSeconds: 0,
-          breathing: kind !== 'still',
-          animateSeconds: -1,
-          variantSeconds: 30,
-        });
-        if (kind === 'empty' || kind.startsWith('floor')) return;
-        const variant =
-          kind === 'clip'
-            ? { url: m.clip, repos: m.repos, flip: false, anime: true }
-            : { url: m.still, repos: null, flip: false, anime: false };
-        w.__bridge.push('character', { variants: [variant], index: 0, relationship: 'friend' });
-        return w.__pomeluneStage.latestCharacterPush();
-      },
-      [c, media] as const,
-    );
+    const { context, page } =
+      c === 'blank'
+        ? await blankContext(browser, dpr)
+        : await openOverlayPage(browser, pageFunction(realBridge), undefined, VIEW, dpr);
+    if (c !== 'blank')
+      await page.evaluate(
+        ([kind, m]) => {
+          const w = window as any;
+          w.__bridge.push('settings', {
+            height: 560,
+            speed: 90,
+            frequency: 'none',
+            chatSeconds: 0,
+            breathing: kind !== 'still',
+            animateSeconds: -1,
+            variantSeconds: 30,
+          });
+          if (kind === 'empty' || kind.startsWith('floor')) return;
+          const variant =
+            kind === 'clip'
+              ? { url: m.clip, repos: m.repos, flip: false, anime: true }
+              : { url: m.still, repos: null, flip: false, anime: false };
+          w.__bridge.push('character', { variants: [variant], index: 0, relationship: 'friend' });
+          return w.__pomeluneStage.latestCharacterPush();
+        },
+        [c, media] as const,
+      );
     if (c === 'floor' || c === 'floor clip')
       await page.evaluate(pageFunction(floorLoop), {
         url: c === 'floor' ? media.still : media.clip,
@@ -252,6 +294,7 @@ async function tenSeconds(
         m.x = innerWidth - 160;
         m.targetX = 150;
         m.mode = 'walk';
+        (window as any).__pomeluneStage.wake?.();
       });
     }
     await new Promise((r) => setTimeout(r, 1000));
@@ -264,7 +307,7 @@ async function tenSeconds(
       return {
         main: m.find((x) => x.name === 'TaskDuration')!.value,
         engine: info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0),
-        drawn: (await page.evaluate(() => (window as any).__drawn)) as number,
+        drawn: (await page.evaluate(() => (window as any).__drawn ?? 0)) as number,
       };
     };
     const before = await read();
@@ -289,23 +332,33 @@ async function costOverTenSeconds(dir: string, still: string): Promise<void> {
   makeClip(dir, 'walk.webm', { width: 300, height: 560, seconds: 3 });
   const media = { still, clip: 'file://' + join(dir, 'walk.webm'), repos: dataUrl(figure(300, 560)) };
   const only = process.env.POMELUNE_BENCH_CASES?.split(',');
-  const cases: [Case, string, Case][] = [
+  // [case, its name, what it is measured against besides the blank page]
+  const cases: [Case, string, Case | null][] = [
+    ['empty', 'empty stage', null],
+    ['still', 'standing, breathing off', null],
     ['breathing', 'standing, breathing on', 'floor'],
-    ['still', 'standing, breathing off', 'floor'],
     ['walking', 'walking', 'floor'],
     ['clip', 'a clip performing', 'floor clip'],
   ];
   for (const dpr of [1, 2]) {
     const seen = new Map<Case, Spent>();
     const get = async (c: Case) => {
-      if (!seen.has(c)) seen.set(c, await tenSeconds(c, dpr, media));
+      if (!seen.has(c)) {
+        if (c === 'blank') {
+          // The baseline of every ratio, and a small figure that a busy machine moves by tens of
+          // per cent: the median of three runs.
+          const runs: Spent[] = [];
+          for (let i = 0; i < 3; i++) runs.push(await tenSeconds(c, dpr, media));
+          const mid = (f: (r: Spent) => number) => median(runs.map(f));
+          seen.set(c, { main: mid((r) => r.main), engine: mid((r) => r.engine), fps: 0 });
+        } else seen.set(c, await tenSeconds(c, dpr, media));
+      }
       return seen.get(c)!;
     };
     for (const [c, name, floor] of cases) {
       if (only && !only.includes(c)) continue;
       const got = await get(c);
-      const empty = await get('empty');
-      const base = await get(floor);
+      const blank = await get('blank');
       const row = (what: string, unit: string, v: number, baselineName: string, b: number) =>
         report({
           area: 'overlay',
@@ -315,11 +368,13 @@ async function costOverTenSeconds(dir: string, still: string): Promise<void> {
           baselineName,
           baseline: b,
         });
-      row('main thread over 10 s', 'ms', got.main, 'empty stage', empty.main);
-      row('main thread over 10 s', 'ms', got.main, 'clear + draw every frame', base.main);
-      row('engine processes over 10 s', 'ms', got.engine, 'empty stage', empty.engine);
-      row('engine processes over 10 s', 'ms', got.engine, 'clear + draw every frame', base.engine);
-      row('frames drawn', '/s', got.fps, 'clear + draw every frame', base.fps);
+      row('engine processes over 10 s', 'ms', got.engine, 'blank page of the same size', blank.engine);
+      row('main thread over 10 s', 'ms', got.main, 'blank page of the same size', blank.main);
+      if (floor) {
+        const base = await get(floor);
+        row('engine processes over 10 s', 'ms', got.engine, 'clear + draw every frame', base.engine);
+        row('frames drawn', '/s', got.fps, 'clear + draw every frame', base.fps);
+      } else row('frames drawn', '/s', got.fps, 'blank page of the same size', 0);
     }
   }
 }
@@ -373,6 +428,7 @@ async function main(): Promise<void> {
     const still = dataUrl(figure(300, 560));
     await stillFrames(browser, still);
     await hitTest(browser, still);
+    await cycleMemory(browser, still);
     await clipFrames(browser, media.dir);
   } finally {
     await browser.close();

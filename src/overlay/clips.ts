@@ -176,12 +176,15 @@ function playIgnoringRefusal(clip: HTMLVideoElement): void {
   clip.play().catch(() => {});
 }
 
-/** The performance clock and start, then the supervision: one step of the frame loop. */
-export function stepPerformance(dt: number): void {
+/**
+ * The performance clock and start, then the supervision: one step of the frame loop. `clockDt`:
+ * the time the clock counts down by, all the time since the last frame when the loop waited.
+ */
+export function stepPerformance(dt: number, clockDt = dt): void {
   const clip = onStage.picture;
   if (!onStage.animated || !isClip(clip)) return;
   if (!clipPerformance.playing && liveSettings.animateSeconds !== 0) {
-    clipPerformance.animTimer -= dt;
+    clipPerformance.animTimer -= clockDt;
     if (clipPerformance.animTimer <= 0 && standingStill() && !fade.onVanished) startPerformance(clip);
   }
   if (!clipPerformance.playing) return;

@@ -46,9 +46,10 @@ export function walking(): boolean {
 
 /**
  * One frame of her behaviour; true when it ended a fall or a hop. `performing`: a clip is
- * performing, and she does not set off walking meanwhile.
+ * performing, and she does not set off walking meanwhile. `idleDt`: the time her idle pause
+ * counts down by, all the time since the last frame when the loop waited for it.
  */
-export function behave(dt: number, performing: boolean): boolean {
+export function behave(dt: number, performing: boolean, idleDt = dt): boolean {
   if (motion.dragging) return false;
   if (motion.y > 0 || motion.vy !== 0) {
     motion.vy -= GRAVITY * dt;
@@ -63,7 +64,7 @@ export function behave(dt: number, performing: boolean): boolean {
   }
   if (motion.mode === 'idle') {
     if (!hasBounds(liveSettings.frequency) || performing) return false;
-    motion.timer -= dt;
+    motion.timer -= idleDt;
     if (motion.timer <= 0) {
       motion.targetX = WALK_MARGIN + Math.random() * (stage.width - 2 * WALK_MARGIN);
       motion.mode = 'walk';
@@ -76,6 +77,10 @@ export function behave(dt: number, performing: boolean): boolean {
   // the 3 px arrival band on every frame and leave her jittering round it for good.
   motion.x += dir * Math.min(liveSettings.speed * dt, Math.abs(motion.targetX - motion.x));
   if (Math.abs(motion.targetX - motion.x) < 3) {
+    // Stopped on a whole device pixel, a hair from where the step left her: standing, her
+    // poses then fall on the screen's pixels the same way after every walk, and the ones
+    // already drawn serve again.
+    motion.x = Math.round(motion.x * stage.dpr) / stage.dpr;
     motion.mode = 'idle';
     motion.timer = nextPause();
   }

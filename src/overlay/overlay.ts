@@ -1,7 +1,9 @@
 // The overlay page: the settings and character pushed by the main process, and the per-frame
 // loop that moves, animates and draws her.
 import type { OverlayCharacter, OverlayVariant, PublicSettings } from '../shared/types';
+import { breathPose, breathStep, breathSteps, secondsToNextStep, stepLevel } from './breath';
 import {
+  chatClock,
   hideBubble,
   hush,
   placeBubble,
@@ -23,6 +25,7 @@ import {
   wear,
 } from './character';
 import {
+  clipPerformance,
   describeClip,
   loadClipVariant,
   performing,
@@ -45,10 +48,11 @@ import {
   startAt,
   walking,
 } from './motion';
-import { forgetHover, installPointer, pointer, recheckHover } from './pointer';
+import { forgetHover, installPointer, pointer, prepareHitMask, recheckHover } from './pointer';
 import {
   applySettings,
   bridge,
+  hasBounds,
   heightOf,
   isClip,
   liveSettings,
@@ -92,6 +96,7 @@ function poser(v: LoadedVariant): void {
   }
   // She has changed shape and most likely place; the next pointer move tells the truth again.
   if (pointer.hovering) forgetHover();
+  prepareHitMask(v.repos ?? v.img);
 }
 
 // The line a character asks for a moment after arriving. Only the latest character's is
@@ -113,6 +118,7 @@ function dropGreeting(): void {
 }
 
 function emptyStage(): void {
+  wake();
   dropGreeting();
   stopClip();
   dropLoaded(clearCharacter());
@@ -122,6 +128,7 @@ function emptyStage(): void {
 
 function onSettings(s: Partial<PublicSettings> | null): void {
   if (!s || typeof s !== 'object') return;
+  wake();
   const before = applySettings(s);
   // "Don't talk": no bubble at all, neither on her own nor when clicked, until it is turned off;
   // her own clock is stopped too, so no line is picked for nobody
@@ -200,6 +207,7 @@ async function onCharacter(ch: PushedCharacter | null): Promise<void> {
   }
   for (const v of loaded) if (v.anime && isClip(v.img)) console.log(describeClip(v.img));
 
+  wake();
   const first = !onStage.picture;
   const index = typeof ch.index === 'number' && Number.isFinite(ch.index) ? Math.floor(ch.index) : 0;
   const outgoing = takeVariants(loaded, loadedIndexFor(index, pushedAt));
@@ -214,7 +222,37 @@ async function onCharacter(ch: PushedCharacter | null): Promise<void> {
   greetLater(first ? FIRST_LINE_MS : NEXT_LINE_MS);
 }
 
+/** The page time of the last frame, ms. */
 let last = 0;
+
+/**
+ * What the loop does between frames. "running": a frame is asked for every display frame,
+ * since something moves. "waiting": she stands and nothing moves; her clocks keep time, a timer
+ * wakes the loop when the first of them or her next breath step falls due, and the frame that
+ * follows advances them by all the time since the last one. "stopped": the stage is empty or
+ * the page hidden, no clock runs, and nothing wakes the loop but an event that changes that.
+ */
+let between: 'running' | 'waiting' | 'stopped' = 'stopped';
+let frameAsked = false;
+let restTimer: ReturnType<typeof setTimeout> | null = null;
+let inFrame = false;
+
+function askFrame(): void {
+  if (frameAsked) return;
+  frameAsked = true;
+  requestAnimationFrame(loop);
+}
+
+/**
+ * Something is about to change what she does or how she looks: a push, a press, a resize, the
+ * page shown again. Called before the change, so that her clocks are first brought up to now
+ * while they still run as they did; then a frame is asked for.
+ */
+export function wake(): void {
+  if (inFrame) return;
+  if (between === 'waiting' && !frameAsked) loop(performance.now());
+  askFrame();
+}
 
 function rotateOutfit(dt: number): void {
   if (!liveSettings.shuffleVariants || !(liveSettings.variantSeconds > 0) || onStage.variants.length <= 1)
@@ -227,23 +265,108 @@ function rotateOutfit(dt: number): void {
   if (next) poser(next);
 }
 
-function loop(now: number): void {
-  // First, so that a failure later in this frame costs one frame and not the loop.
-  requestAnimationFrame(loop);
-  const dt = Math.min((now - last) / 1000, 0.05);
-  last = now;
-  const t = now / 1000;
+/** Whether anything about her changes from one display frame to the next. */
+function moving(): boolean {
+  const clip = onStage.picture;
+  return (
+    motion.dragging ||
+    walking() ||
+    motion.y > 0 ||
+    motion.vy !== 0 ||
+    motion.squash > 0 ||
+    fade.opacity !== fade.target ||
+    fade.onVanished !== null ||
+    performing() ||
+    (pictureToDraw() === clip && isClip(clip) && !clip.paused)
+  );
+}
 
+/** She breathes while she stands, unless breathing is off or a clip carries her motion. */
+function breathes(): boolean {
+  return liveSettings.breathing && !performing();
+}
+
+/** The breath steps of the picture she is drawn with, at her height and the display's density. */
+function stepsNow(): number {
+  const picture = pictureToDraw()!;
+  const ph = heightOf(picture) || 1;
+  const h = liveSettings.height;
+  return breathSteps((h * widthOf(picture)) / ph, h, stage.dpr);
+}
+
+/**
+ * Seconds until the first of her clocks falls due or her breath takes its next step, standing
+ * still at page time t; Infinity when nothing will ever change by itself.
+ */
+function secondsToNextChange(t: number): number {
+  let wait = Infinity;
+  if (motion.mode === 'idle' && hasBounds(liveSettings.frequency) && !performing())
+    wait = Math.min(wait, motion.timer);
+  if (liveSettings.chatSeconds !== 0) wait = Math.min(wait, chatClock.secondsLeft);
+  if (liveSettings.shuffleVariants && liveSettings.variantSeconds > 0 && onStage.variants.length > 1)
+    wait = Math.min(wait, onStage.variantTimer);
+  if (onStage.animated && isClip(onStage.picture) && !performing() && liveSettings.animateSeconds !== 0)
+    wait = Math.min(wait, clipPerformance.animTimer);
+  if (breathes()) wait = Math.min(wait, secondsToNextStep(t, stepsNow()));
+  return Math.max(0, wait);
+}
+
+function restOver(): void {
+  restTimer = null;
+  askFrame();
+}
+
+/** After a frame: the next one at once, a wait until something falls due, or nothing at all. */
+function scheduleNext(now: number): void {
+  if (document.hidden || !onStage.picture) {
+    between = 'stopped';
+    return;
+  }
+  if (moving()) {
+    between = 'running';
+    askFrame();
+    return;
+  }
+  between = 'waiting';
+  const wait = secondsToNextChange(now / 1000);
+  // A millisecond late rather than a hair early: woken before a clock has run out, the frame
+  // would find nothing due and only wait again.
+  if (Number.isFinite(wait)) restTimer = setTimeout(restOver, wait * 1000 + 1);
+}
+
+function loop(now: number): void {
+  frameAsked = false;
+  if (restTimer !== null) clearTimeout(restTimer);
+  restTimer = null;
+  const elapsed = Math.max(0, (now - last) / 1000);
+  last = now;
+  // Moving, no frame advances the world by more than 50 ms, so after a stall she does not jump;
+  // waiting, nothing moved and her clocks count every second of the wait.
+  const dt = Math.min(elapsed, 0.05);
+  const clockDt = between === 'waiting' ? elapsed : dt;
+  between = 'running';
+  inFrame = true;
+  try {
+    frame(now, dt, clockDt);
+  } finally {
+    inFrame = false;
+    // Whatever this frame did, the next is decided, so that a failure costs one frame.
+    scheduleNext(now);
+  }
+}
+
+function frame(now: number, dt: number, clockDt: number): void {
+  const t = now / 1000;
   if (!onStage.picture) {
     drawNothing();
     hideBubble();
     return;
   }
 
-  tickChat(dt);
-  const landed = behave(dt, performing());
-  rotateOutfit(dt);
-  stepPerformance(dt);
+  tickChat(clockDt);
+  const landed = behave(dt, performing(), clockDt);
+  rotateOutfit(clockDt);
+  stepPerformance(dt, clockDt);
   stepFade(dt);
   easeSquash(dt);
 
@@ -251,14 +374,16 @@ function loop(now: number): void {
   let tilt = 0;
   let sx = 1;
   let sy = 1;
+  let breath: { step: number; steps: number } | null = null;
   if (motion.dragging) {
     tilt = 0.12 * Math.sin(6 * t);
   } else if (walking()) {
     bob = 10 * Math.abs(Math.sin(9 * t));
     tilt = 0.06 * Math.sin(9 * t);
-  } else if (liveSettings.breathing && !performing()) {
-    sy = 1 + 0.012 * Math.sin(2.2 * t);
-    tilt = 0.015 * Math.sin(1.3 * t);
+  } else if (breathes()) {
+    const steps = stepsNow();
+    breath = { step: breathStep(t, steps), steps };
+    ({ tilt, sy } = breathPose(stepLevel(breath.step, steps)));
   }
   sy *= 1 - 0.15 * motion.squash;
   sx *= 1 + 0.12 * motion.squash;
@@ -269,16 +394,7 @@ function loop(now: number): void {
   const h = liveSettings.height;
   const w = (h * pw) / ph;
   const groundY = stage.height - stage.ground;
-  // Moving, she is drawn every frame; standing, only when she would look different.
-  const clip = onStage.picture;
-  const moving =
-    motion.dragging ||
-    walking() ||
-    motion.y > 0 ||
-    motion.vy !== 0 ||
-    motion.squash > 0 ||
-    fade.opacity !== fade.target ||
-    (picture === clip && isClip(clip) && !clip.paused);
+  const isMoving = moving();
   drawPose(
     {
       picture,
@@ -294,8 +410,12 @@ function loop(now: number): void {
       shadowRx: (0.3 * w) / (1 + motion.y / 300),
       shadowRy: stage.ground === 0 ? 4 : 8,
       opacity: fade.opacity,
+      standing: !isMoving,
+      breath: isMoving ? null : breath,
+      walking: walking() && motion.squash === 0,
     },
-    moving,
+    // Moving, she is drawn every frame; standing, only when she would look different.
+    isMoving,
   );
 
   // Let go, or come down away from a pointer that may not have moved since: ask it again,
@@ -306,7 +426,12 @@ function loop(now: number): void {
 
 function start(): void {
   resize();
-  addEventListener('resize', resize);
+  addEventListener('resize', () => {
+    wake();
+    resize();
+  });
+  // Hidden, nothing is seen and nothing runs; shown again, she picks up where she was.
+  document.addEventListener('visibilitychange', wake);
   startAt(0.7 * innerWidth);
   const b = bridge();
   if (b && typeof b.onSettings === 'function') b.onSettings(onSettings);
@@ -323,9 +448,8 @@ function start(): void {
       latestPush = onCharacter(ch as PushedCharacter | null);
     });
   }
-  installPointer();
+  installPointer(wake);
   last = performance.now();
-  requestAnimationFrame(loop);
 }
 
 start();

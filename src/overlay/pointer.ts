@@ -4,7 +4,16 @@ import { say } from './bubble';
 import { onStage } from './character';
 import { onScreen } from './draw';
 import { followPointer, letGo, motion, takeHold } from './motion';
-import { bridge, heightOf, openSettings, setClickable, setCursor, widthOf } from './stage';
+import {
+  bridge,
+  heightOf,
+  isClip,
+  openSettings,
+  setClickable,
+  setCursor,
+  widthOf,
+  type Picture,
+} from './stage';
 
 export const CLICK_TEXTS = [
   'Hi! 💕',
@@ -37,7 +46,8 @@ export const pointer = {
   recheckDue: false,
 };
 
-// One pixel, kept for the page's life, so a hit test reads one pixel and never the whole picture.
+// One pixel, kept for the page's life: a clip's pictures change as it plays, so under a clip
+// the hit test reads the one pixel it needs and never the whole picture.
 let hitCtx: CanvasRenderingContext2D | null = null;
 
 function hitSurface(): CanvasRenderingContext2D | null {
@@ -50,30 +60,98 @@ function hitSurface(): CanvasRenderingContext2D | null {
   return hitCtx;
 }
 
-export function isOverAvatar(mx: number, my: number): boolean {
-  // What is on screen, which a frame that was not drawn again leaves as it was.
-  const box = onScreen.box;
-  if (!onStage.picture || box.w === 0) return false;
-  if (mx < box.x || mx > box.x + box.w || my < box.y || my > box.y + box.h) return false;
-  const pic = onScreen.picture;
+/** A still's alpha, read back once: a pointer move then looks a byte up and touches no surface. */
+interface AlphaMask {
+  width: number;
+  height: number;
+  alpha: Uint8Array;
+}
+
+/** The longest side of a mask, in its pixels: finer than a logical pixel at any height she is drawn at. */
+const MASK_MAX_SIDE = 1024;
+const masks = new WeakMap<HTMLImageElement, AlphaMask | null>();
+
+function maskOf(img: HTMLImageElement): AlphaMask | null {
+  if (masks.has(img)) return masks.get(img)!;
+  let mask: AlphaMask | null = null;
+  const pw = img.naturalWidth;
+  const ph = img.naturalHeight;
+  if (pw > 0 && ph > 0) {
+    const k = Math.min(1, MASK_MAX_SIDE / Math.max(pw, ph));
+    const width = Math.max(1, Math.round(pw * k));
+    const height = Math.max(1, Math.round(ph * k));
+    const c = document.createElement('canvas');
+    c.width = width;
+    c.height = height;
+    const g = c.getContext('2d', { willReadFrequently: true });
+    if (g) {
+      try {
+        g.drawImage(img, 0, 0, width, height);
+        const rgba = g.getImageData(0, 0, width, height).data;
+        const alpha = new Uint8Array(width * height);
+        for (let i = 0; i < alpha.length; i++) alpha[i] = rgba[i * 4 + 3];
+        mask = { width, height, alpha };
+      } catch {
+        // A picture the page may not read back cannot be grabbed rather than breaking the page.
+        mask = null;
+      }
+    }
+  }
+  masks.set(img, mask);
+  return mask;
+}
+
+/** Makes the mask of a still before the pointer first needs it, so no move waits for it. */
+export function prepareHitMask(p: Picture | null): void {
+  if (p && !isClip(p)) maskOf(p);
+}
+
+/** The alpha (of 255) of a picture at (u, v), each from 0 to 1 across it. */
+function alphaAt(pic: Picture, u: number, v: number): number {
+  if (!isClip(pic)) {
+    const m = maskOf(pic);
+    if (!m) return 0;
+    const x = Math.min(m.width - 1, Math.floor(u * m.width));
+    const y = Math.min(m.height - 1, Math.floor(v * m.height));
+    return m.alpha[y * m.width + x];
+  }
   const pw = widthOf(pic);
   const ph = heightOf(pic);
-  if (!pic || pw === 0 || ph === 0) return false;
-  let u = (mx - box.x) / box.w;
-  if (box.mirror < 0) u = 1 - u;
-  const v = (my - box.y) / box.h;
-  const sx = Math.min(pw - 1, Math.max(0, Math.floor(u * pw)));
-  const sy = Math.min(ph - 1, Math.max(0, Math.floor(v * ph)));
   const ctx = hitSurface();
-  if (!ctx) return false;
+  if (!ctx || pw === 0 || ph === 0) return 0;
+  const sx = Math.min(pw - 1, Math.floor(u * pw));
+  const sy = Math.min(ph - 1, Math.floor(v * ph));
   ctx.clearRect(0, 0, 1, 1);
   try {
     ctx.drawImage(pic, sx, sy, 1, 1, 0, 0, 1, 1);
-    return ctx.getImageData(0, 0, 1, 1).data[3] > ALPHA_MIN;
+    return ctx.getImageData(0, 0, 1, 1).data[3];
   } catch {
-    // A picture the surface may not read back cannot be grabbed rather than breaking the page.
-    return false;
+    return 0;
   }
+}
+
+/**
+ * Whether a point (px) is over an opaque pixel of her as she is drawn: the point is taken back
+ * through the transform of the frame on screen (her turn, her scales and her mirroring, all
+ * about her feet) into the picture, whose alpha there decides.
+ */
+export function isOverAvatar(mx: number, my: number): boolean {
+  // What is on screen, which a frame that was not drawn again leaves as it was.
+  const p = onScreen.pose;
+  const pic = onScreen.picture;
+  if (!onStage.picture || !p || !pic || p.w === 0 || p.h === 0) return false;
+  if (mx < p.left || mx > p.right || my < p.top || my > p.bottom) return false;
+  const dx = mx - p.x;
+  const dy = my - p.footY;
+  const cos = Math.cos(p.tilt);
+  const sin = Math.sin(p.tilt);
+  // Undo the turn, then the scales: the point in the picture's frame, feet at the origin.
+  const lx = (dx * cos + dy * sin) / p.kx;
+  const ly = (dy * cos - dx * sin) / p.sy;
+  const u = (lx + p.w / 2) / p.w;
+  const v = (ly + p.h) / p.h;
+  if (!(u >= 0 && u <= 1 && v >= 0 && v <= 1)) return false;
+  return alphaAt(pic, u, v) > ALPHA_MIN;
 }
 
 export function majSurvol(mx: number, my: number): void {
@@ -109,9 +187,13 @@ export function recheckHover(): void {
   majSurvol(pointer.lastX, pointer.lastY);
 }
 
+/** Tells the frame loop that she is about to change; set when the pointer is installed. */
+let wakeLoop: () => void = () => {};
+
 function onMove(e: PointerEvent): void {
   seen(e.clientX, e.clientY);
   if (motion.dragging) {
+    wakeLoop();
     followPointer(e.clientX, e.clientY);
     return;
   }
@@ -124,6 +206,7 @@ function onDown(e: PointerEvent): void {
   pointer.downAt = performance.now();
   pointer.downX = e.clientX;
   pointer.downY = e.clientY;
+  wakeLoop();
   takeHold(e.clientX);
   setCursor('grabbing');
   try {
@@ -138,6 +221,7 @@ function onUp(e: PointerEvent): void {
   const moved = Math.hypot(e.clientX - pointer.downX, e.clientY - pointer.downY);
   const held = performance.now() - pointer.downAt;
   const click = moved < CLICK_MAX_PX && held < CLICK_MAX_MS;
+  wakeLoop();
   letGo(click);
   setCursor('grab');
   say(click ? CLICK_TEXTS[Math.floor(Math.random() * CLICK_TEXTS.length)] : DROP_TEXT);
@@ -152,7 +236,9 @@ function onDoubleClick(): void {
   say(SETTINGS_TEXT);
 }
 
-export function installPointer(): void {
+/** `wake`: what tells the frame loop that a press, a drag or a release is about to change her. */
+export function installPointer(wake: () => void): void {
+  wakeLoop = wake;
   addEventListener('pointermove', onMove);
   addEventListener('pointerdown', onDown);
   addEventListener('pointerup', onUp);

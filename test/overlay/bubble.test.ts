@@ -58,6 +58,7 @@ async function withStage(
 const placeAt = (s: Stage, x: number, y = 0) =>
   s.page.evaluate(
     ([px, py]) => {
+      (window as any).__pomeluneStage.wake();
       const st = (window as any).__pomeluneStage.motion;
       st.x = px;
       st.y = py;

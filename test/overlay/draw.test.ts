@@ -6,8 +6,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
-import { advance, openStage, pageFunction, pushCharacter, pushSettings, state } from './harness';
-import { RED, dataUrl, halfFigure } from './media';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BUILD } from '../support/browser';
+import { advance, decodePng, openStage, pageFunction, pushCharacter, pushSettings, state } from './harness';
+import { RED, dataUrl, halfFigure, headFigure } from './media';
 
 let browser: Browser;
 const FIGURE = dataUrl(halfFigure(200, 400, RED));
@@ -27,7 +30,7 @@ after(async () => {
  * (ms), the way a page drawing every frame does, and keeps the alpha of the region compared
  * (and the previous frame's).
  */
-function referenceFrame(arg: { now: number; region: typeof REGION }): void {
+function referenceFrame(arg: { now: number; region: typeof REGION; resampled?: boolean }): void {
   const w = window as any;
   const st = w.__pomeluneStage;
   const m = st.motion;
@@ -43,8 +46,9 @@ function referenceFrame(arg: { now: number; region: typeof REGION }): void {
     bob = 10 * Math.abs(Math.sin(9 * t));
     tilt = 0.06 * Math.sin(9 * t);
   } else if (cfg.breathing) {
-    sy = 1 + 0.012 * Math.sin(2.2 * t);
-    tilt = 0.015 * Math.sin(1.3 * t);
+    // Her breath: the rise and the sway on one period, in step.
+    sy = 1 + 0.012 * Math.sin(1.6 * t);
+    tilt = 0.015 * Math.sin(1.6 * t);
   }
   sy *= 1 - 0.15 * m.squash;
   sx *= 1 + 0.12 * m.squash;
@@ -69,7 +73,19 @@ function referenceFrame(arg: { now: number; region: typeof REGION }): void {
   g.scale(sx * mirror, sy);
   g.imageSmoothingEnabled = true;
   g.imageSmoothingQuality = 'high';
-  g.drawImage(pic, -wd / 2, -h, wd, h);
+  if (arg.resampled) {
+    // As the page drew her before her poses were drawn once: her picture resampled to its size
+    // on screen with the smoothest filter, then turned and stretched with the plain one.
+    const rs = document.createElement('canvas');
+    rs.width = Math.max(1, Math.round(wd * dpr));
+    rs.height = Math.max(1, Math.round(h * dpr));
+    const rg = rs.getContext('2d')!;
+    rg.imageSmoothingEnabled = true;
+    rg.imageSmoothingQuality = 'high';
+    rg.drawImage(pic, 0, 0, rs.width, rs.height);
+    g.imageSmoothingQuality = 'low';
+    g.drawImage(rs, -wd / 2, -h, wd, h);
+  } else g.drawImage(pic, -wd / 2, -h, wd, h);
   const r = arg.region;
   const d = g.getImageData(r.x * dpr, r.y * dpr, r.width * dpr, r.height * dpr).data;
   const alpha = new Uint8Array(d.length / 4);
@@ -239,6 +255,7 @@ describe('what the screen shows', () => {
         await pushSettings(s.page, { height: 400, frequency: 'none', breathing: false, chatSeconds: 0 });
         report.still = await compare(s.page, 20);
         await s.page.evaluate(() => {
+          (window as any).__pomeluneStage.wake();
           const m = (window as any).__pomeluneStage.motion;
           m.targetX = 200;
           m.mode = 'walk';
@@ -250,6 +267,78 @@ describe('what the screen shows', () => {
           assert.ok(r.worstExtraStep < 1, `${name}: a step of ${r.worstExtraStep} device px more than drawn`);
         }
         assert.equal(await state(s.page, (st) => st.motion.mode), 'walk', 'she was still walking at the end');
+        assert.deepEqual(s.errors, []);
+      } finally {
+        await s.close();
+      }
+    });
+  }
+});
+
+describe('her breath, copied from poses drawn once', () => {
+  // The two farthest poses, where her picture is turned and stretched the most: [name, phase of
+  // her breath in radians].
+  const FARTHEST: [string, number][] = [
+    ['breathing in', Math.PI / 2],
+    ['breathing out', (3 * Math.PI) / 2],
+  ];
+  for (const dpr of [1, 2]) {
+    test(`at her farthest poses the copied frames show what drawing her every frame shows (dpr ${dpr})`, async () => {
+      const s = await openStage(browser, { viewport: VIEW, dpr });
+      try {
+        await pushSettings(s.page, { height: 400, frequency: 'none', breathing: true, chatSeconds: 0 });
+        await pushCharacter(s.page, { variants: [{ url: dataUrl(headFigure(200, 400)) }] });
+        for (const [name, phase] of FARTHEST) {
+          // The next moment at that phase, at least a second and a half away: her poses are drawn by then.
+          const now = await s.page.evaluate(() => (window as any).__clock.now() as number);
+          const period = (2 * Math.PI) / 1.6;
+          let t = phase / 1.6;
+          while (t < now / 1000 + 1.5) t += period;
+          await advance(s.page, t * 1000 - now);
+          const shotPng = await s.page.screenshot({ clip: REGION, omitBackground: true });
+          await s.page.evaluate(pageFunction(referenceFrame) as never, {
+            now: t * 1000,
+            region: REGION,
+            resampled: true,
+          });
+          const refUrl = await s.page.evaluate((r) => {
+            const w = window as any;
+            const d = devicePixelRatio;
+            const c = document.createElement('canvas');
+            c.width = r.width * d;
+            c.height = r.height * d;
+            c.getContext('2d')!.drawImage(
+              w.__reference,
+              r.x * d,
+              r.y * d,
+              c.width,
+              c.height,
+              0,
+              0,
+              c.width,
+              c.height,
+            );
+            return c.toDataURL('image/png');
+          }, REGION);
+          const refPng = Buffer.from(refUrl.split(',')[1], 'base64');
+          // Side by side, to look at: drawn every frame as before, and as the page shows it now.
+          const stem = join(BUILD, `overlay-breath-${name.replace(' ', '-')}-dpr${dpr}`);
+          writeFileSync(stem + '-every-frame.png', refPng);
+          writeFileSync(stem + '-copied.png', shotPng);
+          const shown = decodePng(shotPng);
+          const ref = decodePng(refPng);
+          assert.deepEqual([shown.width, shown.height], [ref.width, ref.height]);
+          // Colours weighed by their alpha, as they are composited over the desktop: a nearly
+          // transparent pixel's own colour is only the rounding of a tiny one.
+          const seen = (img: typeof shown, i: number, c: number) =>
+            c === 3 ? img.data[i + 3] : (img.data[i + c] * img.data[i + 3]) / 255;
+          let worst = 0;
+          for (let i = 0; i < shown.data.length; i += 4)
+            for (let c = 0; c < 4; c++)
+              worst = Math.max(worst, Math.abs(seen(shown, i, c) - seen(ref, i, c)));
+          // The same picture: at most the rounding of eight bits apart.
+          assert.ok(worst <= 2, `${name}: a channel ${worst.toFixed(1)} of 255 off`);
+        }
         assert.deepEqual(s.errors, []);
       } finally {
         await s.close();

@@ -81,9 +81,11 @@ export function installStage(arg: StageInit): void {
     }
     now = Math.max(now, t);
   };
+  let callbacks = 0;
   const frame = () => {
     const cbs = [...frames.values()];
     frames = new Map();
+    callbacks += cbs.length;
     for (const cb of cbs) {
       try {
         cb(now);
@@ -95,6 +97,9 @@ export function installStage(arg: StageInit): void {
   w.__clock = {
     now: () => now,
     realNow,
+    /** how many frame callbacks have run, and how many wait for the next frame */
+    frameCallbacks: () => callbacks,
+    framesAsked: () => frames.size,
     /** ms of page time in frames of `step` ms, timers firing in order between them */
     advance(ms: number, step = 1000 / 60) {
       const end = now + ms;

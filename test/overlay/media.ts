@@ -184,3 +184,19 @@ export function stallingClip(from: string, to: string, share: number): string {
   writeFileSync(to, k);
   return to;
 }
+
+/**
+ * A figure with a small round head on a narrow neck above a body: turned by a few hundredths of
+ * a radian about her feet her head moves by more than its own width, so what is drawn and the
+ * box she was drawn in disagree there. Head GREEN, body RED, transparent elsewhere.
+ */
+export function headFigure(width: number, height: number): Buffer {
+  const r = width * 0.07;
+  const cx = width / 2;
+  const cy = r + 2;
+  return png(width, height, (x, y) => {
+    if ((x + 0.5 - cx) ** 2 + (y + 0.5 - cy) ** 2 <= r * r) return GREEN;
+    if (y >= cy + r + 8 && x >= width * 0.3 && x < width * 0.7) return RED;
+    return null;
+  });
+}

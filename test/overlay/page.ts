@@ -4,9 +4,10 @@
 import { chatClock } from '../../src/overlay/bubble';
 import { fade, onStage } from '../../src/overlay/character';
 import { clipPerformance, pictureToDraw } from '../../src/overlay/clips';
+import { cycleBytes } from '../../src/overlay/cycle';
 import { onScreen } from '../../src/overlay/draw';
 import { motion } from '../../src/overlay/motion';
-import { latestCharacterPush } from '../../src/overlay/overlay';
+import { latestCharacterPush, wake } from '../../src/overlay/overlay';
 import { isOverAvatar, majSurvol, pointer } from '../../src/overlay/pointer';
 import { liveSettings, stage } from '../../src/overlay/stage';
 
@@ -24,4 +25,7 @@ import { liveSettings, stage } from '../../src/overlay/stage';
   majSurvol,
   pictureToDraw,
   latestCharacterPush,
+  cycleBytes,
+  /** what a test calls after setting her state by hand, as an event of the page would */
+  wake,
 };

@@ -8,14 +8,18 @@ import {
   advance,
   bubble,
   calls,
+  boxOf,
   clearCalls,
+  decodePng,
+  isColour,
   openStage,
+  pixel,
   pushCharacter,
   pushSettings,
   state,
   type Stage,
 } from './harness';
-import { BLUE, RED, dataUrl, halfFigure } from './media';
+import { BLUE, GREEN, RED, dataUrl, halfFigure, headFigure } from './media';
 
 let browser: Browser;
 const RED_HALF = dataUrl(halfFigure(100, 200, RED));
@@ -138,6 +142,81 @@ describe('hover', () => {
       assert.equal(await state(s.page, (st) => st.motion.dragging), false);
       assert.equal((await bubble(s.page)).shown, false);
     }));
+});
+
+describe('the hit test follows her drawn pose', () => {
+  // Walking left, turned by up to 0.06 rad about her feet and mirrored: her head, 24 px across,
+  // is drawn about 20 px away from where it lies in the box she was drawn in.
+  for (const dpr of [1, 2]) {
+    test(`a press on her turned head takes her, one just beside it does not (dpr ${dpr})`, async () => {
+      const s = await openStage(browser, { dpr });
+      try {
+        await pushSettings(s.page, { height: 400, frequency: 'rare', breathing: true, chatSeconds: 0 });
+        await pushCharacter(s.page, { variants: [{ url: dataUrl(headFigure(200, 400)) }] });
+        await advance(s.page, 50);
+        // Frame by frame into a walk until she leans close to her farthest.
+        const tilt = await s.page.evaluate(() => {
+          const w = window as any;
+          const st = w.__pomeluneStage;
+          st.wake();
+          st.motion.x = 1000;
+          st.motion.targetX = 200;
+          st.motion.mode = 'walk';
+          for (let i = 0; i < 120; i++) {
+            w.__clock.advance(1000 / 60, 1000 / 60);
+            if (Math.abs(st.onScreen.pose?.tilt ?? 0) > 0.055 && st.motion.mode === 'walk') break;
+          }
+          return st.onScreen.pose.tilt as number;
+        });
+        assert.ok(Math.abs(tilt) > 0.055, `she leans by ${tilt}`);
+        const box = await state(s.page, (st) => st.onScreen.box);
+        assert.equal(box.mirror, -1, 'walking left, drawn mirrored');
+        // Her head as the screen shows it.
+        const region = { x: Math.floor(box.x - 60), y: Math.floor(box.y - 20), width: 320, height: 80 };
+        const shot = await s.page.screenshot({ clip: region, omitBackground: true });
+        const head = boxOf(decodePng(shot), GREEN)!;
+        assert.ok(head, 'her head is on screen');
+        const toPx = (d: number, from: number) => from + d / dpr;
+        const centre: [number, number] = [
+          toPx((head.left + head.right) / 2, region.x),
+          toPx((head.top + head.bottom) / 2, region.y),
+        ];
+        const sideways = tilt > 0 ? 1 : -1;
+        // The head in the box before the turn: nothing of her is drawn there any more.
+        const unturned: [number, number] = [box.x + box.w / 2, box.y + 16];
+        // Just beside her drawn head, on the side it leans away from, and just inside its edge.
+        const halfWidth = (head.right - head.left) / 2 / dpr;
+        const beside: [number, number] = [centre[0] - sideways * (halfWidth + 3), centre[1]];
+        const inside: [number, number] = [centre[0] - sideways * (halfWidth - 3), centre[1]];
+        const cases: [string, [number, number], boolean][] = [
+          ['where her head lay before the turn', unturned, false],
+          ['just beside her drawn head', beside, false],
+          ['just inside the edge of her drawn head', inside, true],
+          ['the middle of her drawn head', centre, true],
+        ];
+        for (const [name, at, over] of cases) {
+          const seen = await pixel(s.page, ...at);
+          assert.equal(isColour(seen, GREEN), over, `${name}: the screen shows ${seen}`);
+          await s.page.mouse.move(...at);
+          assert.equal(await state(s.page, (st) => st.pointer.hovering), over, name);
+          assert.equal((await cursor(s)) === 'grab', over, name);
+          await s.page.mouse.down();
+          assert.equal(await state(s.page, (st) => st.motion.dragging), over, `${name}: taken`);
+          await s.page.mouse.up();
+          // A quick click sends her up in a hop: bring her back to the pose measured, still turned.
+          await s.page.evaluate(() => {
+            const st = (window as any).__pomeluneStage;
+            st.wake();
+            st.motion.vy = 0;
+            st.motion.mode = 'walk';
+          });
+        }
+        assert.deepEqual(s.errors, []);
+      } finally {
+        await s.close();
+      }
+    });
+  }
 });
 
 describe('press and release', () => {

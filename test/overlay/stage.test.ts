@@ -87,7 +87,11 @@ describe('drawing', () => {
     test(`${c.name} is drawn ${c.mirror < 0 ? 'mirrored' : 'as it is'}`, () =>
       withStage({}, async (s) => {
         await standing(s, {}, RED_HALF, c.flip);
-        await s.page.evaluate((f) => ((window as any).__pomeluneStage.motion.facing = f), c.facing);
+        await s.page.evaluate((f) => {
+          const st = (window as any).__pomeluneStage;
+          st.wake();
+          st.motion.facing = f;
+        }, c.facing);
         await advance(s.page, 20);
         const { x, box } = await state(s.page, (st) => ({ x: st.motion.x, box: st.onScreen.box }));
         assert.equal(box.mirror, c.mirror);
@@ -163,6 +167,7 @@ describe('the frame loop', () => {
       await pushCharacter(s.page, { variants: [{ url: RED_HALF }] });
       await s.page.evaluate(() => {
         const st = (window as any).__pomeluneStage;
+        st.wake();
         // Walk towards the far edge so she cannot arrive within the frame.
         st.motion.mode = 'walk';
         st.motion.targetX = 150;
@@ -265,6 +270,7 @@ describe('the frame loop', () => {
       await advance(s.page, 3000);
       await s.page.evaluate(() => {
         const st = (window as any).__pomeluneStage;
+        st.wake();
         st.motion.mode = 'walk';
         st.motion.targetX = 150;
         st.motion.x = 1000;
@@ -323,6 +329,7 @@ describe('the frame loop', () => {
         const w = window as any;
         const st = w.__pomeluneStage;
         // 300 px at 90 px/s: a walk of about 3.3 s, through the moment the outfit falls due.
+        st.wake();
         st.motion.x = 900;
         st.motion.targetX = 600;
         st.motion.mode = 'walk';
@@ -368,6 +375,118 @@ describe('the frame loop', () => {
       const high = await dropFrom(100);
       assert.ok(high.maxSquash > 0.9);
       assert.deepEqual(high.now, { y: 0, squash: 0 });
+    }));
+});
+
+describe('nothing runs while nothing moves', () => {
+  const framesRun = (s: Stage) => s.page.evaluate(() => (window as any).__clock.frameCallbacks() as number);
+  const framesAsked = (s: Stage) => s.page.evaluate(() => (window as any).__clock.framesAsked() as number);
+  const setHidden = (s: Stage, hidden: boolean) =>
+    s.page.evaluate((h) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+
+  // [situation, how to get there]: afterwards a minute passes without a single frame.
+  const RESTING: [string, (s: Stage) => Promise<void>][] = [
+    ['before any character', async () => {}],
+    [
+      'after the stage is emptied',
+      async (s) => {
+        await standing(s);
+        await pushCharacter(s.page, null);
+      },
+    ],
+    ['standing with breathing off', (s) => standing(s, { chatSeconds: 0 })],
+    [
+      'breathing while the page is hidden',
+      async (s) => {
+        await standing(s, { breathing: true, chatSeconds: 0 });
+        await setHidden(s, true);
+      },
+    ],
+  ];
+  for (const [name, setUp] of RESTING) {
+    test(`${name}: no frame is asked for`, () =>
+      withStage({}, async (s) => {
+        await setUp(s);
+        await advance(s.page, 500);
+        const before = await framesRun(s);
+        await advance(s.page, 60_000, 100);
+        assert.equal((await framesRun(s)) - before, 0);
+        assert.equal(await framesAsked(s), 0);
+      }));
+  }
+
+  test('shown again, or given her breath back, she picks up where she was', () =>
+    withStage({}, async (s) => {
+      await standing(s, { breathing: true, chatSeconds: 0 });
+      await setHidden(s, true);
+      await advance(s.page, 5000, 100);
+      await setHidden(s, false);
+      await advance(s.page, 3000);
+      assert.ok((await framesRun(s)) > 0);
+      await pushSettings(s.page, { height: 200, breathing: false, frequency: 'none', chatSeconds: 0 });
+      await advance(s.page, 500);
+      const still = await framesRun(s);
+      await advance(s.page, 5000);
+      assert.equal(await framesRun(s), still, 'breathing off: still');
+      await pushSettings(s.page, { height: 200, breathing: true, frequency: 'none', chatSeconds: 0 });
+      await advance(s.page, 5000);
+      assert.ok((await framesRun(s)) > still + 10, 'breathing again');
+    }));
+
+  test('between walks no frame runs, and each pause ends in a walk on time', () =>
+    withStage({}, async (s) => {
+      await pushSettings(s.page, { height: 200, frequency: 'low', breathing: false, chatSeconds: 0 });
+      await pushCharacter(s.page, { variants: [{ url: RED_HALF }] });
+      const seen = await s.page.evaluate(() => {
+        const w = window as any;
+        const m = w.__pomeluneStage.motion;
+        // Her first frame draws her; from then on only walks need frames.
+        w.__clock.advance(100);
+        let idleFrames = 0;
+        const pauses: number[] = [];
+        let idleSince = 0;
+        for (let i = 0; i < 1500; i++) {
+          const mode = m.mode;
+          const before = w.__clock.frameCallbacks();
+          w.__clock.advance(100, 1000 / 60);
+          const ran = w.__clock.frameCallbacks() - before;
+          if (mode === 'idle' && m.mode === 'idle') idleFrames += ran;
+          if (mode === 'walk' && m.mode === 'idle') idleSince = w.__clock.now();
+          if (mode === 'idle' && m.mode === 'walk' && idleSince)
+            pauses.push((w.__clock.now() - idleSince) / 1000);
+        }
+        return { idleFrames, pauses };
+      });
+      assert.ok(seen.pauses.length >= 4, `${seen.pauses.length} pauses`);
+      // Each pause is drawn between 10 and 22 s; measured to the step of 0.1 s it ended in.
+      for (const p of seen.pauses) assert.ok(p > 10 - 0.2 && p < 22 + 0.2, `a pause of ${p} s`);
+      assert.equal(seen.idleFrames, 0);
+    }));
+
+  test('breathing, a frame runs only when her breath takes a step, and each one draws', () =>
+    withStage({}, async (s) => {
+      await standing(s, { breathing: true, chatSeconds: 0 });
+      const seen = await s.page.evaluate(() => {
+        const w = window as any;
+        const st = w.__pomeluneStage;
+        let frames = 0;
+        let idle = 0;
+        for (let i = 0; i < 600; i++) {
+          const pose = st.onScreen.pose;
+          const before = w.__clock.frameCallbacks();
+          w.__clock.advance(1000 / 60, 1000 / 60);
+          const ran = w.__clock.frameCallbacks() - before;
+          frames += ran;
+          if (ran > 0 && st.onScreen.pose === pose) idle++;
+        }
+        return { frames, idle };
+      });
+      // 200 px high and 100 wide, her breath takes about 8 steps each way, 4 each second.
+      assert.ok(seen.frames > 20 && seen.frames < 80, `${seen.frames} frames in 10 s`);
+      assert.equal(seen.idle, 0, 'frames that drew nothing new');
     }));
 });
 
