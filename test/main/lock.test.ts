@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { endProcessesWithEnv } from '../support/processes';
 
 const MAIN = join(__dirname, '..', '..', 'build', 'main', 'shell.js');
 
@@ -59,11 +60,12 @@ test('a stale lock left by a killed copy does not keep the next launch out', asy
     assert.equal(await exited(c, 10000), 0, 'while it runs, a further launch exits at once');
   } finally {
     for (const ch of children) if (ch.exitCode === null) ch.kill('SIGKILL');
-    // A killed copy's Chromium notices its parent is gone a moment later and may still be
-    // writing its profile: give it time rather than fail on the clean-up.
+    // A killed copy's Chromium lives on in a process group of its own, writing its profile, until
+    // it notices its parent is gone: it is ended here, found by the folder only it was given.
+    await endProcessesWithEnv('TMPDIR', temp);
     for (const dir of [appData, temp]) {
       try {
-        rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+        rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       } catch (err) {
         console.error('left behind:', dir, String(err));
       }
