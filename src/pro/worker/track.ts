@@ -46,6 +46,8 @@ export interface RunHooks {
   /** called between two frames: previews are answered here */
   between(): Promise<void>;
   cancelled(): boolean;
+  /** each frame's chosen candidate, as the run keeps it (the tracking's own checks read it) */
+  decoded?(frame: number, d: Decode): void;
 }
 
 export const STOPPED = 'the cut-out was stopped';
@@ -316,6 +318,7 @@ export async function runTracking(
       if (both) refaites++;
     }
     if (!d.present) perdues++;
+    hooks.decoded?.(f, d);
     const surface = await finish(f, rgb, d);
     done++;
     hooks.progress({ image: done, sur, surface });
