@@ -95,7 +95,9 @@ def pass_through_matte(path):
         [helper.make_tensor_value_info("alphas", TensorProto.FLOAT, [1, 1, "H", "W"])],
         [starts, ends, axes],
     )
-    onnx.save(helper.make_model(graph, opset_imports=[helper.make_opsetid("", 17)]), path)
+    # IR 8: what every onnxruntime the worker may ship with reads
+    model = helper.make_model(graph, opset_imports=[helper.make_opsetid("", 17)], ir_version=8)
+    onnx.save(model, path)
 
 
 def worker_run(work, models, frames, depart, amorces, overrides, label):
@@ -178,6 +180,7 @@ def main():
     ap.add_argument("--width", type=int, default=512)
     ap.add_argument("--height", type=int, default=320)
     ap.add_argument("--json", help="write the figures here")
+    ap.add_argument("--reference", help="keep the reference's masks in this .npz and reuse them (same clip only)")
     a = ap.parse_args()
     with open(os.path.join(a.models, "constants.json"), encoding="utf-8") as f:
         k = json.load(f)
@@ -197,28 +200,40 @@ def main():
         prompts = {a.depart: ([[b[0], b[1]], [b[2], b[3]]], [2, 3])}
         with_fix = dict(prompts)
         with_fix[fix] = ([[keep["x"], keep["y"]]], [1])
-        print("reference: the box on frame", a.depart)
-        ref = reference_run(sam, frames, a.depart, prompts, k["mean"], k["std"]) > 0
-        print("reference: the box, and a Keep point on frame", fix)
-        ref_fix = reference_run(sam, frames, a.depart, with_fix, k["mean"], k["std"]) > 0
+        fixed = {str(a.depart): seed, str(fix): {"boite": None, "points": [keep]}}
         runs = [
-            ("worker, no steadying", {str(a.depart): seed}, {"stabiliser": 0}, ref),
-            ("worker as shipped (steadying)", {str(a.depart): seed}, {}, ref),
-            ("worker, no steadying, Keep correction", {str(a.depart): seed, str(fix): {"boite": None, "points": [keep]}},
-             {"stabiliser": 0}, ref_fix),
-            ("worker as shipped, Keep correction", {str(a.depart): seed, str(fix): {"boite": None, "points": [keep]}},
-             {}, ref_fix),
+            ("worker, no steadying", {str(a.depart): seed}, {"stabiliser": 0}, False),
+            ("worker as shipped (steadying)", {str(a.depart): seed}, {}, False),
+            ("worker, no steadying, Keep correction", fixed, {"stabiliser": 0}, True),
+            ("worker as shipped, Keep correction", fixed, {}, True),
         ]
+        # the worker's runs first: they are the quick ones
+        got = {}
+        for label, amorces, overrides, _ in runs:
+            name = label.replace(" ", "-").replace(",", "").replace("(", "").replace(")", "")
+            got[label] = worker_run(work, a.models, frames, a.depart, amorces, overrides, name)
+            print(label, "done:", json.dumps(got[label][1]))
+        tag = f"{a.size}-{a.frames}-{a.depart}-{a.width}x{a.height}"
+        if a.reference and os.path.exists(a.reference) and str(np.load(a.reference)["tag"]) == tag:
+            kept = np.load(a.reference)
+            ref, ref_fix = kept["ref"], kept["ref_fix"]
+            print("reference masks from", a.reference)
+        else:
+            print("reference: the box on frame", a.depart)
+            ref = reference_run(sam, frames, a.depart, prompts, k["mean"], k["std"]) > 0
+            print("reference: the box, and a Keep point on frame", fix)
+            ref_fix = reference_run(sam, frames, a.depart, with_fix, k["mean"], k["std"]) > 0
+            if a.reference:
+                np.savez_compressed(a.reference, ref=ref, ref_fix=ref_fix, tag=tag)
         side = ref.shape[-1]
         small_truth = F.interpolate(torch.from_numpy(truth[:, None].astype(np.float32)), size=(side, side),
                                     mode="bilinear", align_corners=False)[:, 0].numpy() > 0.5
         results["reference against the drawn subject"] = summary(
             "reference against the drawn subject", [iou(ref[f], small_truth[f]) for f in range(a.frames)])
-        for label, amorces, overrides, against in runs:
-            masks, info = worker_run(work, a.models, frames, a.depart, amorces, overrides,
-                                     label.replace(" ", "-").replace(",", "").replace("(", "").replace(")", ""))
-            got = masks > 0
-            results[label] = summary(label, [iou(got[f], against[f]) for f in range(a.frames)])
+        for label, _, _, corrected in runs:
+            masks, info = got[label]
+            against = ref_fix if corrected else ref
+            results[label] = summary(label, [iou(masks[f] > 0, against[f]) for f in range(a.frames)])
             results[label]["run"] = info
         goal = results["worker, no steadying"]
         ok = goal["median"] >= 0.99 and goal["worst"] >= 0.95
