@@ -97,22 +97,23 @@ async function perGraph(k: Record<string, number>): Promise<void> {
       },
       n: 10,
     },
-    {
-      name: `memory_attention (${k.memoires} memories, ${pointers} pointers)`,
+    // every memory adds E × E keys to each cross-attention: fewer memories is the first lever
+    ...[k.memoires, 3].map((n) => ({
+      name: `memory_attention (${n} memories, ${pointers} pointers)`,
       file: 'memory_attention.onnx',
       feeds: {
         vision_feats: vision,
-        memoires: t32(memDims, 2),
+        memoires: t32([n, ...memDims.slice(1)], 2),
         memoires_t: new ort.Tensor(
           'int64',
-          BigInt64Array.from(Array.from({ length: k.memoires }, (_, i) => BigInt(i))),
-          [k.memoires],
+          BigInt64Array.from(Array.from({ length: n }, (_, i) => BigInt(i))),
+          [n],
         ),
         jetons: t32([pointers * 4, 64], 3),
         jetons_pos: t32([pointers * 4, 64], 4),
       },
       n: 5,
-    },
+    })),
     {
       name: 'memory_encoder',
       file: 'memory_encoder.onnx',
