@@ -183,8 +183,10 @@ async function main(): Promise<void> {
     const generated = writeProModels(join(root, 'models'));
     await benchWorker(root, generated, 'generated graphs', 24);
     const real = join(__dirname, '..', 'models');
-    if (existsSync(join(real, 'pro', 'constants.json'))) await benchWorker(root, real, 'exported graphs', 8);
-    else console.log('models/pro is not there: the exported graphs are not measured');
+    // all six are needed to load; pro-graphs.bench.ts measures the exported graphs one by one
+    if (existsSync(join(real, 'pro', 'constants.json')) && existsSync(join(real, 'pro', 'vitmatte.onnx')))
+      await benchWorker(root, real, 'exported graphs', 8);
+    else console.log('models/pro does not hold all six graphs: the exported graphs are not measured here');
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -18,6 +18,8 @@ export interface Constantes {
   reprise: number;
   bande: number;
   seuil_objet: number;
+  stabilite_delta: number;
+  stabilite_seuil: number;
   matte_mean: number[];
   matte_std: number[];
   matte_multiple: number;
@@ -72,6 +74,10 @@ export function readConstantes(file: string): Constantes {
   if (!raw || typeof raw !== 'object') throw new Error('constants.json: not an object');
   const bande = real(raw.bande, 'bande');
   if (bande < 0 || bande > 0.5) throw new Error('constants.json: bad bande');
+  const delta = real(raw.stabilite_delta, 'stabilite_delta');
+  if (delta < 0) throw new Error('constants.json: bad stabilite_delta');
+  const seuil = real(raw.stabilite_seuil, 'stabilite_seuil');
+  if (seuil < 0 || seuil > 1) throw new Error('constants.json: bad stabilite_seuil');
   return {
     cote: whole(raw.cote, 8, 'cote'),
     mean: triple(raw.mean, 'mean', false),
@@ -83,6 +89,8 @@ export function readConstantes(file: string): Constantes {
     reprise: whole(raw.reprise, 1, 'reprise'),
     bande,
     seuil_objet: real(raw.seuil_objet, 'seuil_objet'),
+    stabilite_delta: delta,
+    stabilite_seuil: seuil,
     matte_mean: triple(raw.matte_mean, 'matte_mean', false),
     matte_std: triple(raw.matte_std, 'matte_std', true),
     matte_multiple: whole(raw.matte_multiple, 1, 'matte_multiple'),

@@ -77,15 +77,16 @@ export async function encode(g: Graphs, rgb: Uint8Array, w: number, h: number): 
 }
 
 /**
- * The prompt in the encoder square's pixels: the box as its two corners first, then the points;
- * one padding point closes a prompt without a box, as the decoder was trained to expect.
+ * The prompt in the encoder square's pixels: the box as its two corners first, then the points,
+ * and always one padding point at the end, as the decoder was trained to expect. A frame without
+ * marks (a tracked frame) has an empty point before that padding point.
  */
 export function prompt(
   m: Marks | null,
   w: number,
   h: number,
   side: number,
-): { coords: ort.Tensor; labels: ort.Tensor } {
+): { coords: ort.Tensor; labels: ort.Tensor; points: number } {
   const sx = side / w;
   const sy = side / h;
   const xy: number[] = [];
@@ -98,17 +99,63 @@ export function prompt(
     xy.push(p.x * sx, p.y * sy);
     lab.push(p.garder ? LABEL.keep : LABEL.drop);
   }
-  if (!m?.boite) {
+  const points = lab.length;
+  if (points === 0) {
     xy.push(0, 0);
     lab.push(LABEL.padding);
   }
+  xy.push(0, 0);
+  lab.push(LABEL.padding);
   return {
     coords: f32(Float32Array.from(xy), [1, lab.length, 2]),
     labels: f32(Float32Array.from(lab), [1, lab.length]),
+    points,
   };
 }
 
-/** The decoder on given features; of its candidate masks, the one it rates best is kept. */
+/** The mask logits a frame without its subject is given, before its memory is made. */
+export const ABSENT_LOGIT = -1024;
+
+/**
+ * The share of a mask that stays the same between the thresholds -delta and +delta: a mask
+ * whose edge is soft over a wide band is not to be trusted on its own.
+ */
+export function stability(logits: Float32Array, from: number, plane: number, delta: number): number {
+  let inner = 0;
+  let outer = 0;
+  for (let i = from; i < from + plane; i++) {
+    const v = logits[i];
+    if (v > delta) inner++;
+    if (v > -delta) outer++;
+  }
+  return outer > 0 ? inner / outer : 1;
+}
+
+/**
+ * Which candidate's mask and which one's pointer to keep. Candidate 0 is the decoder's single-mask
+ * head and 1.. its multimask heads (with one candidate, that one). A prompt of one point or none is
+ * ambiguous: the multimask head rated best gives both. A box, or two points or more, take the
+ * single mask and its pointer, unless that mask is unstable: then the best multimask mask is
+ * shown, still with the single head's pointer.
+ */
+export function chooseCandidate(
+  scores: Float32Array,
+  masks: Float32Array,
+  plane: number,
+  points: number,
+  delta: number,
+  threshold: number,
+): { mask: number; pointer: number } {
+  const count = scores.length;
+  if (count === 1) return { mask: 0, pointer: 0 };
+  let best = 1;
+  for (let i = 2; i < count; i++) if (scores[i] > scores[best]) best = i;
+  if (points <= 1) return { mask: best, pointer: best };
+  if (stability(masks, 0, plane, delta) >= threshold) return { mask: 0, pointer: 0 };
+  return { mask: best, pointer: 0 };
+}
+
+/** The decoder on given features, its candidate chosen as the segmentation model chooses it. */
 export async function decode(
   g: Graphs,
   embed: ort.Tensor,
@@ -117,7 +164,8 @@ export async function decode(
   w: number,
   h: number,
 ): Promise<Decode> {
-  const { coords, labels } = prompt(m, w, h, g.constantes.cote);
+  const c = g.constantes;
+  const { coords, labels, points } = prompt(m, w, h, c.cote);
   const out = await call(g, 'decodeur', {
     image_embed: embed,
     high_res_0: enc.hr0,
@@ -133,29 +181,36 @@ export async function decode(
   const sc = scores.data as Float32Array;
   if (masques.dims.length !== 4 || sc.length !== count || count < 1)
     throw new Error('decodeur: masques and scores disagree');
-  let best = 0;
-  for (let i = 1; i < count; i++) if (sc[i] > sc[best]) best = i;
   const plane = mh * mw;
   const all = masques.data as Float32Array;
   const ptrAll = pointeurs.data as Float32Array;
-  const c = ptrAll.length / count;
+  const cp = ptrAll.length / count;
+  const pick = chooseCandidate(sc, all, plane, points, c.stabilite_delta, c.stabilite_seuil);
   const score = (objet.data as Float32Array)[0];
+  const present = score > c.seuil_objet;
+  const logits = all.slice(pick.mask * plane, (pick.mask + 1) * plane);
+  // a frame without its subject is remembered as one where nothing was kept
+  if (!present) logits.fill(ABSENT_LOGIT);
   return {
-    logits: all.slice(best * plane, (best + 1) * plane),
+    logits,
     mw,
     mh,
-    pointeur: ptrAll.slice(best * c, (best + 1) * c),
+    pointeur: ptrAll.slice(pick.pointer * cp, (pick.pointer + 1) * cp),
     objet: score,
-    present: score > g.constantes.seuil_objet,
+    present,
   };
 }
 
-/** The memory of a tracked frame: its raw features and the mask chosen on it. */
-export async function memoryOf(g: Graphs, enc: Encoding, d: Decode): Promise<ort.Tensor> {
+/**
+ * The memory of a frame: its raw features and the mask chosen on it, made hard (kept or not, no
+ * shades) for a marked frame, whose mask the user's marks decided.
+ */
+export async function memoryOf(g: Graphs, enc: Encoding, d: Decode, hard: boolean): Promise<ort.Tensor> {
   const out = await call(g, 'memoire', {
     vision_feats: enc.vision,
     masque: f32(d.logits, [1, 1, d.mh, d.mw]),
     objet: f32(Float32Array.of(d.objet), [1, 1]),
+    dur: f32(Float32Array.of(hard ? 1 : 0), [1, 1]),
   });
   return output(out, 'memoire', 'memoire');
 }
@@ -177,6 +232,7 @@ export interface TrackingContext {
   memDims: number[];
   memoiresT: number[];
   pointeurs: Float32Array[];
+  /** the pointers' temporal distances, already divided by the run's pointer time scale */
   pointeursT: number[];
 }
 
@@ -185,7 +241,7 @@ export async function condition(g: Graphs, enc: Encoding, ctx: TrackingContext):
   const c = ctx.pointeurs[0].length;
   const tp = await call(g, 'pointeurs', {
     pointeurs: f32(stack(ctx.pointeurs), [ctx.pointeurs.length, c]),
-    pointeurs_t: i64(ctx.pointeursT),
+    pointeurs_t: f32(Float32Array.from(ctx.pointeursT), [ctx.pointeursT.length]),
   });
   const out = await call(g, 'attention', {
     vision_feats: enc.vision,

@@ -46,6 +46,8 @@ export interface RunHooks {
   /** called between two frames: previews are answered here */
   between(): Promise<void>;
   cancelled(): boolean;
+  /** each frame's chosen candidate, as the run keeps it (the tracking's own checks read it) */
+  decoded?(frame: number, d: Decode): void;
 }
 
 export const STOPPED = 'the cut-out was stopped';
@@ -107,6 +109,22 @@ export function trackingOrder(nb: number, depart: number, from = 0): number[] {
   for (let f = depart - 1; f >= 0; f--) order.push(f);
   for (let f = depart + 1; f < nb; f++) order.push(f);
   return order;
+}
+
+/**
+ * The conditioning frames a frame is tracked with, at most `max`: the nearest marked frame before
+ * it and the nearest after it first, so that a correction on either side always counts, then the
+ * others by distance.
+ */
+export function chooseConditions<T>(conds: [number, T][], f: number, max: number): [number, T][] {
+  if (conds.length <= max) return [...conds].sort((a, b) => Math.abs(f - a[0]) - Math.abs(f - b[0]));
+  const before = conds.filter(([x]) => x < f).sort((a, b) => b[0] - a[0])[0];
+  const after = conds.filter(([x]) => x > f).sort((a, b) => a[0] - b[0])[0];
+  const first = [before, after].filter((e): e is [number, T] => !!e).slice(0, max);
+  const rest = conds
+    .filter((e) => !first.includes(e))
+    .sort((a, b) => Math.abs(f - a[0]) - Math.abs(f - b[0]));
+  return [...first, ...rest].slice(0, max);
 }
 
 const ALPHA_LEVEL = 3;
@@ -181,7 +199,7 @@ export async function runTracking(
     await boundary();
     const enc = await encode(g, readFrame(f), w, h);
     const d = await decode(g, enc.sansMemoire, enc, m, w, h);
-    const mem = await memoryOf(g, enc, d);
+    const mem = await memoryOf(g, enc, d, true);
     condDecodes.set(f, d);
     tracked.set(f, {
       memoire: mem.data as Float32Array,
@@ -192,14 +210,20 @@ export async function runTracking(
   }
 
   const dirOf = (f: number): number => (f < job.depart ? -1 : 1);
+  // pointer distances are given to the graph over the longest distance a run of this length can
+  // ask for, as the model was trained
+  const pointerScale = Math.max(1, Math.min(job.nb, c.pointeurs_max) - 1);
   const contexte = (f: number, both: boolean): TrackingContext => {
     const d = dirOf(f);
     const ahead = (x: number): number => (f - x) * d;
-    const conds = [...tracked.entries()].filter(([x, s]) => s.cond && x !== f);
-    conds.sort((a, b) => Math.abs(f - a[0]) - Math.abs(f - b[0]));
+    const conds = chooseConditions(
+      [...tracked.entries()].filter(([x, s]) => s.cond && x !== f),
+      f,
+      c.conditions_max,
+    );
     const others = [...tracked.entries()].filter(([x, s]) => !s.cond && x !== f);
     others.sort((a, b) => Math.abs(f - a[0]) - Math.abs(f - b[0]));
-    const mems = conds.slice(0, c.conditions_max).map(([, s]) => ({ s, t: 0 }));
+    const mems = conds.map(([, s]) => ({ s, t: 0 }));
     const recents = both
       ? others.filter(([, s]) => s.memoire).slice(0, c.memoires - 1)
       : others.filter(([x, s]) => s.memoire && ahead(x) >= 1 && ahead(x) <= c.memoires - 1);
@@ -216,7 +240,7 @@ export async function runTracking(
       memDims: mems[0].s.memDims,
       memoiresT: mems.map((m) => m.t),
       pointeurs: used.map((p) => p.s.pointeur),
-      pointeursT: used.map((p) => p.t),
+      pointeursT: used.map((p) => p.t / pointerScale),
     };
   };
 
@@ -224,7 +248,7 @@ export async function runTracking(
     const enc = await encode(g, rgb, w, h);
     const feats = await condition(g, enc, contexte(f, both));
     const d = await decode(g, feats, enc, null, w, h);
-    const mem = await memoryOf(g, enc, d);
+    const mem = await memoryOf(g, enc, d, false);
     tracked.set(f, {
       memoire: mem.data as Float32Array,
       memDims: mem.dims.slice(),
@@ -294,6 +318,7 @@ export async function runTracking(
       if (both) refaites++;
     }
     if (!d.present) perdues++;
+    hooks.decoded?.(f, d);
     const surface = await finish(f, rgb, d);
     done++;
     hooks.progress({ image: done, sur, surface });
