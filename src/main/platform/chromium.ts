@@ -13,6 +13,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CHANNELS, SPREAD_ARGS, type PushChannel } from '../../shared/channels';
 import { appRoot } from '../app/paths';
 import { forkWorker } from './fork-worker';
+import { createPushQueue, type PushQueue } from './push-queue';
+import { REQUESTS_RUNNING_MAX, REQUESTS_WAITING_MAX, TOO_MANY_WAITING } from '../../shared/request-gate';
 import type {
   Platform,
   PlatformTray,
@@ -174,6 +176,22 @@ export function bridgeInitScript(): string {
     }
     return v;
   };
+  // a few requests at work at once, a bounded number waiting, the rest refused (request-gate.ts)
+  let active = 0;
+  const queue = [];
+  const done = () => { active--; const next = queue.shift(); if (next) next(); };
+  const gated = (start) => {
+    const launch = () => {
+      active++;
+      let p;
+      try { p = Promise.resolve(start()); } catch (e) { p = Promise.reject(e); }
+      p.then(done, done);
+      return p;
+    };
+    if (active < ${REQUESTS_RUNNING_MAX}) return launch();
+    if (queue.length >= ${REQUESTS_WAITING_MAX}) return Promise.reject(new Error(${JSON.stringify(TOO_MANY_WAITING)}));
+    return new Promise((resolve, reject) => queue.push(() => launch().then(resolve, reject)));
+  };
   const subs = Object.create(null);
   Object.defineProperty(w, '__pomelunePush', {
     value: (channel, payload) => {
@@ -198,7 +216,7 @@ export function bridgeInitScript(): string {
     };
     let fn;
     if (kind === 'send') fn = (...args) => { sendRaw(channel, enc(argOf(args))); };
-    else if (kind === 'request') fn = (...args) => requestRaw(channel, enc(argOf(args))).then(dec, (e) => {
+    else if (kind === 'request') fn = (...args) => gated(() => requestRaw(channel, enc(argOf(args)))).then(dec, (e) => {
       throw new Error('request ' + channel + ' failed: ' + (e && e.message ? e.message : String(e)));
     });
     else fn = (cb) => { if (typeof cb === 'function') (subs[channel] = subs[channel] || []).push(cb); };
@@ -555,14 +573,25 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     return win;
   }
 
+  /** The pushes on their way to each page, one at a time (see push-queue.ts). */
+  const outboxes = new Map<Page, PushQueue>();
+
   function pushTo(page: Page, channel: PushChannel, payload: unknown): void {
     if (page.isClosed()) return;
-    page
-      .evaluate(([c, v]) => (globalThis as unknown as PageGlobals).__pomelunePush?.(c, v), [
-        channel,
-        encodeBytes(payload),
-      ] as const)
-      .catch(() => {});
+    let box = outboxes.get(page);
+    if (!box) {
+      box = createPushQueue((c, v) =>
+        page.isClosed()
+          ? undefined
+          : page.evaluate(([c, v]) => (globalThis as unknown as PageGlobals).__pomelunePush?.(c, v), [
+              c,
+              encodeBytes(v),
+            ] as const),
+      );
+      outboxes.set(page, box);
+      page.once('close', () => outboxes.delete(page));
+    }
+    box.push(channel, payload);
   }
 
   function toTop(id: number): void {

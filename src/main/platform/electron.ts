@@ -17,6 +17,7 @@ import {
 import { join } from 'node:path';
 import { lock } from '../../shared/guard';
 import { workerEnv } from './worker-env';
+import { createPushQueue } from './push-queue';
 import type {
   Platform,
   PlatformTray,
@@ -41,6 +42,10 @@ function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow 
     for (const fn of handlers.get(ev) ?? []) fn();
   };
   const live = (): boolean => !win.isDestroyed();
+  // a flood of changes sends the newest state once per turn, not one copy per change
+  const outbox = createPushQueue((channel, payload) => {
+    if (live() && !win.webContents.isDestroyed()) win.webContents.send(channel, payload);
+  });
   win.on('closed', () => emit('closed'));
   win.on('show', () => emit('show'));
   win.webContents.on('did-finish-load', () => emit('page-loaded'));
@@ -85,9 +90,7 @@ function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow 
       if (ignore) win.setIgnoreMouseEvents(true, { forward });
       else win.setIgnoreMouseEvents(false);
     },
-    push(channel, payload) {
-      if (live() && !win.webContents.isDestroyed()) win.webContents.send(channel, payload);
-    },
+    push: (channel, payload) => outbox.push(channel, payload),
     on(event, fn) {
       const list = handlers.get(event) ?? [];
       list.push(fn);
