@@ -2,10 +2,13 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   statSync,
+  symlinkSync,
+  truncateSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -13,7 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_PNG_BYTES, newId, readCharacter, safeName, urlForVariant } from '../../src/main/store/library';
 import { MAX_WEBM_BYTES } from '../../src/main/store/library-files';
-import { WEBM_BYTES, fixture, pngBytes, putFiles, type Fixture } from './store-support';
+import { WEBM_BYTES, fixture, pngBytes, putFiles, writeSettingsFile, type Fixture } from './store-support';
 
 let f: Fixture | null = null;
 afterEach(() => {
@@ -289,5 +292,70 @@ describe('removing files and URLs', () => {
     assert.equal(f.store.files.fileUrlFor('../x.webm'), null);
     assert.equal(urlForVariant(f.store.files, { file: 'vc.webm' }), url);
     assert.match(urlForVariant(f.store.files, { file: 'va.png' }) ?? '', /^data:image\/png;base64,/);
+  });
+});
+
+describe('files that are not regular files of the characters folder', () => {
+  test('a link (to a file outside, to a huge file) or a file past its bound is a missing file; the others load', () => {
+    f = fixture();
+    putFiles(f.chars, ['vada.png', 'vbo.png', 'vclip.webm']);
+    const secret = join(f.root, 'secret.txt');
+    writeFileSync(secret, 'root:x:0:0:secret');
+    const huge = join(f.root, 'huge.bin');
+    // sparse: 450 MB on paper, nothing on disk
+    writeFileSync(huge, '');
+    truncateSync(huge, 450 * 1024 * 1024);
+    symlinkSync(secret, join(f.chars, 'vlink.png'));
+    symlinkSync(huge, join(f.chars, 'vhuge.png'));
+    symlinkSync(huge, join(f.chars, 'vhuge.webm'));
+    writeFileSync(join(f.chars, 'vbig.png'), '');
+    truncateSync(join(f.chars, 'vbig.png'), MAX_PNG_BYTES + 1);
+    const cases: [string, string][] = [
+      ['vlink.png', 'a link to a file outside'],
+      ['vhuge.png', 'a link to a huge file'],
+      ['vhuge.webm', 'a clip that is a link'],
+      ['vbig.png', 'a still past its bound'],
+    ];
+    writeSettingsFile(f.data, {
+      characters: [
+        { id: 'cada', name: 'Ada', variants: [{ id: 'v1', file: 'vada.png' }] },
+        ...cases.map(([file], i) => ({ id: 'c' + i, name: 'Bad ' + i, variants: [{ id: 'w' + i, file }] })),
+        {
+          id: 'cbo',
+          name: 'Bo',
+          variants: [
+            { id: 'b1', file: 'vbo.png' },
+            { id: 'b2', file: 'vlink.png' },
+            { id: 'b3', file: 'vclip.webm', repos: 'vhuge.png' },
+          ],
+        },
+      ],
+      activeId: 'c0',
+    });
+    f.store.load();
+    const list = f.library.listCharacters();
+    assert.deepEqual(
+      list.map((c) => [c.name, c.variants.map((v) => v.id)]),
+      [
+        ['Ada', ['v1']],
+        ['Bo', ['b1', 'b3']],
+      ],
+    );
+    for (const c of list) for (const v of c.variants) assert.ok(v.dataUrl, v.id);
+    assert.equal(f.store.current().characters[1].variants[1].repos, undefined, 'nor a resting still');
+    assert.ok(JSON.stringify(list).length < 4096);
+    assert.doesNotMatch(
+      JSON.stringify(list),
+      new RegExp(Buffer.from('root:x').toString('base64').slice(0, 6)),
+    );
+    // asked for by name, none is read or handed out
+    for (const [file, what] of cases) {
+      assert.equal(f.store.files.dataUrlFor(file), null, what);
+      assert.equal(f.store.files.fileUrlFor(file), null, what);
+      assert.equal(f.store.files.exists(file), false, what);
+    }
+    // the link itself is never swept: it is not one of ours to delete, nor a file of the folder
+    assert.ok(lstatSync(join(f.chars, 'vlink.png')).isSymbolicLink());
+    assert.equal(readFileSync(secret, 'utf8'), 'root:x:0:0:secret');
   });
 });
