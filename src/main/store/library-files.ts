@@ -206,6 +206,24 @@ export function createLibraryFiles(dir: string, dataDir: string, logError: LogEr
     /** Stores a WebM clip given as bytes; gives the new file's name or throws the refusal. */
     storeClip: (bytes: unknown): string => writeNew(dir, '.webm', webmOf(bytes)),
 
+    /**
+     * Stores a clip and, when one is given, its resting still, as one: both are checked before
+     * either is written, and a failure to write the second removes the first. A refusal leaves
+     * nothing on disk.
+     */
+    storeClipWithStill(bytes: unknown, still: unknown): { file: string; repos?: string } {
+      const clip = webmOf(bytes);
+      const png = still === undefined || still === null ? null : pngOf(still);
+      const file = writeNew(dir, '.webm', clip);
+      if (!png) return { file };
+      try {
+        return { file, repos: writeNew(dir, '.png', png) };
+      } catch (err) {
+        removeImage(file);
+        throw err;
+      }
+    },
+
     removeImage,
 
     /**
