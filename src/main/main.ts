@@ -2,7 +2,7 @@
 // before anything else is loaded, so no later import can reach the network.
 import '../shared/guard';
 import { createBridge, type Bridge } from './bridge/bridge';
-import { createErrorLog, type LogError } from './app/log';
+import { createErrorLog, createPageLog, type LogError } from './app/log';
 import { dataDir, engineDataDir } from './app/paths';
 import type { Platform } from './platform/types';
 import { allowRequest } from './app/request-filter';
@@ -12,7 +12,7 @@ import { assetFile } from './app/paths';
 import { createSettingsStore, type SettingsStore } from './store/settings';
 import { createLibrary, type Library } from './store/library';
 import { truth } from './store/library-read';
-import { INBOUND } from '../shared/channels';
+import { INBOUND, PAGE_NAMES } from '../shared/channels';
 import { createCutoutService, type CutoutService } from './cutout/cutout';
 import { createStudioService, type StudioService } from './studio/studio';
 
@@ -95,7 +95,8 @@ function registerHandlers(services: Services, logError: LogError): void {
     windows.applyClickable(false);
   });
   bridge.handleSend('open-settings', () => openSettings());
-  bridge.handleSend('log-error', (payload) => logError(payload));
+  const pageLog = createPageLog(logError);
+  bridge.handleSend('log-error', (payload, from) => pageLog(payload, PAGE_NAMES[from.kind]));
   settings.register(bridge);
   library.register(bridge);
   cutout.register(bridge);
