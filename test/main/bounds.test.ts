@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { IN_PROGRESS_MAX } from '../../src/main/bridge/bridge';
-import { createPushQueue, PUSHES_WAITING_MAX } from '../../src/main/platform/push-queue';
+import { COALESCE_FROM, createPushQueue, PUSHES_WAITING_MAX } from '../../src/main/platform/push-queue';
 import { createRequestGate, REQUESTS_WAITING_MAX } from '../../src/shared/request-gate';
 import { fixture, openOverlay, openSettingsWindow } from '../store/store-support';
 
@@ -77,7 +77,7 @@ describe('requests at work at once from one window', () => {
 });
 
 describe('the pushes waiting for a page', () => {
-  test('keep only the newest of a state, every other push in order, and at most their bound', async () => {
+  test('are each delivered while the page keeps up; behind, a state replaces the newest of its kind; never past their bound', async () => {
     const got: [string, unknown][] = [];
     let release: () => void = () => {};
     const q = createPushQueue((c, v) => {
@@ -87,22 +87,23 @@ describe('the pushes waiting for a page', () => {
     q.push('characters', [0]);
     await turn();
     // the first is on its way; the page has not taken it yet
-    for (let i = 1; i <= 1000; i++) q.push('characters', [i]);
     q.push('ai-stage', { stage: 'a' } as never);
+    for (let i = 1; i <= 1000; i++) q.push('characters', [i]);
     q.push('ai-stage', { stage: 'b' } as never);
     q.push('settings', { height: 1 } as never);
-    q.push('settings', { height: 2 } as never);
-    assert.equal(q.waiting(), 4);
-    for (let i = 0; i < 5; i++) {
+    assert.equal(q.waiting(), COALESCE_FROM + 2);
+    while (q.waiting()) {
       release();
       await turn();
     }
+    release();
     assert.deepEqual(got, [
       ['characters', [0]],
-      ['characters', [1000]],
       ['ai-stage', { stage: 'a' }],
+      ...Array.from({ length: COALESCE_FROM - 2 }, (_, i) => ['characters', [i + 1]]),
+      ['characters', [1000]],
       ['ai-stage', { stage: 'b' }],
-      ['settings', { height: 2 }],
+      ['settings', { height: 1 }],
     ]);
     for (let i = 0; i < PUSHES_WAITING_MAX + 5; i++) q.push('overlay-shown', i as never);
     assert.equal(q.waiting(), PUSHES_WAITING_MAX);

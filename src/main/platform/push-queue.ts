@@ -1,8 +1,8 @@
-// The pushes on their way to one page. A push that carries a whole state (the settings, the
-// character, the library, the cursor) makes any of its kind still waiting worthless, so it takes
-// that one's place; the others are each delivered, in order. Delivery waits for the turn of the
-// event loop, and a delivery that takes time (the shell's, a call into the page) is waited for
-// before the next: a flood of changes then costs one copy of the state, not one per change.
+// The pushes on their way to one page, delivered in order, each waiting for the one before when
+// delivery takes time (the shell's, a call into the page). A page that keeps up gets every push.
+// One that falls behind (a flood of changes) has a push that carries a whole state (the settings,
+// the character, the library, the cursor) take the place of the newest of its kind still
+// waiting: what is held for it is then a few copies of the state, not one per change.
 import type { PushChannel } from '../../shared/channels';
 
 export const LATEST_WINS: ReadonlySet<PushChannel> = new Set<PushChannel>([
@@ -11,6 +11,9 @@ export const LATEST_WINS: ReadonlySet<PushChannel> = new Set<PushChannel>([
   'characters',
   'overlay-cursor',
 ]);
+
+/** From this many pushes waiting for a page, a state takes the place of its kind's newest one waiting. */
+export const COALESCE_FROM = 16;
 
 /** Pushes waiting for one page beyond this many lose their oldest. */
 export const PUSHES_WAITING_MAX = 256;
@@ -50,7 +53,10 @@ export function createPushQueue(deliver: Deliver): PushQueue {
 
   return {
     push(channel, payload) {
-      const earlier = LATEST_WINS.has(channel) ? queue.find((x) => x.channel === channel) : undefined;
+      let earlier: { channel: PushChannel; payload: unknown } | undefined;
+      if (queue.length >= COALESCE_FROM && LATEST_WINS.has(channel))
+        for (let i = queue.length - 1; i >= 0 && !earlier; i--)
+          if (queue[i].channel === channel) earlier = queue[i];
       if (earlier) earlier.payload = payload;
       else {
         queue.push({ channel, payload });
