@@ -176,7 +176,8 @@ export async function start(p: Platform, options: StartOptions = {}): Promise<St
   app.loaded = true;
   windows.createWindow(() => library.sendCharacters());
   createTray(windows);
-  if (!library.activeChar()) openSettings();
+  // a settings file that could not be read is told in the settings window, opened for it
+  if (!library.activeChar() || settings.damaged()) openSettings();
   const timers = [
     setInterval(windows.keepOnTop, REPEAT_TOP_MS),
     setInterval(windows.suivreCurseur, REPEAT_CURSOR_MS),

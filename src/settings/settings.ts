@@ -11,6 +11,7 @@ import {
   setDefaults,
   setGpu,
   showModelControls,
+  showDamagedSettings,
   showStorageTrouble,
   wireControls,
 } from './controls';
@@ -33,7 +34,13 @@ async function start(): Promise<void> {
 
 function main(): void {
   const companion = bridge();
-  setRewordHooks([paint, () => renderCharacters(library.characters), rewordEditor, rewordProgress]);
+  setRewordHooks([
+    paint,
+    () => renderCharacters(library.characters),
+    rewordEditor,
+    rewordProgress,
+    showDamagedSettings,
+  ]);
   wireControls({ gpuChanged: recut });
   wireGallery({ addVariantTo: chooseVariantPicture });
   wireEditor({ added: renderCharacters });
