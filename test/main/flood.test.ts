@@ -4,28 +4,17 @@
 // answered was done, and every window answers afterwards.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startShellApp, type ShellApp } from '../support/shell';
-import { pngDataUrl, putFiles, writeSettingsFile } from '../store/store-support';
+import { pngDataUrl, putFiles, smallClip, writeSettingsFile } from '../store/store-support';
 
 const appData = mkdtempSync(join(tmpdir(), 'pomelune-flood-'));
 const dataDir = join(appData, 'Pomelune');
 let shell: ShellApp | null = null;
 let clip: number[] = [];
-
-/** A few frames of VP9 in WebM, as the studio records them. */
-function smallClip(dir: string): number[] {
-  const out = join(dir, 'flood.webm');
-  execFileSync('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
-    ...['-i', 'color=c=0x3060c0:s=32x24:d=0.25:r=8', '-c:v', 'libvpx-vp9', '-b:v', '50k', out],
-  ]);
-  return [...readFileSync(out)];
-}
 
 before(async () => {
   putFiles(join(dataDir, 'characters'), ['vada.png']);
@@ -33,7 +22,7 @@ before(async () => {
     characters: [{ id: 'cada', name: 'Ada', variants: [{ id: 'v1', file: 'vada.png' }] }],
     activeId: 'cada',
   });
-  clip = smallClip(appData);
+  clip = [...smallClip()];
   shell = await startShellApp({ appData });
 });
 after(async () => {

@@ -21,6 +21,7 @@ import { pathToFileURL } from 'node:url';
 import type { LogError } from '../app/log';
 import { bytesOf } from '../../shared/bytes';
 import { setAsideFiles } from './settings-file';
+import { checkPng, checkWebm } from './media-check';
 
 /** One or more ASCII letters, digits, underscores or hyphens, then ".png" or ".webm" in lower case. */
 export const SAFE_FILE = /^[A-Za-z0-9_-]+\.(?:png|webm)$/;
@@ -148,7 +149,9 @@ function pngOf(dataUrl: unknown): Buffer {
   const size = (body.length / 4) * 3 - pad;
   if (body.length % 4 !== 0 || !BASE64.test(body)) throw new Error('expected a PNG');
   if (size <= 0 || size > MAX_PNG_BYTES) throw new Error('image too large');
-  return Buffer.from(body, 'base64');
+  const bytes = Buffer.from(body, 'base64');
+  checkPng(bytes);
+  return bytes;
 }
 
 /** The bytes of a WebM clip as a page handed them; throws the refusal. */
@@ -158,6 +161,7 @@ function webmOf(bytes: unknown): Uint8Array {
   if (!b) throw new Error('expected WebM bytes');
   if (b.length === 0 || b.length > MAX_WEBM_BYTES) throw new Error('clip too large');
   if (b.length < 4 || EBML_MAGIC.some((m, i) => b[i] !== m)) throw new Error('that is not a WebM file');
+  checkWebm(b);
   return b;
 }
 
