@@ -16,11 +16,27 @@ import { INBOUND, PAGE_NAMES } from '../shared/channels';
 import { createCutoutService, type CutoutService } from './cutout/cutout';
 import { createStudioService, type StudioService } from './studio/studio';
 
-/** Switches for the page engine, passed before it starts, on both platforms. */
-export const ENGINE_SWITCHES: readonly [string, string?][] = [
+/** The engine's features left off, on both platforms. */
+export const DISABLED_FEATURES: readonly string[] = [
   // A screen-sized topmost window that catches clicks would count as covering every other
   // window of the application, which the engine would then treat as hidden.
-  ['disable-features', 'CalculateNativeWinOcclusion'],
+  'CalculateNativeWinOcclusion',
+  // the vendor's services that ask the network by themselves: casting, hints, network time,
+  // translation, form-filling hints, certificate-log updates, search preconnects
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'Translate',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'PreconnectToSearch',
+];
+
+/** Switches for the page engine, passed before it starts, on both platforms. */
+export const ENGINE_SWITCHES: readonly [string, string?][] = [
+  // The engine takes one list of features to leave off: the last one given counts, alone.
+  ['disable-features', DISABLED_FEATURES.join(',')],
   ['disable-backgrounding-occluded-windows'],
   ['disable-background-timer-throttling'],
   ['disable-renderer-backgrounding'],
@@ -29,6 +45,14 @@ export const ENGINE_SWITCHES: readonly [string, string?][] = [
   // Clips are file URLs drawn by a page loaded from a file: without this the drawing surface
   // is tainted and the one-pixel hit test cannot read it back.
   ['allow-file-access-from-files'],
+  // Offline in the engine itself, below what the content security policy and the request
+  // filter see (WebRTC, which no switch closes, is closed by each platform: see WEBRTC_POLICY).
+  // Every name resolves to nothing, so a preconnect, a prefetch or a name made up to carry data
+  // out in a DNS question asks no server; the pages need no name, they are files.
+  ['host-resolver-rules', 'MAP * ~NOTFOUND'],
+  // No proxy is looked for either: finding one automatically asks the network for it.
+  ['no-proxy-server'],
+  ['dns-prefetch-disable'],
 ];
 
 export const TRAY_TOOLTIP = 'Pomelune — double-click your character to open the settings';

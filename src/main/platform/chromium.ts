@@ -4,7 +4,7 @@
 // screenshots are made. What Chromium cannot do (click-through, topmost levels, a tray, true
 // window transparency) is kept as state that tests can read, and logged.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { CHANNELS, SPREAD_ARGS, type PushChannel } from '../../shared/channels';
 import { appRoot } from '../app/paths';
 import { forkWorker } from './fork-worker';
 import { createPushQueue, type PushQueue } from './push-queue';
+import { SHELL_PREFERENCES } from './engine-policy';
 import { REQUESTS_RUNNING_MAX, REQUESTS_WAITING_MAX, TOO_MANY_WAITING } from '../../shared/request-gate';
 import type {
   Platform,
@@ -233,6 +234,28 @@ const ENGINE_CLOSE_MS = 5000;
 
 const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
 
+/**
+ * Writes the engine preferences no switch reaches (engine-policy.ts) into a profile, over what
+ * the engine kept there; a preferences file it cannot read is started afresh.
+ */
+export function holdPreferences(profile: string): void {
+  const dir = join(profile, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    // none yet, or unreadable: the engine makes the rest
+  }
+  for (const [key, value] of Object.entries(SHELL_PREFERENCES)) {
+    const had = prefs[key];
+    prefs[key] = { ...(had && typeof had === 'object' && !Array.isArray(had) ? had : {}), ...value };
+  }
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
   const switches: string[] = [];
   const state: ShellState = {
@@ -344,6 +367,9 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      // the vendor's reports and link pings
+      '--disable-domain-reliability',
+      '--no-pings',
       // the pages need no permission: a request is refused rather than put to the user
       '--deny-permission-prompts',
       ...switches,
@@ -372,6 +398,7 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       : null;
     if (ownProfile) mkdirSync(ownProfile, { recursive: true });
     profileDir = ownProfile ?? mkdtempSync(join(tmpdir(), 'pomelune-shell-profile-'));
+    holdPreferences(profileDir);
     // With a display each application window is a window of its own, which only the engine's
     // default profile can open over the protocol; headless, each window is a tab.
     const ctx = await chromium.launchPersistentContext(profileDir, {

@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { lock } from '../../shared/guard';
 import { workerEnv } from './worker-env';
 import { createPushQueue } from './push-queue';
+import { WEBRTC_POLICY } from './engine-policy';
 import type {
   Platform,
   PlatformTray,
@@ -190,6 +191,8 @@ export function electronPlatform(): Platform {
           backgroundThrottling: o.backgroundThrottling,
         },
       });
+      // no switch closes WebRTC's own sockets: each page is held to them here (engine-policy.ts)
+      win.webContents.setWebRTCIPHandlingPolicy(WEBRTC_POLICY);
       if (o.hideMenuBar) win.setMenuBarVisibility(false);
       if (o.visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
       if (!o.show) win.once('ready-to-show', () => win.show());
