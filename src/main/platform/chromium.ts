@@ -4,10 +4,20 @@
 // screenshots are made. What Chromium cannot do (click-through, topmost levels, a tray, true
 // window transparency) is kept as state that tests can read, and logged.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CHANNELS, SPREAD_ARGS, type PushChannel } from '../../shared/channels';
@@ -256,6 +266,38 @@ export function holdPreferences(profile: string): void {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
+/** A path a file URL holds as it is, but for its spaces. */
+const PLAIN_PATH = /^[A-Za-z0-9 ._~/\\:-]+$/;
+
+const SINGLETONS = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
+/**
+ * Removes the engine's instance lock from a profile: its three links, and the folder in the
+ * temporary folder its socket and cookie point into, when that folder holds nothing else. The
+ * engine removes them itself on a clean exit; an engine that was killed, or that did not close
+ * in time, leaves them behind.
+ */
+export function clearSingletons(profile: string): void {
+  for (const name of SINGLETONS) {
+    const link = join(profile, name);
+    try {
+      const target = readlinkSync(link);
+      const dir = dirname(target);
+      if (name !== 'SingletonLock' && isAbsolute(target) && basename(dir).startsWith('.org.chromium.')) {
+        const inside = readdirSync(dir);
+        if (inside.every((n) => SINGLETONS.includes(n))) rmSync(dir, { recursive: true, force: true });
+      }
+    } catch {
+      // not a link, or its target already gone
+    }
+    try {
+      unlinkSync(link);
+    } catch {
+      // not there
+    }
+  }
+}
+
 export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
   const switches: string[] = [];
   const state: ShellState = {
@@ -370,6 +412,9 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       // the vendor's reports and link pings
       '--disable-domain-reliability',
       '--no-pings',
+      // no crash reports (the engine's crash database, which no switch keeps from being made
+      // without breaking every page load, goes to the profile's own folder, removed at quit)
+      '--disable-crash-reporter',
       // the pages need no permission: a request is refused rather than put to the user
       '--deny-permission-prompts',
       ...switches,
@@ -384,25 +429,43 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       chromiumSandbox: !isRoot(),
       args,
     };
-    // The engine keeps a profile of its own for the folder start-up named, so that what the
-    // pages store (the lines they said lately) outlives a restart, as it does in the product;
-    // without a folder given, a temporary profile that goes with the engine. The shell's profile
-    // sits in the temporary folder under a name drawn from that folder: under the data folder's
-    // own path (which may hold # or %), local clips at times never loaded.
-    const ownProfile = state.engineDataDir
-      ? join(
-          tmpdir(),
-          'pomelune-shell-profile-' +
-            createHash('sha256').update(state.engineDataDir).digest('hex').slice(0, 16),
-        )
-      : null;
-    if (ownProfile) mkdirSync(ownProfile, { recursive: true });
+    // The engine keeps its profile in the folder start-up named (the data folder's engine/),
+    // so that what the pages store (the lines they said lately) outlives a restart, as it does
+    // in the product; without a folder given, a temporary profile that goes with the engine.
+    // Under a path that a file URL must escape in several ways at once (as "Données #1 100% 日本"),
+    // the engine at times never plays a local clip with its profile there: such a profile is
+    // kept in the temporary folder instead, under a name drawn from the folder start-up named.
+    // What the engine would write to the user's own folders (its default configuration with its
+    // crash database, its caches) goes to a folder of the profile's own, removed at every quit.
+    const named = state.engineDataDir;
+    const ownProfile =
+      named === null
+        ? null
+        : PLAIN_PATH.test(named)
+          ? named
+          : join(
+              tmpdir(),
+              'pomelune-shell-profile-' + createHash('sha256').update(named).digest('hex').slice(0, 16),
+            );
+    if (ownProfile) {
+      mkdirSync(ownProfile, { recursive: true });
+      // a run that was killed left its lock behind; no other copy runs on this data folder
+      clearSingletons(ownProfile);
+    }
     profileDir = ownProfile ?? mkdtempSync(join(tmpdir(), 'pomelune-shell-profile-'));
     holdPreferences(profileDir);
+    const systemDir = join(profileDir, 'system');
+    rmSync(systemDir, { recursive: true, force: true });
+    const env = {
+      ...process.env,
+      XDG_CONFIG_HOME: join(systemDir, 'config'),
+      XDG_CACHE_HOME: join(systemDir, 'cache'),
+    };
     // With a display each application window is a window of its own, which only the engine's
     // default profile can open over the protocol; headless, each window is a tab.
     const ctx = await chromium.launchPersistentContext(profileDir, {
       ...launchOptions,
+      env,
       viewport: headless ? screen : null,
     });
     context = ctx;
@@ -410,7 +473,11 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     if (!headless) blankPage = ctx.pages()[0] ?? null;
     closeEngine = async () => {
       await ctx.close();
-      if (profileDir && !ownProfile) rmSync(profileDir, { recursive: true, force: true });
+      if (!profileDir) return;
+      if (ownProfile) {
+        clearSingletons(profileDir);
+        rmSync(systemDir, { recursive: true, force: true });
+      } else rmSync(profileDir, { recursive: true, force: true });
     };
     ctx.on('close', () => engineGone('Chromium went away'));
     await context.exposeBinding('__pomeluneSend', (source, channel: unknown, payload: unknown) => {
