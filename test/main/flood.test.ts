@@ -82,6 +82,23 @@ describe('a flood of concurrent calls from every window', () => {
     });
     const studio = await s.page('pro');
 
+    // the driver's channel under the bridge answers no page script: the bounds cannot be gone round
+    for (const page of [overlay, settings, studio])
+      assert.equal(
+        await page.evaluate(() => {
+          const w = window as any;
+          try {
+            w.__playwright__binding__controller__.callBinding('__pomeluneRequest', 1, []);
+            w.__playwright__binding__(
+              JSON.stringify({ name: '__pomeluneRequest', seq: 1, serializedArgs: [] }),
+            );
+            return 'answered';
+          } catch (e: any) {
+            return String(e?.message);
+          }
+        }),
+        'not through the bridge',
+      );
     global.gc?.();
     const base = process.memoryUsage();
     let peak = 0;

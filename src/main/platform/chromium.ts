@@ -156,6 +156,27 @@ export function bridgeInitScript(): string {
   const sendRaw = w.__pomeluneSend, requestRaw = w.__pomeluneRequest;
   if (typeof sendRaw !== 'function' || typeof requestRaw !== 'function') return;
   try { delete w.__pomeluneSend; delete w.__pomeluneRequest; } catch (e) {}
+  // The driver's own channel under them stays on the page (the driver looks it up there), but
+  // answers only while the bridge itself is calling: a page script cannot reach the main
+  // process around the bridge's bounds.
+  let inBridge = false;
+  const DRIVER = '__playwright__binding__';
+  const driverRaw = w[DRIVER];
+  if (typeof driverRaw === 'function') {
+    try {
+      Object.defineProperty(w, DRIVER, {
+        value: function () {
+          if (!inBridge) throw new Error('not through the bridge');
+          return driverRaw.apply(this, arguments);
+        },
+        enumerable: false, configurable: false, writable: false,
+      });
+    } catch (e) {}
+  }
+  const through = (call) => {
+    inBridge = true;
+    try { return call(); } finally { inBridge = false; }
+  };
   const b64 = (bytes) => {
     let s = '';
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
@@ -226,8 +247,8 @@ export function bridgeInitScript(): string {
       return rec;
     };
     let fn;
-    if (kind === 'send') fn = (...args) => { sendRaw(channel, enc(argOf(args))); };
-    else if (kind === 'request') fn = (...args) => gated(() => requestRaw(channel, enc(argOf(args)))).then(dec, (e) => {
+    if (kind === 'send') fn = (...args) => { through(() => sendRaw(channel, enc(argOf(args)))); };
+    else if (kind === 'request') fn = (...args) => gated(() => through(() => requestRaw(channel, enc(argOf(args))))).then(dec, (e) => {
       throw new Error('request ' + channel + ' failed: ' + (e && e.message ? e.message : String(e)));
     });
     else fn = (cb) => { if (typeof cb === 'function') (subs[channel] = subs[channel] || []).push(cb); };
