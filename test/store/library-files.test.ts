@@ -1,4 +1,4 @@
-import { afterEach, describe, test } from 'node:test';
+import { afterEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   existsSync,
@@ -441,5 +441,35 @@ describe('what a stored still or clip must be', () => {
     }
     assert.ok(!existsSync(f.chars), 'nothing stored');
     assert.doesNotThrow(() => checkWebm(clip));
+  });
+});
+
+describe('a clip stored with its resting still', () => {
+  test('is both or neither: a still the system refuses to write takes the clip written before it away', () => {
+    f = fixture();
+    const clip = smallClip();
+    const still = 'data:image/png;base64,' + pngBytes().toString('base64');
+    const stored = f.store.files.storeClipWithStill(clip, still);
+    assert.deepEqual(readdirSync(f.chars).sort(), [stored.file, stored.repos].sort());
+    // the system refuses the still's file, as a full disk or a security tool would (on the module
+    // object itself, which the code under test calls through)
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const fs = require('node:fs') as typeof import('node:fs');
+    const open = fs.openSync;
+    const refusing = mock.method(fs, 'openSync', (path: unknown, ...rest: unknown[]) => {
+      if (String(path).endsWith('.png'))
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return (open as (...a: unknown[]) => number)(path, ...rest);
+    });
+    try {
+      assert.throws(() => f!.store.files.storeClipWithStill(clip, still), /ENOSPC/);
+    } finally {
+      refusing.mock.restore();
+    }
+    assert.deepEqual(
+      readdirSync(f.chars).sort(),
+      [stored.file, stored.repos].sort(),
+      'nothing of the refused one',
+    );
   });
 });
