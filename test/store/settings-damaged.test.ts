@@ -3,7 +3,15 @@
 // in the user's language.
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULTS, SETTINGS_FILE_MAX, SETTINGS_LARGE } from '../../src/main/store/settings';
 import { UI_TEXT } from '../../src/settings/ui-text';
@@ -91,6 +99,22 @@ describe('a damaged settings file', () => {
       assert.ok(existsSync(join(f.chars, 'vada.png')));
     });
   }
+
+  test('a save cut short between its two renames: no settings file, and start-up goes on from the one before', () => {
+    f = fixture();
+    putFiles(f.chars, ['vada.png']);
+    writeSettingsFile(f.data, { ...LIBRARY, speed: 200 });
+    f.store.load();
+    f.store.flush();
+    unlinkSync(join(f.data, 'settings.json'));
+    captureConsole(() => f!.store.load());
+    assert.deepEqual(
+      [f.store.current().characters.map((c) => c.id), f.store.current().speed],
+      [['cada'], 200],
+      'not a first run',
+    );
+    assert.equal(f.store.damaged(), null, 'nothing damaged to tell');
+  });
 
   test('without a save before, start-up goes on from the defaults, and says so', () => {
     f = fixture();
