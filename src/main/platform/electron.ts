@@ -43,10 +43,12 @@ function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow 
     for (const fn of handlers.get(ev) ?? []) fn();
   };
   const live = (): boolean => !win.isDestroyed();
-  // a flood of changes sends the newest state once per turn, not one copy per change
+  // Sending hands the push to Electron at once, so nothing waits here: the pushes of one change
+  // go out together, in order, before anything else runs. A flood is bounded by the pages'
+  // request gate (request-gate.ts), which lets a page have only a few changes under way.
   const outbox = createPushQueue((channel, payload) => {
     if (live() && !win.webContents.isDestroyed()) win.webContents.send(channel, payload);
-  });
+  }, queueMicrotask);
   win.on('closed', () => emit('closed'));
   win.on('show', () => emit('show'));
   win.webContents.on('did-finish-load', () => emit('page-loaded'));

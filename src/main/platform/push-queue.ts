@@ -26,7 +26,15 @@ export interface PushQueue {
   waiting(): number;
 }
 
-export function createPushQueue(deliver: Deliver): PushQueue {
+/**
+ * `schedule` says when waiting pushes go out: by default at the next turn of the event loop, so
+ * that a burst of changes a slow page has not taken yet can be coalesced. A platform whose
+ * delivery is a plain send passes `queueMicrotask`: its pushes go out before anything else runs.
+ */
+export function createPushQueue(
+  deliver: Deliver,
+  schedule: (fn: () => void) => void = setImmediate,
+): PushQueue {
   const queue: { channel: PushChannel; payload: unknown }[] = [];
   let busy = false;
 
@@ -64,7 +72,7 @@ export function createPushQueue(deliver: Deliver): PushQueue {
       }
       if (!busy) {
         busy = true;
-        setImmediate(pump);
+        schedule(pump);
       }
     },
     waiting: () => queue.length,
