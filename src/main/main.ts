@@ -2,7 +2,7 @@
 // before anything else is loaded, so no later import can reach the network.
 import '../shared/guard';
 import { createBridge, type Bridge } from './bridge/bridge';
-import { createErrorLog, type LogError } from './app/log';
+import { createErrorLog, createPageLog, type LogError } from './app/log';
 import { dataDir, engineDataDir } from './app/paths';
 import type { Platform } from './platform/types';
 import { allowRequest } from './app/request-filter';
@@ -12,17 +12,33 @@ import { assetFile } from './app/paths';
 import { createSettingsStore, type SettingsStore } from './store/settings';
 import { createLibrary, type Library } from './store/library';
 import { truth } from './store/library-read';
-import { INBOUND } from '../shared/channels';
+import { INBOUND, PAGE_NAMES } from '../shared/channels';
 import { createCutoutService, type CutoutService } from './cutout/cutout';
 import { createStudioService, type StudioService } from './studio/studio';
 import { createDesktop, type Desktop } from './app/desktop';
 import type { MenuItemSpec } from './platform/types';
 
-/** Switches for the page engine, passed before it starts, on both platforms. */
-export const ENGINE_SWITCHES: readonly [string, string?][] = [
+/** The engine's features left off, on both platforms. */
+export const DISABLED_FEATURES: readonly string[] = [
   // A screen-sized topmost window that catches clicks would count as covering every other
   // window of the application, which the engine would then treat as hidden.
-  ['disable-features', 'CalculateNativeWinOcclusion'],
+  'CalculateNativeWinOcclusion',
+  // the vendor's services that ask the network by themselves: casting, hints, network time,
+  // translation, form-filling hints, certificate-log updates, search preconnects
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'Translate',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'PreconnectToSearch',
+];
+
+/** Switches for the page engine, passed before it starts, on both platforms. */
+export const ENGINE_SWITCHES: readonly [string, string?][] = [
+  // The engine takes one list of features to leave off: the last one given counts, alone.
+  ['disable-features', DISABLED_FEATURES.join(',')],
   ['disable-backgrounding-occluded-windows'],
   ['disable-background-timer-throttling'],
   ['disable-renderer-backgrounding'],
@@ -31,6 +47,14 @@ export const ENGINE_SWITCHES: readonly [string, string?][] = [
   // Clips are file URLs drawn by a page loaded from a file: without this the drawing surface
   // is tainted and the one-pixel hit test cannot read it back.
   ['allow-file-access-from-files'],
+  // Offline in the engine itself, below what the content security policy and the request
+  // filter see (WebRTC, which no switch closes, is closed by each platform: see WEBRTC_POLICY).
+  // Every name resolves to nothing, so a preconnect, a prefetch or a name made up to carry data
+  // out in a DNS question asks no server; the pages need no name, they are files.
+  ['host-resolver-rules', 'MAP * ~NOTFOUND'],
+  // No proxy is looked for either: finding one automatically asks the network for it.
+  ['no-proxy-server'],
+  ['dns-prefetch-disable'],
 ];
 
 export const TRAY_TOOLTIP = 'Pomelune — double-click your character to open the settings';
@@ -109,7 +133,8 @@ function registerHandlers(services: Services, logError: LogError): void {
     windows.applyClickable(false);
   });
   bridge.handleSend('open-settings', () => openSettings());
-  bridge.handleSend('log-error', (payload) => logError(payload));
+  const pageLog = createPageLog(logError);
+  bridge.handleSend('log-error', (payload, from) => pageLog(payload, PAGE_NAMES[from.kind]));
   settings.register(bridge);
   library.register(bridge);
   cutout.register(bridge);
@@ -200,7 +225,8 @@ export async function start(p: Platform, options: StartOptions = {}): Promise<St
   });
   createTray(windows, services.desktop);
   services.desktop.start();
-  if (!library.activeChar()) openSettings();
+  // a settings file that could not be read is told in the settings window, opened for it
+  if (!library.activeChar() || settings.damaged()) openSettings();
   const timers = [
     setInterval(windows.keepOnTop, REPEAT_TOP_MS),
     setInterval(windows.suivreCurseur, REPEAT_CURSOR_MS),

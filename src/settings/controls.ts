@@ -144,8 +144,37 @@ export function push(): void {
 }
 
 /** The banner stays for the window's life: anything added while it was up may be lost. */
+/** The settings file start-up found damaged, as the main process told it; kept to re-word it. */
+let damaged: { copy: string; restored: boolean } | null = null;
+
+/** Says in the panel language that the settings file could not be read, and where it was kept. */
+export function showDamagedSettings(): void {
+  const banner = $('settingsDamaged');
+  if (!damaged) {
+    banner.hidden = true;
+    return;
+  }
+  const title = document.createElement('strong');
+  title.textContent = t('damaged.title');
+  const body = document.createElement('p');
+  body.textContent = t(damaged.restored ? 'damaged.restored' : 'damaged.fresh');
+  banner.replaceChildren(title, body);
+  if (damaged.copy) {
+    const line = document.createElement('p');
+    line.className = 'why';
+    line.textContent = t('damaged.copy', { path: damaged.copy });
+    banner.append(line);
+  }
+  banner.hidden = false;
+}
+
 export function showStorageTrouble(info: unknown): void {
-  const rec = (info ?? {}) as { what?: unknown; why?: unknown };
+  const rec = (info ?? {}) as { what?: unknown; why?: unknown; copy?: unknown; restored?: unknown };
+  if (rec.what === 'settings-damaged') {
+    damaged = { copy: typeof rec.copy === 'string' ? rec.copy : '', restored: rec.restored === true };
+    showDamagedSettings();
+    return;
+  }
   if (rec.what !== 'settings') return;
   const banner = $('saveTrouble');
   banner.replaceChildren();

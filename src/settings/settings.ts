@@ -11,6 +11,7 @@ import {
   setDefaults,
   setGpu,
   showModelControls,
+  showDamagedSettings,
   showStorageTrouble,
   wireControls,
 } from './controls';
@@ -42,6 +43,7 @@ function main(): void {
     rewordEditor,
     rewordProgress,
     rewordDesktopRows,
+    showDamagedSettings,
   ]);
   wireControls({ gpuChanged: recut });
   wireGallery({ addVariantTo: chooseVariantPicture });

@@ -103,8 +103,13 @@ export interface DesktopState {
 }
 
 export interface StorageTrouble {
-  what: 'settings';
+  /** settings that cannot be saved, or a settings file found damaged at start */
+  what: 'settings' | 'settings-damaged';
   why: string | null;
+  /** a damaged file: where it was kept aside */
+  copy?: string | null;
+  /** a damaged file: whether the settings of the save before were there to start from */
+  restored?: boolean;
 }
 
 export interface AiInfo {

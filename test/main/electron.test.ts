@@ -86,6 +86,8 @@ describe('Electron, from start-up to the end of the session', () => {
   it('the settings window opens by itself with no character, and stays above the overlay', async () => {
     const s = settingsWindow()!;
     assert.ok(s && s.visible, 'no character: the settings window opens by itself');
+    // WebRTC sends no UDP but through a proxy, and there is none, from any window
+    for (const w of [overlay(), s]) assert.equal(w.webContents.webRtcPolicy, 'disable_non_proxied_udp');
     assert.ok(e.topmost.indexOf(s.id) > e.topmost.indexOf(overlay().id));
     // the overlay is put back on top, as every 4 s: the settings window is put back above it
     overlay().emit('show');

@@ -55,7 +55,12 @@ describe('start-up', () => {
       'tray',
       'window:settings',
     ]);
-    assert.ok(switches.includes('switch:disable-features=CalculateNativeWinOcclusion'));
+    // one list of features left off (the engine heeds only the last one given), occlusion among them
+    const disabled = switches.filter((x) => x.startsWith('switch:disable-features='));
+    assert.equal(disabled.length, 1);
+    assert.ok(
+      disabled[0].slice('switch:disable-features='.length).split(',').includes('CalculateNativeWinOcclusion'),
+    );
     assert.ok(switches.includes('switch:autoplay-policy=no-user-gesture-required'));
     // every channel a page can use has its handler, and had it before the lock was even asked
     // for: a copy that is refused the lock returns from start-up the moment it is refused

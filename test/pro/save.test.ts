@@ -140,13 +140,13 @@ describe('pro-save', () => {
       [{ data: new Uint8Array(0), name: 'x' }, 'clip too large'],
       [{ data: Buffer.from('RIFF....WEBP'), name: 'x' }, 'that is not a WebM file'],
       [{ data: clip, name: 'x', repos: 'data:image/jpeg;base64,AAAA' }, 'expected a PNG'],
+      [{ data: clip, name: 'x', repos: 'not a png' }, 'expected a PNG'],
+      [{ data: clip, name: 'x', repos: 42 }, 'expected a PNG'],
     ];
     for (const [payload, message] of cases) assert.equal(await rejection(save(payload)), message);
     assert.equal(JSON.stringify(s.library.store.current().characters), before);
+    // every part is checked before any is written: a refused save leaves no file behind
     const files = existsSync(s.library.store.charactersDir) ? readdirSync(s.library.store.charactersDir) : [];
-    assert.ok(
-      files.every((f) => f.endsWith('.webm')),
-      'only the clip of the last case, swept at a later start',
-    );
+    assert.deepEqual(files, []);
   });
 });

@@ -40,6 +40,7 @@ const GROUPS: [string, string[]][] = [
   ],
   ['provider', ['gpuFailed', 'cpu']],
   ['save', ['title', 'body', 'why']],
+  ['damaged', ['title', 'restored', 'fresh', 'copy']],
   // Texts that were once fixed English in every panel language, now worded like the rest.
   ['chars', ['countOne', 'countMany']],
   ['card', ['deleteAgain', 'deleteAgainTitle']],
@@ -60,7 +61,7 @@ const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1
 
 describe('the table', () => {
   test('holds the five languages, each with the same keys in the same order', () => {
-    assert.equal(EXPECTED_KEYS.length, 140);
+    assert.equal(EXPECTED_KEYS.length, 144);
     assert.deepEqual(codes(), ['en', 'es', 'fr', 'zh', 'ja']);
     for (const lang of codes()) assert.deepEqual(keys(lang), EXPECTED_KEYS, lang);
     assert.deepEqual(keys('de'), []);

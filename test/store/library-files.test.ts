@@ -1,11 +1,14 @@
-import { afterEach, describe, test } from 'node:test';
+import { afterEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   statSync,
+  symlinkSync,
+  truncateSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -13,7 +16,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_PNG_BYTES, newId, readCharacter, safeName, urlForVariant } from '../../src/main/store/library';
 import { MAX_WEBM_BYTES } from '../../src/main/store/library-files';
-import { WEBM_BYTES, fixture, pngBytes, putFiles, type Fixture } from './store-support';
+import { SIDE_MAX, checkPng, checkWebm } from '../../src/main/store/media-check';
+import { crc32 } from 'node:zlib';
+import {
+  WEBM_BYTES,
+  fixture,
+  pngBytes,
+  putFiles,
+  smallClip,
+  writeSettingsFile,
+  type Fixture,
+} from './store-support';
 
 let f: Fixture | null = null;
 afterEach(() => {
@@ -196,21 +209,22 @@ describe('storing pictures and clips', () => {
 
   test('clips: bytes in any form, the EBML magic, the size limit', () => {
     f = fixture();
+    const clip = smallClip();
     // a window in the middle of a larger buffer: only the window's bytes are the clip
-    const framed = new Uint8Array(WEBM_BYTES.length + 7).fill(0xee);
-    framed.set(WEBM_BYTES, 3);
+    const framed = new Uint8Array(clip.length + 7).fill(0xee);
+    framed.set(clip, 3);
     const forms: unknown[] = [
-      WEBM_BYTES,
-      new Uint8Array(WEBM_BYTES),
-      WEBM_BYTES.buffer.slice(WEBM_BYTES.byteOffset, WEBM_BYTES.byteOffset + WEBM_BYTES.length),
-      new DataView(framed.buffer, 3, WEBM_BYTES.length),
-      new Uint8ClampedArray(framed.buffer, 3, WEBM_BYTES.length),
-      framed.subarray(3, 3 + WEBM_BYTES.length),
+      clip,
+      new Uint8Array(clip),
+      clip.buffer.slice(clip.byteOffset, clip.byteOffset + clip.length),
+      new DataView(framed.buffer, 3, clip.length),
+      new Uint8ClampedArray(framed.buffer, 3, clip.length),
+      framed.subarray(3, 3 + clip.length),
     ];
     for (const b of forms) {
       const name = f.store.files.storeClip(b);
       assert.match(name, /^v[0-9a-z]+\.webm$/);
-      assert.ok(readFileSync(join(f.chars, name)).equals(WEBM_BYTES));
+      assert.ok(readFileSync(join(f.chars, name)).equals(clip));
     }
     const stored = readdirSync(f.chars).sort();
     const refusals: [unknown, string][] = [
@@ -289,5 +303,173 @@ describe('removing files and URLs', () => {
     assert.equal(f.store.files.fileUrlFor('../x.webm'), null);
     assert.equal(urlForVariant(f.store.files, { file: 'vc.webm' }), url);
     assert.match(urlForVariant(f.store.files, { file: 'va.png' }) ?? '', /^data:image\/png;base64,/);
+  });
+});
+
+describe('files that are not regular files of the characters folder', () => {
+  test('a link (to a file outside, to a huge file) or a file past its bound is a missing file; the others load', () => {
+    f = fixture();
+    putFiles(f.chars, ['vada.png', 'vbo.png', 'vclip.webm']);
+    const secret = join(f.root, 'secret.txt');
+    writeFileSync(secret, 'root:x:0:0:secret');
+    const huge = join(f.root, 'huge.bin');
+    // sparse: 450 MB on paper, nothing on disk
+    writeFileSync(huge, '');
+    truncateSync(huge, 450 * 1024 * 1024);
+    symlinkSync(secret, join(f.chars, 'vlink.png'));
+    symlinkSync(huge, join(f.chars, 'vhuge.png'));
+    symlinkSync(huge, join(f.chars, 'vhuge.webm'));
+    writeFileSync(join(f.chars, 'vbig.png'), '');
+    truncateSync(join(f.chars, 'vbig.png'), MAX_PNG_BYTES + 1);
+    const cases: [string, string][] = [
+      ['vlink.png', 'a link to a file outside'],
+      ['vhuge.png', 'a link to a huge file'],
+      ['vhuge.webm', 'a clip that is a link'],
+      ['vbig.png', 'a still past its bound'],
+    ];
+    writeSettingsFile(f.data, {
+      characters: [
+        { id: 'cada', name: 'Ada', variants: [{ id: 'v1', file: 'vada.png' }] },
+        ...cases.map(([file], i) => ({ id: 'c' + i, name: 'Bad ' + i, variants: [{ id: 'w' + i, file }] })),
+        {
+          id: 'cbo',
+          name: 'Bo',
+          variants: [
+            { id: 'b1', file: 'vbo.png' },
+            { id: 'b2', file: 'vlink.png' },
+            { id: 'b3', file: 'vclip.webm', repos: 'vhuge.png' },
+          ],
+        },
+      ],
+      activeId: 'c0',
+    });
+    f.store.load();
+    const list = f.library.listCharacters();
+    assert.deepEqual(
+      list.map((c) => [c.name, c.variants.map((v) => v.id)]),
+      [
+        ['Ada', ['v1']],
+        ['Bo', ['b1', 'b3']],
+      ],
+    );
+    for (const c of list) for (const v of c.variants) assert.ok(v.dataUrl, v.id);
+    assert.equal(f.store.current().characters[1].variants[1].repos, undefined, 'nor a resting still');
+    assert.ok(JSON.stringify(list).length < 4096);
+    assert.doesNotMatch(
+      JSON.stringify(list),
+      new RegExp(Buffer.from('root:x').toString('base64').slice(0, 6)),
+    );
+    // asked for by name, none is read or handed out
+    for (const [file, what] of cases) {
+      assert.equal(f.store.files.dataUrlFor(file), null, what);
+      assert.equal(f.store.files.fileUrlFor(file), null, what);
+      assert.equal(f.store.files.exists(file), false, what);
+    }
+    // the link itself is never swept: it is not one of ours to delete, nor a file of the folder
+    assert.ok(lstatSync(join(f.chars, 'vlink.png')).isSymbolicLink());
+    assert.equal(readFileSync(secret, 'utf8'), 'root:x:0:0:secret');
+  });
+});
+
+describe('what a stored still or clip must be', () => {
+  /** A PNG whose header says it is w × h, its header's checksum right, nothing after it. */
+  const headerOnly = (w: number, h: number): Buffer => {
+    const png = pngBytes();
+    png.writeUInt32BE(w, 16);
+    png.writeUInt32BE(h, 20);
+    png.writeUInt32BE(crc32(png.subarray(12, 29)) >>> 0, 29);
+    return png;
+  };
+  const url = (b: Buffer) => 'data:image/png;base64,' + b.toString('base64');
+
+  test('a still: a PNG signature, a sound header, a size the overlay can draw', () => {
+    f = fixture();
+    const damagedCrc = pngBytes();
+    damagedCrc[29] ^= 0xff;
+    const badDepth = pngBytes();
+    badDepth[24] = 3;
+    badDepth.writeUInt32BE(crc32(badDepth.subarray(12, 29)) >>> 0, 29);
+    const noHeader = pngBytes();
+    noHeader.write('IDAT', 12, 'latin1');
+    const refusals: [string, Buffer, RegExp][] = [
+      ['three bytes', Buffer.from([0, 0, 0]), /^expected a PNG$/],
+      ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(40).fill(0)]), /^expected a PNG$/],
+      ['the signature alone', pngBytes().subarray(0, 8), /^expected a PNG$/],
+      ['no header first', noHeader, /^that PNG has no header$/],
+      ['a damaged header', damagedCrc, /^that PNG has a damaged header$/],
+      ['a depth its colours do not take', badDepth, /^that PNG has a damaged header$/],
+      ['no pixels', headerOnly(0, 10), /^that PNG has no pixels$/],
+      ['30000 × 30000', headerOnly(30000, 30000), /^that picture is too large to show \(30000 × 30000\)$/],
+      ['one side past the bound', headerOnly(SIDE_MAX + 1, 10), /too large to show/],
+      ['too many pixels', headerOnly(5000, 5000), /too large to show/],
+    ];
+    for (const [what, bytes, message] of refusals)
+      assert.throws(() => f!.store.files.storeImage(url(bytes)), { message }, what);
+    assert.ok(!existsSync(f.chars), 'nothing stored');
+    for (const [w, h] of [
+      [1, 1],
+      [SIDE_MAX, 2],
+      [4096, 4096],
+    ])
+      assert.match(f.store.files.storeImage(url(headerOnly(w, h))), /\.png$/, `${w} × ${h}`);
+    assert.deepEqual(checkPng(pngBytes(5, 4)), { width: 5, height: 4 });
+  });
+
+  test('a clip: a WebM container with a video track of a codec the engine plays, and frames', () => {
+    f = fixture();
+    const clip = smallClip();
+    // a real clip's bytes, each damaged in one place
+    const docType = Buffer.from(clip);
+    docType.write('mkvx', docType.indexOf('webm'), 'latin1');
+    const codec = Buffer.from(clip);
+    codec.write('V_H2', codec.indexOf('V_VP9'), 'latin1');
+    const tracks = clip.indexOf(Buffer.from([0x16, 0x54, 0xae, 0x6b]));
+    const cluster = clip.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]));
+    const junk = Buffer.alloc(79 << 20, 0x55);
+    junk.set([0x1a, 0x45, 0xdf, 0xa3]);
+    const refusals: [string, Uint8Array, RegExp][] = [
+      ['79 MB starting with the signature', junk, /^that is not a WebM file$/],
+      ['the signature and a header cut short', WEBM_BYTES, /^that is not a WebM file$/],
+      ['another kind of file', docType, /^that is not a WebM file$/],
+      ['a codec it cannot play', codec, /^that clip's video is not one it can play \(V_H2/],
+      ['the header alone', clip.subarray(0, tracks - 12), /^that is not a WebM file$|has no video/],
+      ['no frames after the tracks', clip.subarray(0, cluster), /^that clip has no frames$/],
+    ];
+    for (const [what, bytes, message] of refusals) {
+      assert.throws(() => checkWebm(bytes), { message }, what);
+      assert.throws(() => f!.store.files.storeClip(bytes), { message }, what);
+    }
+    assert.ok(!existsSync(f.chars), 'nothing stored');
+    assert.doesNotThrow(() => checkWebm(clip));
+  });
+});
+
+describe('a clip stored with its resting still', () => {
+  test('is both or neither: a still the system refuses to write takes the clip written before it away', () => {
+    f = fixture();
+    const clip = smallClip();
+    const still = 'data:image/png;base64,' + pngBytes().toString('base64');
+    const stored = f.store.files.storeClipWithStill(clip, still);
+    assert.deepEqual(readdirSync(f.chars).sort(), [stored.file, stored.repos].sort());
+    // the system refuses the still's file, as a full disk or a security tool would (on the module
+    // object itself, which the code under test calls through)
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const fs = require('node:fs') as typeof import('node:fs');
+    const open = fs.openSync;
+    const refusing = mock.method(fs, 'openSync', (path: unknown, ...rest: unknown[]) => {
+      if (String(path).endsWith('.png'))
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return (open as (...a: unknown[]) => number)(path, ...rest);
+    });
+    try {
+      assert.throws(() => f!.store.files.storeClipWithStill(clip, still), /ENOSPC/);
+    } finally {
+      refusing.mock.restore();
+    }
+    assert.deepEqual(
+      readdirSync(f.chars).sort(),
+      [stored.file, stored.repos].sort(),
+      'nothing of the refused one',
+    );
   });
 });

@@ -1,6 +1,7 @@
 // Shared by the store tests: a fresh in-memory platform over a real temporary data folder,
 // windows the bridge knows, and small real PNG files.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -109,7 +110,27 @@ export function pngDataUrl(width = 3, height = 2): string {
   return 'data:image/png;base64,' + pngBytes(width, height).toString('base64');
 }
 
+/** The first bytes of a WebM file: enough for a stored file the tests only read back, never a clip to store. */
 export const WEBM_BYTES = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
+
+let clip: Buffer | null = null;
+
+/** A real clip of a few VP9 frames in WebM, made once by ffmpeg: what storing a clip takes. */
+export function smallClip(): Buffer {
+  if (clip) return clip;
+  const dir = mkdtempSync(join(tmpdir(), 'pomelune-clip-'));
+  try {
+    const out = join(dir, 'small.webm');
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+      ...['-i', 'color=c=0x3060c0:s=32x24:d=0.25:r=8', '-c:v', 'libvpx-vp9', '-b:v', '50k', out],
+    ]);
+    clip = readFileSync(out);
+    return clip;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 /** Puts files in the characters folder, each with its own content. */
 export function putFiles(dir: string, names: string[]): void {

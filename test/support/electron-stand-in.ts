@@ -36,6 +36,11 @@ class Contents extends EventEmitter {
   setWindowOpenHandler(fn: Handler): void {
     this.openHandler = fn;
   }
+  /** the WebRTC policy the page was held to, as Electron keeps it */
+  webRtcPolicy = 'default';
+  setWebRTCIPHandlingPolicy(policy: string): void {
+    this.webRtcPolicy = policy;
+  }
 }
 
 export function electronStandIn(o: { appData: string; temp: string }) {

@@ -1,6 +1,6 @@
 // The error log: failures a user could report, one entry each, appended to errors.log in the
 // data folder. Start-up makes the application's one and hands it to whoever reports failures.
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const LOG_TEXT_MAX = 4000;
@@ -23,6 +23,11 @@ export function logLine(value: unknown, now = new Date()): string {
   return now.toISOString() + '  ' + logText(value) + '\n';
 }
 
+/** The log grows to about this much; then it becomes the older file, replacing the one before. */
+export const LOG_FILE_MAX = 2 * 1024 * 1024;
+export const LOG_FILE = 'errors.log';
+export const OLDER_LOG_FILE = 'errors.old.log';
+
 /** Entries kept in memory while the log cannot be written, to be written with the next one that can. */
 export const HELD_MAX = 20;
 
@@ -35,8 +40,29 @@ export type LogError = (value: unknown) => void;
  * held, and the next write that works says what happened and writes the held entries first,
  * with their own times.
  */
-export function createErrorLog(dir: string): LogError {
+export function createErrorLog(dir: string, fileMax = LOG_FILE_MAX): LogError {
   const held: { lines: string[]; lost: number; why: string } = { lines: [], lost: 0, why: '' };
+  const file = join(dir, LOG_FILE);
+  /** What the log holds, as far as this run knows; read from the disk at the first entry. */
+  let size = -1;
+  /** A log about to pass its bound becomes the older file, so the two together stay within twice it. */
+  function makeRoom(adding: number): void {
+    if (size < 0) {
+      try {
+        size = statSync(file).size;
+      } catch {
+        size = 0;
+      }
+    }
+    if (size > 0 && size + adding > fileMax) {
+      try {
+        renameSync(file, join(dir, OLDER_LOG_FILE));
+        size = 0;
+      } catch {
+        // a log some other program holds open is written on; the next entry tries again
+      }
+    }
+  }
   return (value: unknown): void => {
     const line = logLine(value);
     try {
@@ -50,7 +76,10 @@ export function createErrorLog(dir: string): LogError {
         );
         text = notice + held.lines.join('') + line;
       }
-      appendFileSync(join(dir, 'errors.log'), text);
+      const bytes = Buffer.byteLength(text);
+      makeRoom(bytes);
+      appendFileSync(file, text);
+      size += bytes;
       held.lines = [];
       held.lost = 0;
       held.why = '';
@@ -63,5 +92,43 @@ export function createErrorLog(dir: string): LogError {
         held.lost++;
       }
     }
+  };
+}
+
+/** Entries one window may write at once, and how many more it is given back each second. */
+export const PAGE_LOG_BURST = 50;
+export const PAGE_LOG_PER_SECOND = 5;
+
+/**
+ * The error log as the pages reach it: each window may write a burst of entries, then a few a
+ * second. What a window sends beyond that is left out and counted, and the next entry it may
+ * write says how many were, so a page that floods the log slows it down rather than fills the disk.
+ */
+export function createPageLog(
+  logError: LogError,
+  now: () => number = Date.now,
+): (value: unknown, windowName: string) => void {
+  const windows = new Map<string, { tokens: number; at: number; left: number }>();
+  return (value, windowName) => {
+    const t = now();
+    let w = windows.get(windowName);
+    if (!w) {
+      w = { tokens: PAGE_LOG_BURST, at: t, left: 0 };
+      windows.set(windowName, w);
+    }
+    w.tokens = Math.min(PAGE_LOG_BURST, w.tokens + ((t - w.at) / 1000) * PAGE_LOG_PER_SECOND);
+    w.at = t;
+    if (w.tokens < 1) {
+      w.left++;
+      return;
+    }
+    w.tokens--;
+    if (w.left) {
+      logError(
+        `${w.left} ${w.left === 1 ? 'entry' : 'entries'} from ${windowName} left out: it sent more than the log takes`,
+      );
+      w.left = 0;
+    }
+    logError(value);
   };
 }

@@ -47,10 +47,15 @@ export function senderOf(app: AppState, windowId: number): Sender | undefined {
 
 export type Bridge = ReturnType<typeof createBridge>;
 
+/** Requests of one window at work at once beyond which more are refused. */
+export const IN_PROGRESS_MAX = 32;
+
 /** A registry with no handlers yet. A handler registered again replaces the earlier one. */
 export function createBridge() {
   const sends = new Map<Channel, SendHandlerOf>();
   const requests = new Map<Channel, RequestHandlerOf<RequestChannel>>();
+  /** requests of each window whose handler has not answered yet */
+  const inProgress = new Map<number, number>();
 
   function handleSend(channel: SendChannel, fn: SendHandlerOf): void {
     checkEntry(channel, 'send');
@@ -109,10 +114,22 @@ export function createBridge() {
       console.error(why);
       throw new Error(why);
     }
+    // The page's own bridge lets only a few requests through at once; a sender that gets round
+    // it is refused here rather than let pile up work and replies without end.
+    const busy = inProgress.get(windowId) ?? 0;
+    if (busy >= IN_PROGRESS_MAX)
+      throw new Error(
+        `too many requests at once from ${PAGE_NAMES[from.kind]} (${IN_PROGRESS_MAX} are in progress); try again once they are answered`,
+      );
+    inProgress.set(windowId, busy + 1);
     try {
       return await fn(payload, from);
     } catch (err) {
       throw refusal(err);
+    } finally {
+      const left = (inProgress.get(windowId) ?? 1) - 1;
+      if (left > 0) inProgress.set(windowId, left);
+      else inProgress.delete(windowId);
     }
   }
 

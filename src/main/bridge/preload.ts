@@ -3,8 +3,12 @@
 // handler registry. The page sees only the operations, never the channel or the sender.
 import { contextBridge, ipcRenderer } from 'electron';
 import { CHANNELS, spreadOf, type BridgeName, type ChannelEntry } from '../../shared/channels';
+import { createRequestGate } from '../../shared/request-gate';
 
 type Operation = (...args: unknown[]) => unknown;
+
+/** The page's requests, a few at work at once (see request-gate.ts). */
+const gate = createRequestGate();
 
 /** The one record a channel carries, from the arguments the page gave. */
 function payloadOf(entry: ChannelEntry, args: unknown[]): unknown {
@@ -20,7 +24,8 @@ function operation(entry: ChannelEntry): Operation {
   if (kind === 'send')
     return (...args) => void ipcRenderer.send('pomelune-send', channel, payloadOf(entry, args));
   if (kind === 'request')
-    return (...args) => ipcRenderer.invoke('pomelune-request', channel, payloadOf(entry, args));
+    return (...args) =>
+      gate.run(() => ipcRenderer.invoke('pomelune-request', channel, payloadOf(entry, args)));
   return (callback) => {
     if (typeof callback !== 'function') return;
     // a push without a payload calls back with nothing at all

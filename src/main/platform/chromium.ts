@@ -4,15 +4,28 @@
 // screenshots are made. What Chromium cannot do (click-through, topmost levels, a tray, true
 // window transparency) is kept as state that tests can read, and logged.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CHANNELS, SPREAD_ARGS, type PushChannel } from '../../shared/channels';
 import { appRoot } from '../app/paths';
 import { forkWorker } from './fork-worker';
+import { createPushQueue, type PushQueue } from './push-queue';
+import { SHELL_PREFERENCES } from './engine-policy';
+import { REQUESTS_RUNNING_MAX, REQUESTS_WAITING_MAX, TOO_MANY_WAITING } from '../../shared/request-gate';
 import type {
   DisplayInfo,
   Platform,
@@ -160,6 +173,27 @@ export function bridgeInitScript(): string {
   const sendRaw = w.__pomeluneSend, requestRaw = w.__pomeluneRequest;
   if (typeof sendRaw !== 'function' || typeof requestRaw !== 'function') return;
   try { delete w.__pomeluneSend; delete w.__pomeluneRequest; } catch (e) {}
+  // The driver's own channel under them stays on the page (the driver looks it up there), but
+  // answers only while the bridge itself is calling: a page script cannot reach the main
+  // process around the bridge's bounds.
+  let inBridge = false;
+  const DRIVER = '__playwright__binding__';
+  const driverRaw = w[DRIVER];
+  if (typeof driverRaw === 'function') {
+    try {
+      Object.defineProperty(w, DRIVER, {
+        value: function () {
+          if (!inBridge) throw new Error('not through the bridge');
+          return driverRaw.apply(this, arguments);
+        },
+        enumerable: false, configurable: false, writable: false,
+      });
+    } catch (e) {}
+  }
+  const through = (call) => {
+    inBridge = true;
+    try { return call(); } finally { inBridge = false; }
+  };
   const b64 = (bytes) => {
     let s = '';
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
@@ -191,6 +225,22 @@ export function bridgeInitScript(): string {
     }
     return v;
   };
+  // a few requests at work at once, a bounded number waiting, the rest refused (request-gate.ts)
+  let active = 0;
+  const queue = [];
+  const done = () => { active--; const next = queue.shift(); if (next) next(); };
+  const gated = (start) => {
+    const launch = () => {
+      active++;
+      let p;
+      try { p = Promise.resolve(start()); } catch (e) { p = Promise.reject(e); }
+      p.then(done, done);
+      return p;
+    };
+    if (active < ${REQUESTS_RUNNING_MAX}) return launch();
+    if (queue.length >= ${REQUESTS_WAITING_MAX}) return Promise.reject(new Error(${JSON.stringify(TOO_MANY_WAITING)}));
+    return new Promise((resolve, reject) => queue.push(() => launch().then(resolve, reject)));
+  };
   const subs = Object.create(null);
   Object.defineProperty(w, '__pomelunePush', {
     value: (channel, payload) => {
@@ -214,8 +264,8 @@ export function bridgeInitScript(): string {
       return rec;
     };
     let fn;
-    if (kind === 'send') fn = (...args) => { sendRaw(channel, enc(argOf(args))); };
-    else if (kind === 'request') fn = (...args) => requestRaw(channel, enc(argOf(args))).then(dec, (e) => {
+    if (kind === 'send') fn = (...args) => { through(() => sendRaw(channel, enc(argOf(args)))); };
+    else if (kind === 'request') fn = (...args) => gated(() => through(() => requestRaw(channel, enc(argOf(args))))).then(dec, (e) => {
       throw new Error('request ' + channel + ' failed: ' + (e && e.message ? e.message : String(e)));
     });
     else fn = (cb) => { if (typeof cb === 'function') (subs[channel] = subs[channel] || []).push(cb); };
@@ -231,6 +281,60 @@ export function bridgeInitScript(): string {
 const ENGINE_CLOSE_MS = 5000;
 
 const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
+
+/**
+ * Writes the engine preferences no switch reaches (engine-policy.ts) into a profile, over what
+ * the engine kept there; a preferences file it cannot read is started afresh.
+ */
+export function holdPreferences(profile: string): void {
+  const dir = join(profile, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    // none yet, or unreadable: the engine makes the rest
+  }
+  for (const [key, value] of Object.entries(SHELL_PREFERENCES)) {
+    const had = prefs[key];
+    prefs[key] = { ...(had && typeof had === 'object' && !Array.isArray(had) ? had : {}), ...value };
+  }
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+/** A path a file URL holds as it is, but for its spaces. */
+const PLAIN_PATH = /^[A-Za-z0-9 ._~/\\:-]+$/;
+
+const SINGLETONS = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
+/**
+ * Removes the engine's instance lock from a profile: its three links, and the folder in the
+ * temporary folder its socket and cookie point into, when that folder holds nothing else. The
+ * engine removes them itself on a clean exit; an engine that was killed, or that did not close
+ * in time, leaves them behind.
+ */
+export function clearSingletons(profile: string): void {
+  for (const name of SINGLETONS) {
+    const link = join(profile, name);
+    try {
+      const target = readlinkSync(link);
+      const dir = dirname(target);
+      if (name !== 'SingletonLock' && isAbsolute(target) && basename(dir).startsWith('.org.chromium.')) {
+        const inside = readdirSync(dir);
+        if (inside.every((n) => SINGLETONS.includes(n))) rmSync(dir, { recursive: true, force: true });
+      }
+    } catch {
+      // not a link, or its target already gone
+    }
+    try {
+      unlinkSync(link);
+    } catch {
+      // not there
+    }
+  }
+}
 
 export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
   const switches: string[] = [];
@@ -356,6 +460,12 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      // the vendor's reports and link pings
+      '--disable-domain-reliability',
+      '--no-pings',
+      // no crash reports (the engine's crash database, which no switch keeps from being made
+      // without breaking every page load, goes to the profile's own folder, removed at quit)
+      '--disable-crash-reporter',
       // the pages need no permission: a request is refused rather than put to the user
       '--deny-permission-prompts',
       ...switches,
@@ -370,24 +480,43 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       chromiumSandbox: !isRoot(),
       args,
     };
-    // The engine keeps a profile of its own for the folder start-up named, so that what the
-    // pages store (the lines they said lately) outlives a restart, as it does in the product;
-    // without a folder given, a temporary profile that goes with the engine. The shell's profile
-    // sits in the temporary folder under a name drawn from that folder: under the data folder's
-    // own path (which may hold # or %), local clips at times never loaded.
-    const ownProfile = state.engineDataDir
-      ? join(
-          tmpdir(),
-          'pomelune-shell-profile-' +
-            createHash('sha256').update(state.engineDataDir).digest('hex').slice(0, 16),
-        )
-      : null;
-    if (ownProfile) mkdirSync(ownProfile, { recursive: true });
+    // The engine keeps its profile in the folder start-up named (the data folder's engine/),
+    // so that what the pages store (the lines they said lately) outlives a restart, as it does
+    // in the product; without a folder given, a temporary profile that goes with the engine.
+    // Under a path that a file URL must escape in several ways at once (as "Données #1 100% 日本"),
+    // the engine at times never plays a local clip with its profile there: such a profile is
+    // kept in the temporary folder instead, under a name drawn from the folder start-up named.
+    // What the engine would write to the user's own folders (its default configuration with its
+    // crash database, its caches) goes to a folder of the profile's own, removed at every quit.
+    const named = state.engineDataDir;
+    const ownProfile =
+      named === null
+        ? null
+        : PLAIN_PATH.test(named)
+          ? named
+          : join(
+              tmpdir(),
+              'pomelune-shell-profile-' + createHash('sha256').update(named).digest('hex').slice(0, 16),
+            );
+    if (ownProfile) {
+      mkdirSync(ownProfile, { recursive: true });
+      // a run that was killed left its lock behind; no other copy runs on this data folder
+      clearSingletons(ownProfile);
+    }
     profileDir = ownProfile ?? mkdtempSync(join(tmpdir(), 'pomelune-shell-profile-'));
+    holdPreferences(profileDir);
+    const systemDir = join(profileDir, 'system');
+    rmSync(systemDir, { recursive: true, force: true });
+    const env = {
+      ...process.env,
+      XDG_CONFIG_HOME: join(systemDir, 'config'),
+      XDG_CACHE_HOME: join(systemDir, 'cache'),
+    };
     // With a display each application window is a window of its own, which only the engine's
     // default profile can open over the protocol; headless, each window is a tab.
     const ctx = await chromium.launchPersistentContext(profileDir, {
       ...launchOptions,
+      env,
       viewport: headless ? screen : null,
     });
     context = ctx;
@@ -395,7 +524,11 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     if (!headless) blankPage = ctx.pages()[0] ?? null;
     closeEngine = async () => {
       await ctx.close();
-      if (profileDir && !ownProfile) rmSync(profileDir, { recursive: true, force: true });
+      if (!profileDir) return;
+      if (ownProfile) {
+        clearSingletons(profileDir);
+        rmSync(systemDir, { recursive: true, force: true });
+      } else rmSync(profileDir, { recursive: true, force: true });
     };
     ctx.on('close', () => engineGone('Chromium went away'));
     await context.exposeBinding('__pomeluneSend', (source, channel: unknown, payload: unknown) => {
@@ -590,14 +723,25 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     return win;
   }
 
+  /** The pushes on their way to each page, one at a time (see push-queue.ts). */
+  const outboxes = new Map<Page, PushQueue>();
+
   function pushTo(page: Page, channel: PushChannel, payload: unknown): void {
     if (page.isClosed()) return;
-    page
-      .evaluate(([c, v]) => (globalThis as unknown as PageGlobals).__pomelunePush?.(c, v), [
-        channel,
-        encodeBytes(payload),
-      ] as const)
-      .catch(() => {});
+    let box = outboxes.get(page);
+    if (!box) {
+      box = createPushQueue((c, v) =>
+        page.isClosed()
+          ? undefined
+          : page.evaluate(([c, v]) => (globalThis as unknown as PageGlobals).__pomelunePush?.(c, v), [
+              c,
+              encodeBytes(v),
+            ] as const),
+      );
+      outboxes.set(page, box);
+      page.once('close', () => outboxes.delete(page));
+    }
+    box.push(channel, payload);
   }
 
   function toTop(id: number): void {

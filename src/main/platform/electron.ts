@@ -20,6 +20,8 @@ import { lock } from '../../shared/guard';
 import { workerEnv } from './worker-env';
 import { fullScreenFrom } from './full-screen';
 import type { ForegroundReading } from './win-full-screen';
+import { createPushQueue } from './push-queue';
+import { WEBRTC_POLICY } from './engine-policy';
 import type {
   DisplayInfo,
   MenuItemSpec,
@@ -46,6 +48,12 @@ function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow 
     for (const fn of handlers.get(ev) ?? []) fn();
   };
   const live = (): boolean => !win.isDestroyed();
+  // Sending hands the push to Electron at once, so nothing waits here: the pushes of one change
+  // go out together, in order, before anything else runs. A flood is bounded by the pages'
+  // request gate (request-gate.ts), which lets a page have only a few changes under way.
+  const outbox = createPushQueue((channel, payload) => {
+    if (live() && !win.webContents.isDestroyed()) win.webContents.send(channel, payload);
+  }, queueMicrotask);
   win.on('closed', () => emit('closed'));
   win.on('show', () => emit('show'));
   win.webContents.on('did-finish-load', () => emit('page-loaded'));
@@ -91,9 +99,7 @@ function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow 
       if (ignore) win.setIgnoreMouseEvents(true, { forward });
       else win.setIgnoreMouseEvents(false);
     },
-    push(channel, payload) {
-      if (live() && !win.webContents.isDestroyed()) win.webContents.send(channel, payload);
-    },
+    push: (channel, payload) => outbox.push(channel, payload),
     on(event, fn) {
       const list = handlers.get(event) ?? [];
       list.push(fn);
@@ -269,6 +275,8 @@ export function electronPlatform(): Platform {
           backgroundThrottling: o.backgroundThrottling,
         },
       });
+      // no switch closes WebRTC's own sockets: each page is held to them here (engine-policy.ts)
+      win.webContents.setWebRTCIPHandlingPolicy(WEBRTC_POLICY);
       if (o.hideMenuBar) win.setMenuBarVisibility(false);
       if (o.visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
       if (!o.show) win.once('ready-to-show', () => win.show());

@@ -5,12 +5,14 @@
 import { randomInt } from 'node:crypto';
 import {
   closeSync,
+  constants,
+  fstatSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
-  readFileSync,
-  statSync,
+  readSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
@@ -19,6 +21,7 @@ import { pathToFileURL } from 'node:url';
 import type { LogError } from '../app/log';
 import { bytesOf } from '../../shared/bytes';
 import { setAsideFiles } from './settings-file';
+import { checkPng, checkWebm } from './media-check';
 
 /** One or more ASCII letters, digits, underscores or hyphens, then ".png" or ".webm" in lower case. */
 export const SAFE_FILE = /^[A-Za-z0-9_-]+\.(?:png|webm)$/;
@@ -55,13 +58,59 @@ export function isClip(file: string): boolean {
   return file.toLowerCase().endsWith('.webm');
 }
 
-/** A regular file of that safe name in the characters folder `dir`. */
+/** The most a stored file of that name may hold: what a still or a clip may be when it is stored. */
+export function storedMax(file: string): number {
+  return isClip(file) ? MAX_WEBM_BYTES : MAX_PNG_BYTES;
+}
+
+/**
+ * A regular file of that safe name in the characters folder `dir`, no larger than a stored file
+ * of its kind may be. A link is not one, wherever it points: a link to another file would hand
+ * that file's bytes to a page as a picture, and one to a huge file would make the library too
+ * big to list.
+ */
 export function storedFileExists(dir: string, file: unknown): file is string {
   if (!safeName(file)) return false;
   try {
-    return statSync(join(dir, file)).isFile();
+    const st = lstatSync(join(dir, file));
+    return st.isFile() && st.size <= storedMax(file);
   } catch {
     return false;
+  }
+}
+
+/** Opening never follows a link at the name itself (where the system can say so: not on Windows). */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/**
+ * The bytes of a stored file, or null when it is not a regular file of the characters folder
+ * within its bound. Checked on the opened file itself, so a name swapped for a link between the
+ * check and the read is not read either.
+ */
+function readStored(dir: string, file: string): Buffer | null {
+  const path = join(dir, file);
+  let fd: number;
+  try {
+    if (!lstatSync(path).isFile()) return null;
+    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
+  } catch {
+    return null;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile() || st.size > storedMax(file)) return null;
+    const bytes = Buffer.alloc(st.size);
+    let done = 0;
+    while (done < bytes.length) {
+      const n = readSync(fd, bytes, done, bytes.length - done, done);
+      if (n === 0) break;
+      done += n;
+    }
+    return done === bytes.length ? bytes : bytes.subarray(0, done);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -100,7 +149,9 @@ function pngOf(dataUrl: unknown): Buffer {
   const size = (body.length / 4) * 3 - pad;
   if (body.length % 4 !== 0 || !BASE64.test(body)) throw new Error('expected a PNG');
   if (size <= 0 || size > MAX_PNG_BYTES) throw new Error('image too large');
-  return Buffer.from(body, 'base64');
+  const bytes = Buffer.from(body, 'base64');
+  checkPng(bytes);
+  return bytes;
 }
 
 /** The bytes of a WebM clip as a page handed them; throws the refusal. */
@@ -110,6 +161,7 @@ function webmOf(bytes: unknown): Uint8Array {
   if (!b) throw new Error('expected WebM bytes');
   if (b.length === 0 || b.length > MAX_WEBM_BYTES) throw new Error('clip too large');
   if (b.length < 4 || EBML_MAGIC.some((m, i) => b[i] !== m)) throw new Error('that is not a WebM file');
+  checkWebm(b);
   return b;
 }
 
@@ -158,6 +210,24 @@ export function createLibraryFiles(dir: string, dataDir: string, logError: LogEr
     /** Stores a WebM clip given as bytes; gives the new file's name or throws the refusal. */
     storeClip: (bytes: unknown): string => writeNew(dir, '.webm', webmOf(bytes)),
 
+    /**
+     * Stores a clip and, when one is given, its resting still, as one: both are checked before
+     * either is written, and a failure to write the second removes the first. A refusal leaves
+     * nothing on disk.
+     */
+    storeClipWithStill(bytes: unknown, still: unknown): { file: string; repos?: string } {
+      const clip = webmOf(bytes);
+      const png = still === undefined || still === null ? null : pngOf(still);
+      const file = writeNew(dir, '.webm', clip);
+      if (!png) return { file };
+      try {
+        return { file, repos: writeNew(dir, '.png', png) };
+      } catch (err) {
+        removeImage(file);
+        throw err;
+      }
+    },
+
     removeImage,
 
     /**
@@ -201,12 +271,8 @@ export function createLibraryFiles(dir: string, dataDir: string, logError: LogEr
       const path = join(dir, file);
       const cached = urlCache.get(path);
       if (cached !== undefined) return cached;
-      let bytes: Buffer;
-      try {
-        bytes = readFileSync(path);
-      } catch {
-        return null;
-      }
+      const bytes = readStored(dir, file);
+      if (!bytes) return null;
       const url = (file.endsWith('.webm') ? WEBM_PREFIX : PNG_PREFIX) + bytes.toString('base64');
       urlCache.set(path, url);
       return url;

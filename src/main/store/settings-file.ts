@@ -5,7 +5,9 @@ import {
   closeSync,
   copyFileSync,
   constants,
+  existsSync,
   fsyncSync,
+  linkSync,
   openSync,
   readdirSync,
   renameSync,
@@ -26,8 +28,22 @@ export function tmpPathFor(target: string): string {
   return target + '.tmp';
 }
 
-/** Writes text to target through target.tmp and a rename; target is never opened itself. */
-export function writeReplacing(target: string, text: string): void {
+/**
+ * The settings file as it was before the last save, kept beside it: what start-up reads when the
+ * settings file itself cannot be.
+ */
+export const LAST_GOOD_FILE = 'settings.last-good.json';
+
+export function lastGoodPath(dataDir: string): string {
+  return join(dataDir, LAST_GOOD_FILE);
+}
+
+/**
+ * Writes text to target through target.tmp and a rename; target is never opened itself. With
+ * `keepPrevious`, the file being replaced (a good one) is renamed to that name first, so the
+ * settings as they were one save ago survive whatever happens to the new file.
+ */
+export function writeReplacing(target: string, text: string, keepPrevious?: string): void {
   const tmp = tmpPathFor(target);
   // a temporary file left by a run that was killed mid-write is deleted, not reopened
   try {
@@ -46,6 +62,7 @@ export function writeReplacing(target: string, text: string): void {
     } finally {
       closeSync(fd);
     }
+    if (keepPrevious) keepAs(target, keepPrevious);
     renameSync(tmp, target);
   } catch (err) {
     try {
@@ -55,6 +72,27 @@ export function writeReplacing(target: string, text: string): void {
     }
     throw err;
   }
+}
+
+/**
+ * Keeps the file as it is now under a second name, which it replaces whole: a second link to the
+ * same file where the system has them (nothing is copied, and the file itself is never missing
+ * for a moment), else a copy; either way through a temporary name and a rename.
+ */
+function keepAs(file: string, as: string): void {
+  const tmp = tmpPathFor(as);
+  try {
+    unlinkSync(tmp);
+  } catch {
+    // usually absent
+  }
+  try {
+    linkSync(file, tmp);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    copyFileSync(file, tmp);
+  }
+  renameSync(tmp, as);
 }
 
 /** Copies a file to target through target.tmp and a rename, so a crash leaves no half copy. */
@@ -85,14 +123,18 @@ export function setAsideFiles(dataDir: string): string[] {
  * the characters it names are not in the record, and their pictures must not be lost. Gives the
  * name it was kept under, or null when there was no file any more. Throws when it cannot be kept.
  */
-export function setAsideUnreadable(dataDir: string, now = new Date()): string | null {
+export function setAsideUnreadable(dataDir: string, now = new Date(), move = false): string | null {
   const target = settingsPath(dataDir);
   const stamp = now.toISOString().replace(/[:.]/g, '-');
   for (let n = 0; n < 100; n++) {
     const name = 'settings.unreadable-' + stamp + (n ? '-' + n : '') + '.json';
     const aside = join(dataDir, name);
     try {
-      copyFileSync(target, aside, constants.COPYFILE_EXCL);
+      // a file too large to be worth a copy is moved; the next save writes a new one in its place
+      if (move) {
+        if (existsSync(aside)) continue;
+        renameSync(target, aside);
+      } else copyFileSync(target, aside, constants.COPYFILE_EXCL);
       return name;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;

@@ -11,6 +11,7 @@ import { type Character, asText, isRecord, readCharacter, truth } from './librar
 import type { LogError } from '../app/log';
 import {
   copyReplacing,
+  lastGoodPath,
   serializeInOrder,
   setAsideUnreadable,
   settingsPath,
@@ -279,6 +280,62 @@ export interface SettingsStoreOptions {
   logError: LogError;
 }
 
+/** A settings file start-up could read but not understand. */
+export interface DamagedSettings {
+  /** what was wrong with it */
+  why: string;
+  /** where it was kept, or null when it could not be kept aside yet */
+  copy: string | null;
+  /** whether the settings of the save before were there to start from */
+  restored: boolean;
+}
+
+/** A settings file larger than this is not read at all: it is set aside like an unreadable one. */
+export const SETTINGS_FILE_MAX = 32 * 1024 * 1024;
+/**
+ * From this size on, only the application's own keys are taken from the file: what the pages may
+ * add is bounded far below it (`EXTRA_KEYS_MAX` keys of `EXTRA_VALUE_MAX`), so the rest is not ours.
+ */
+export const SETTINGS_LARGE = 8 * 1024 * 1024;
+
+type SettingsText =
+  | { kind: 'missing' }
+  | { kind: 'unreadable' }
+  /** `text` when it is still a record whose settings can be read */
+  | { kind: 'damaged'; why: string; size: number; text?: string }
+  | { kind: 'read'; text: string };
+
+/**
+ * A settings file as start-up finds it: not there, there but not readable (a folder, refused),
+ * read but damaged (too large, not JSON, not a record, a library that is not a list), or read.
+ */
+function readSettingsText(path: string): SettingsText {
+  let size: number;
+  let text: string;
+  try {
+    size = statSync(path).size;
+    if (size > SETTINGS_FILE_MAX)
+      return { kind: 'damaged', why: `${size} bytes, far more than settings take`, size };
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable' };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch (err) {
+    return {
+      kind: 'damaged',
+      why: 'not JSON: ' + (err instanceof Error ? err.message : asText(err)).slice(0, 120),
+      size,
+    };
+  }
+  if (!isRecord(parsed)) return { kind: 'damaged', why: 'not a record of settings', size };
+  if (Object.prototype.hasOwnProperty.call(parsed, 'characters') && !Array.isArray(parsed.characters))
+    return { kind: 'damaged', why: 'the characters are not a list', size, text };
+  return { kind: 'read', text };
+}
+
 /** What the store and the library need of the windows. */
 export interface StoreWindows {
   /** sends a push to a window, if it is open at that moment */
@@ -307,6 +364,10 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     saveTroubleWhy: null as string | null,
     /** the file at load was there but unreadable: it is kept aside before the first write replaces it */
     unreadableOnDisk: false,
+    /** the settings file on disk is one this run read whole or wrote: a save keeps it as the last good one */
+    diskGood: false,
+    /** what start-up found wrong with the settings file, to be told in the settings window */
+    damaged: null as DamagedSettings | null,
     /**
      * The characters folder could not be read at load, so no stored character could be: the
      * library as the file had it, written back untouched until a start that can read it again.
@@ -381,6 +442,32 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     }
   }
 
+  /**
+   * The settings file could be read but not understood: it is kept aside at once, under a name
+   * the user is told, and start-up goes on from the file kept at the save before, when that one
+   * reads well; else from the defaults. Gives the text to start from, or null.
+   */
+  function startFromLastGood(why: string, size: number): string | null {
+    let copy: string | null = null;
+    try {
+      const name = setAsideUnreadable(dataDir, new Date(), size > SETTINGS_FILE_MAX);
+      copy = name ? join(dataDir, name) : null;
+    } catch (err) {
+      // kept aside before the first save replaces it, as any unreadable file
+      store.unreadableOnDisk = true;
+      console.error('could not keep the unreadable settings file aside yet:', err);
+    }
+    const good = readSettingsText(lastGoodPath(dataDir));
+    const restored = good.kind === 'read';
+    store.damaged = { why, copy, restored };
+    console.log(
+      `the settings file cannot be read (${why})` +
+        (copy ? '; kept as ' + copy : '') +
+        (restored ? '; starting from the one kept at the save before' : '; starting from the defaults'),
+    );
+    return restored ? good.text : null;
+  }
+
   /** At start-up: migrate, read, normalise, and sweep the pictures nothing refers to. */
   function loadSettings(): void {
     if (store.pending) clearTimeout(store.pending);
@@ -388,45 +475,63 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     store.saveFailed = false;
     store.saveTroubleWhy = null;
     store.unreadableOnDisk = false;
+    store.diskGood = false;
+    store.damaged = null;
     store.heldLibrary = null;
     store.extraKeys = new Set();
     store.record = freshRecord();
     migrateLegacyData();
 
     let read = false;
-    let text: string | null = null;
     let stored: Record<string, unknown> | null = null;
-    try {
-      text = readFileSync(target, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') store.unreadableOnDisk = true;
-      // No settings file at all: a first run, in the system's language when we have it. A file
-      // that is there, readable or not, keeps the languages it has or the plain defaults.
-      else Object.assign(store.record, firstRunDefaults());
+    let text: string | null = null;
+    const current = readSettingsText(target);
+    if (current.kind === 'missing') {
+      const good = readSettingsText(lastGoodPath(dataDir));
+      if (good.kind === 'read') {
+        // a save cut short between its two renames: the file of one save ago is there
+        console.log('no settings file, but the one kept from the save before: starting from it');
+        text = good.text;
+      } else {
+        // No settings file at all: a first run, in the system's language when we have it. A file
+        // that is there, readable or not, keeps the languages it has or the plain defaults.
+        Object.assign(store.record, firstRunDefaults());
+      }
+    } else if (current.kind === 'unreadable') store.unreadableOnDisk = true;
+    else if (current.kind === 'damaged')
+      // without a save before to start from, the settings of a record that is still one are kept
+      text = startFromLastGood(current.why, current.size) ?? current.text ?? null;
+    else {
+      text = current.text;
+      store.diskGood = true;
     }
     if (text !== null) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-      } catch {
-        parsed = undefined;
-      }
-      if (isRecord(parsed)) {
-        read = true;
-        stored = parsed;
-        const record = store.record as Record<string, unknown>;
-        // the scan only orders the keys; whatever it might have missed still comes in after them
-        const keys = new Set(
-          topLevelKeys(text).filter((k) => Object.prototype.hasOwnProperty.call(parsed, k)),
-        );
-        for (const key of Object.keys(parsed)) keys.add(key);
-        for (const key of keys) {
-          put(record, key, parsed[key]);
-          noteKey(key);
+      const parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as Record<
+        string,
+        unknown
+      >;
+      read = true;
+      stored = parsed;
+      const record = store.record as Record<string, unknown>;
+      // the scan only orders the keys; whatever it might have missed still comes in after them
+      const keys = new Set(topLevelKeys(text).filter((k) => Object.prototype.hasOwnProperty.call(parsed, k)));
+      for (const key of Object.keys(parsed)) keys.add(key);
+      // A file this large is not ours: what we write stays far smaller. Only the settings and the
+      // library are taken from it, so that every later save is small again.
+      const large = text.length > SETTINGS_LARGE;
+      let dropped = 0;
+      for (const key of keys) {
+        if (large && !KNOWN.has(key)) {
+          dropped++;
+          continue;
         }
-      } else {
-        store.unreadableOnDisk = true;
+        put(record, key, parsed[key]);
+        noteKey(key);
       }
+      if (dropped)
+        console.log(
+          `left out ${dropped} keys that are not ours from a settings file of ${text.length} characters`,
+        );
     }
     normalize(store.record, charactersDir);
     // Without a readable file the list is empty, and a sweep would throw every picture away.
@@ -441,8 +546,11 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     }
     if (!Array.isArray(list) || readsWhole(list, store.record.characters) === false) {
       // a list of the wrong shape, or characters or variants that cannot be read: their pictures
-      // are in no list, so the file is kept aside like an unreadable one and nothing is swept
-      store.unreadableOnDisk = true;
+      // are in no list, so the file is kept aside like an unreadable one (unless it already is)
+      // and nothing is swept
+      // (set by startFromLastGood, which the compiler does not follow into)
+      const damaged = store.damaged as DamagedSettings | null;
+      if (!damaged?.copy) store.unreadableOnDisk = true;
       console.log('not sweeping unreferenced images: some characters in the settings file cannot be read');
       return;
     }
@@ -485,7 +593,8 @@ export function createSettingsStore(options: SettingsStoreOptions) {
         if (kept) console.log('kept the unreadable settings file as ' + kept);
         store.unreadableOnDisk = false;
       }
-      writeReplacing(target, text);
+      writeReplacing(target, text, store.diskGood ? lastGoodPath(dataDir) : undefined);
+      store.diskGood = true;
     } catch (err) {
       const why = err instanceof Error ? err.message : asText(err);
       if (!store.saveFailed) {
@@ -503,8 +612,16 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     }
   }
 
-  /** Pushes a pending save failure to the settings window, if it is open. */
+  /** Pushes a pending save failure, and a settings file found damaged at start, to the settings window. */
   function tellSettingsAboutSaving(): void {
+    const d = store.damaged;
+    if (d)
+      pushTo('settings', 'storage-trouble', {
+        what: 'settings-damaged',
+        why: d.why,
+        copy: d.copy,
+        restored: d.restored,
+      });
     if (store.saveTroubleWhy)
       pushTo('settings', 'storage-trouble', { what: 'settings', why: store.saveTroubleWhy });
   }
@@ -596,6 +713,8 @@ export function createSettingsStore(options: SettingsStoreOptions) {
       bridge.handleSend('set-settings', (patch) => applyPatch(patch));
     },
 
+    /** What start-up found wrong with the settings file, or null when it read well. */
+    damaged: (): DamagedSettings | null => store.damaged,
     /** For diagnostics: the save health as the store sees it. */
     saveHealth(): { saveFailed: boolean; saveTroubleWhy: string | null; pending: boolean } {
       return {

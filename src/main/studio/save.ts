@@ -14,13 +14,12 @@ function label(name: unknown): string {
   return cutText(String(name).trim(), LABEL_MAX);
 }
 
-/** `pro-save` (data, name, repos): both files stored first, so a refusal changes no character. */
+/** `pro-save` (data, name, repos): both files checked, then stored, so a refusal changes no character and leaves no file. */
 export function saveClip(library: Library, payload: unknown, cible: { id: string } | null): SaveResult {
   const { store, files } = library;
   const currentSettings = store.current;
   const r = isRecord(payload) ? payload : {};
-  const file = files.storeClip(r.data);
-  const repos = r.repos !== undefined && r.repos !== null ? files.storeImage(r.repos) : undefined;
+  const { file, repos } = files.storeClipWithStill(r.data, r.repos);
   const text = label(r.name);
   const s = currentSettings();
   const target = cible ? s.characters.find((c) => c.id === cible.id) : undefined;
