@@ -138,6 +138,8 @@ after(() => {
 });
 
 const overlay = () => e.windows[0];
+// pushes to a page go out once what is running now has finished
+const settle = (): Promise<void> => new Promise((r) => setImmediate(r));
 const settingsWindow = () =>
   e.windows.find((w) => w.options.title === 'Pomelune — Settings' && !w.destroyed)!;
 const sent = (w: { webContents: { sent: { channel: string; payload: unknown }[] } }, channel: string) =>
@@ -151,29 +153,33 @@ describe('Electron: her place on the desktop', () => {
     assert.ok(e.shortcuts.has('Ctrl+Alt+P'));
     const o = overlay();
     e.press('Ctrl+Alt+P');
+    await settle();
     assert.deepEqual(sent(o, 'overlay-aside'), [true]);
     assert.deepEqual(o.ignore, { ignore: true, forward: false });
     await until('the overlay hidden after the fade', () => !o.visible);
     assert.ok(e.calls.includes(`hide:${o.id}`));
     e.press('Ctrl+Alt+P');
+    await settle();
     assert.deepEqual(sent(o, 'overlay-aside'), [true, false]);
     assert.equal(o.visible, true);
     assert.deepEqual(o.ignore, { ignore: true, forward: true });
     assert.ok(sent(o, 'overlay-shown').length >= 2, 'shown again: repaired and told');
   });
 
-  it('a combination another program holds is refused, and the settings window is told which', () => {
+  it('a combination another program holds is refused, and the settings window is told which', async () => {
     e.heldElsewhere.add('Ctrl+Alt+K');
     e.send(settingsWindow(), 'set-settings', { hideShortcut: 'Ctrl+Alt+K' });
+    await settle();
     assert.ok(e.calls.includes('shortcut-released:Ctrl+Alt+P'));
     assert.equal(e.shortcuts.size, 0);
     const told = sent(settingsWindow(), 'desktop').at(-1) as DesktopState;
     assert.equal(told.shortcutRefused, 'Ctrl+Alt+K');
     e.send(settingsWindow(), 'set-settings', { hideShortcut: 'Ctrl+Alt+P' });
+    await settle();
     assert.ok(e.shortcuts.has('Ctrl+Alt+P'));
   });
 
-  it('the tray has the hides and a "Don\'t talk" check box, rebuilt as they change', () => {
+  it('the tray has the hides and a "Don\'t talk" check box, rebuilt as they change', async () => {
     const labels = () => trayItems().map((m) => m.label ?? '-');
     assert.deepEqual(labels(), [
       'Settings…',
@@ -187,25 +193,31 @@ describe('Electron: her place on the desktop', () => {
     const quiet = trayItems().find((m) => m.label === "Don't talk")!;
     assert.deepEqual([quiet.type, quiet.checked], ['checkbox', false]);
     quiet.click!();
+    await settle();
     assert.equal(trayItems().find((m) => m.label === "Don't talk")!.checked, true);
     assert.equal(lastSettings(overlay()).quiet, true);
     trayItems().find((m) => m.label === 'Hide for an hour')!.click!();
+    await settle();
     assert.deepEqual(labels(), ['Settings…', '-', 'Show her', "Don't talk", '-', 'Quit']);
     trayItems().find((m) => m.label === 'Show her')!.click!();
+    await settle();
     assert.equal(overlay().visible, true);
   });
 
   it('starting with Windows goes through the login item, and follows the start-up list', async () => {
     assert.ok(!e.calls.some((c) => c.startsWith('login:')), 'a first run decides nothing');
     e.send(settingsWindow(), 'set-settings', { startWithWindows: true });
+    await settle();
     assert.ok(e.calls.includes('login:true:true'));
     assert.equal(lastSettings(settingsWindow()).startWithWindows, true);
     // the user turns it off in the start-up list: the Run key stays, the approval goes
     e.login.approved = false;
     settingsWindow().webContents.emit('did-finish-load');
+    await settle();
     assert.equal(lastSettings(settingsWindow()).startWithWindows, false);
     // turned on again here, it is approved again
     e.send(settingsWindow(), 'set-settings', { startWithWindows: true });
+    await settle();
     assert.equal(e.login.approved, true);
     assert.equal(lastSettings(settingsWindow()).startWithWindows, true);
     // a build that is not installed offers no login item at all
@@ -223,12 +235,14 @@ describe('Electron: her place on the desktop', () => {
     );
     const side = state.displays[1].id;
     e.send(settingsWindow(), 'set-settings', { displayId: side });
+    await settle();
     assert.deepEqual(overlay().bounds, { x: 1920, y: 0, width: 1280, height: 760 });
     const gone = e.unplug(Number(side));
     assert.deepEqual(overlay().bounds, { x: 0, y: 0, width: 1920, height: 1040 });
     e.plug(gone);
     assert.deepEqual(overlay().bounds, { x: 1920, y: 0, width: 1280, height: 760 });
     e.send(settingsWindow(), 'set-settings', { displayId: '' });
+    await settle();
   });
 
   it('what is in front is asked of Windows only there, koffi bound on the first question', () => {
