@@ -329,7 +329,7 @@ async function main() {
     await studio.setInputFiles('#file', clip);
     await until(
       studio,
-      "!document.getElementById('cadenceNote').textContent.startsWith('24 frames')",
+      "!document.getElementById('cadenceNote').textContent.trim().startsWith('24 frames')",
       'the rate',
     );
     const selectPassage = async (a, b) => {

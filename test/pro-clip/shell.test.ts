@@ -97,7 +97,7 @@ describe('from a video to a character on the desktop', () => {
     await studio.setInputFiles('#file', makeVideo(work, 'Nova dancing.mp4', SPEC));
     await until(
       studio,
-      () => !document.getElementById('cadenceNote')!.textContent!.startsWith('24 frames'),
+      () => !document.getElementById('cadenceNote')!.textContent!.trim().startsWith('24 frames'),
       15000,
     );
     await studio.click('#add');

@@ -42,9 +42,10 @@ async function ready(
   const { context, page, errors } = await openStudio(browser, harness.url, s);
   await page.setInputFiles('#file', s.file ?? ten.file);
   await page.waitForFunction(() => (globalThis as any).__studio.etat.duree > 0);
-  // the frame-rate measurement chooses a rate of its own once it ends: the tests work at 24
+  // the frame-rate measurement chooses a rate of its own once it ends, and rewrites the note
+  // (laid out in the page with the markup's indentation around it): the tests work at 24
   await page.waitForFunction(
-    () => !document.getElementById('cadenceNote')!.textContent!.startsWith('24 frames'),
+    () => !document.getElementById('cadenceNote')!.textContent!.trim().startsWith('24 frames'),
   );
   await page.evaluate(
     ({ seconds, depart }) => {

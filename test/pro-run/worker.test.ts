@@ -34,7 +34,7 @@ before(async () => {
   await page.setInputFiles('#file', video.file);
   await page.waitForFunction(() => (globalThis as any).__studio.etat.duree > 0);
   await page.waitForFunction(
-    () => !document.getElementById('cadenceNote')!.textContent!.startsWith('24 frames'),
+    () => !document.getElementById('cadenceNote')!.textContent!.trim().startsWith('24 frames'),
   );
   await page.waitForFunction(() => (globalThis as any).__studio.page.modelesPrets === true);
   // the frame-rate measurement seeks back when it is done: the run's seeks come after it
