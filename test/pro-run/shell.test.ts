@@ -146,7 +146,10 @@ describe('the cut-out in the shell', () => {
       15000,
     );
     // the measurement is over once the rate is in the line or the note
-    await until(studio, () => !document.getElementById('cadenceNote')!.textContent!.trim().startsWith('24 frames'));
+    await until(
+      studio,
+      () => !document.getElementById('cadenceNote')!.textContent!.trim().startsWith('24 frames'),
+    );
     await studio.click('#add');
     await studio.click('#toSubject');
     await until(studio, () => /^frame 1 of \d+$/.test(document.getElementById('padWhich')!.textContent!));
