@@ -5,6 +5,7 @@ import { initMarking } from './marking';
 import { initMontage } from './montage';
 import { initResult } from './result';
 import { initRun } from './run';
+import { initTarget } from './target';
 import { initVideo } from './video';
 
 initMontage();
@@ -13,3 +14,4 @@ initMarking();
 initRun();
 initResult();
 initClip();
+initTarget();

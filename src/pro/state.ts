@@ -112,11 +112,27 @@ export interface PageValues {
   runFps: number;
 }
 
+const workHooks: (() => void)[] = [];
+let running = false;
+
+/** Called each time a run or a recompute starts or ends. */
+export function onWork(fn: () => void): void {
+  workHooks.push(fn);
+}
+
 export const page: PageValues = {
   FPS: 24,
   modelesPrets: false,
   surGpu: true,
-  enMarche: false,
+  // an accessor, so that whatever starts or ends a run is heard without each place telling
+  get enMarche(): boolean {
+    return running;
+  },
+  set enMarche(v: boolean) {
+    if (v === running) return;
+    running = v;
+    for (const f of workHooks) f();
+  },
   arretDemande: false,
   sautsForces: 0,
   cacheeMs: 0,

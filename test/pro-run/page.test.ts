@@ -184,6 +184,53 @@ async function setGpu(page: Page, on: boolean): Promise<void> {
   );
 }
 
+describe('whom the studio works for', () => {
+  test('the top names the target, and a run holds it: an opening for someone else is declined in words', async () => {
+    const fresh = await ready({});
+    try {
+      await fresh.page.waitForSelector('#target', { state: 'visible' });
+      assert.equal(await text(fresh.page, '#target'), 'New character');
+    } finally {
+      await fresh.close();
+    }
+    const { page, close } = await ready({ target: 'Ana', seconds: 2 });
+    try {
+      await page.waitForFunction(
+        () => document.getElementById('target')!.textContent === 'New animation for Ana',
+      );
+      // the run is held on its third frame, so that it is under way while the studio is opened again
+      await page.evaluate(() => {
+        const g = globalThis as any;
+        g.__stub.holds[2] = new Promise<void>((r) => (g.__release = r));
+      });
+      await page.click('#run');
+      await page.waitForFunction(() => (globalThis as any).__stub.calls.some((c: any) => c.arg?.index === 2));
+      assert.deepEqual(await stub(page, 'busy'), [true], 'the main process is told a run is under way');
+      await page.evaluate(() =>
+        (globalThis as any).__stub.targetCb({ name: 'Ana', declined: true, declinedName: 'Bob' }),
+      );
+      assert.equal(await text(page, '#target'), 'New animation for Ana');
+      assert.equal(
+        await text(page, '#targetNote'),
+        'Still working on “New animation for Ana”: a new animation for Bob can be started once this run or recording has ended. Open the studio again then.',
+      );
+      await page.evaluate(() => (globalThis as any).__release());
+      await page.waitForFunction(() =>
+        /^(Done|Stopped)\.$/.test(document.getElementById('runWhat')!.textContent!),
+      );
+      assert.deepEqual(await stub(page, 'busy'), [true, false]);
+      assert.equal(await page.isVisible('#targetNote'), false, 'the note goes with the run');
+      // once idle, an opening from the settings window's button retargets
+      await page.evaluate(() =>
+        (globalThis as any).__stub.targetCb({ name: null, declined: false, declinedName: null }),
+      );
+      assert.equal(await text(page, '#target'), 'New character');
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('the estimate before the run', () => {
   test('frames, time, card or processor, clip size and the seed frame', async () => {
     const cases = [
