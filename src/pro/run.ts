@@ -1,7 +1,7 @@
 // The cut-out run: the estimate shown before it, the montage decoded frame by frame and handed to
 // the main process, the job given to the studio worker, its stage reports, Stop, and what the
 // later steps share about a run (the marks of a job, a mask read back, a failure as text).
-import { pluriel, secondes } from './format';
+import { environ, pluriel, secondes } from './format';
 import { instantsMontage, nbImages, totalCuts } from './frames';
 import { PART_DECODE, el, etat, onMajDuree, page, pro, setBadge, setStep, video, type Point } from './state';
 import { allerA, tailleClip, tailleTravail } from './video';
@@ -51,7 +51,7 @@ export function majDuree(): void {
   let text =
     total +
     ' frames, about ' +
-    (s < 90 ? Math.round(s) + ' s' : Math.round(s / 60) + ' min') +
+    environ(s) +
     (page.surGpu ? ' on the graphics card' : ' on the processor alone') +
     ' — animation at ' +
     clip.w +
@@ -185,6 +185,9 @@ export async function* images(
   }
 }
 
+/** Why a run ends when the user pressed Stop, as the log says it. */
+const ARRET = 'you pressed Stop';
+
 /** The end of a run on the page. */
 export function fini(ok: boolean): void {
   page.enMarche = false;
@@ -228,8 +231,7 @@ export async function lancer(): Promise<void> {
   const per = parImage();
   journal(
     'Expected time: about ' +
-      Math.max(1, Math.round((total * per) / 60)) +
-      ' min' +
+      environ(total * per) +
       (page.surGpu
         ? ' on the graphics card.'
         : ' on the processor alone. The graphics card would be five times faster.'),
@@ -263,7 +265,7 @@ export async function lancer(): Promise<void> {
   let n = 0;
   try {
     for await (const px of images(t, total)) {
-      if (page.arretDemande) throw new Error('arrete');
+      if (page.arretDemande) throw new Error(ARRET);
       // a new video chosen meanwhile: the frames that would follow are another video's
       if (etat.cle !== cle) throw new Error('a new video was chosen');
       const k = n + 1;
@@ -277,7 +279,7 @@ export async function lancer(): Promise<void> {
         );
     }
     // a Stop pressed while the last frame was handed over has no next frame to take effect at
-    if (page.arretDemande) throw new Error('arrete');
+    if (page.arretDemande) throw new Error(ARRET);
     if (etat.cle !== cle) throw new Error('a new video was chosen');
     if (n === 0) throw new Error('the montage has no frames');
   } catch (err) {
@@ -309,7 +311,8 @@ export async function lancer(): Promise<void> {
   try {
     bilan = (await bridge.detourer(job)) ?? {};
   } catch (err) {
-    journal('The cut-out failed: ' + motif(err));
+    // a cancel answers as a failure; after a Stop it is what was asked for
+    journal(page.arretDemande ? 'Cut-out stopped: ' + ARRET : 'The cut-out failed: ' + motif(err));
     fini(false);
     return;
   }

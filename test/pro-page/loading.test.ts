@@ -128,7 +128,7 @@ describe('opening a video', () => {
     const { page, errors, close } = await openStudio(browser);
     try {
       assert.equal(await page.title(), 'Pomelune Pro');
-      assert.equal(await text(page, '#clock'), '0:00,00 / 0:00,00');
+      assert.equal(await text(page, '#clock'), '0:00.00 / 0:00.00');
       assert.equal(await page.locator('#s2').evaluate((e) => getComputedStyle(e).opacity), '0.45');
       assert.equal(await page.locator('#s2').evaluate((e) => getComputedStyle(e).pointerEvents), 'none');
       await load(page, video('landscape30'));

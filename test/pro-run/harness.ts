@@ -37,6 +37,8 @@ function install(s: StubSettings): void {
     holds: {} as Record<number, Promise<void>>,
     refuseFrame: null as null | { index: number; message: string },
     runFailure: null as null | string,
+    /** a promise the run's answer waits for, when the test sets it */
+    runHold: null as null | Promise<void>,
     bilan: null as null | Record<string, unknown>,
     /** a stage report pushed this long after the run's answer */
     lateReport: null as null | Record<string, unknown>,
@@ -80,6 +82,7 @@ function install(s: StubSettings): void {
       stub.calls.push({ op: 'detourer' });
       stub.jobs.push(JSON.parse(JSON.stringify(job)));
       await new Promise((r) => setTimeout(r, 5));
+      if (stub.runHold) await stub.runHold;
       if (stub.runFailure) throw new Error(stub.runFailure);
       const cb = stub.stageCb;
       const sur = job.images;

@@ -316,7 +316,7 @@ describe('Stop', () => {
         Array.from({ length: 29 }, (_, i) => i),
       );
       const lines = await logLines(page);
-      assert.deepEqual(lines.slice(-2), ['Stop requested…', 'Decoding stopped: arrete']);
+      assert.deepEqual(lines.slice(-2), ['Stop requested…', 'Decoding stopped: you pressed Stop']);
       assert.equal(await text(page, '#runWhat'), 'Stopped.');
       const calls = (await stub(page, 'calls')) as { op: string }[];
       assert.ok(calls.some((c) => c.op === 'annuler'));
@@ -369,21 +369,31 @@ describe('Stop', () => {
       await page.click('#stop');
       await stub(page, 'release()');
       await page.waitForFunction(() => document.getElementById('runWhat')!.textContent === 'Stopped.');
-      assert.equal((await logLines(page)).at(-1), 'Decoding stopped: arrete');
+      assert.equal((await logLines(page)).at(-1), 'Decoding stopped: you pressed Stop');
       assert.ok(!((await stub(page, 'calls')) as { op: string }[]).some((c) => c.op === 'detourer'));
     } finally {
       await close();
     }
   });
 
-  test('during the cut-out: the worker is told, and its answer ends the run', async () => {
+  test('during the cut-out: the worker is told, and its answer ends the run as stopped, not failed', async () => {
     const { page, close } = await ready({ seconds: 1 });
     try {
-      await stub(page, "runFailure = 'request pro-run failed: arrete'");
-      await runToEnd(page);
+      await page.evaluate(() => {
+        const s = (globalThis as any).__stub;
+        s.runHold = new Promise<void>((r) => (s.release = r));
+        s.runFailure = 'request pro-run failed: the cut-out was stopped';
+      });
+      await page.click('#run');
+      await page.waitForFunction(() =>
+        (globalThis as any).__stub.calls.some((c: any) => c.op === 'detourer'),
+      );
+      await page.click('#stop');
+      await stub(page, 'release()');
+      await page.waitForFunction(() => document.getElementById('runWhat')!.textContent === 'Stopped.');
       const lines = await logLines(page);
-      assert.equal(lines.at(-1), 'The cut-out failed: arrete');
-      assert.equal(await text(page, '#runWhat'), 'Stopped.');
+      assert.equal(lines.at(-1), 'Cut-out stopped: you pressed Stop');
+      assert.ok(((await stub(page, 'calls')) as { op: string }[]).some((c) => c.op === 'annuler'));
     } finally {
       await close();
     }
@@ -565,6 +575,21 @@ describe('the result', () => {
     assert.equal(await text(page, '#outFond'), '▣ Green screen');
   });
 
+  test('the live area of the marks on the seed frame is not veiled over the result of that frame', async () => {
+    // step 3 asks its area on the seed frame (100), as a mark placed there does
+    await page.evaluate(() => {
+      const st = (globalThis as any).__studio;
+      const t = st.tailleTravail();
+      st.etat.image = new ImageData(t.w, t.h);
+      st.marking.zoneEtape3();
+    });
+    await page.waitForFunction(() => /^Kept area/.test(document.getElementById('zoneQuoi')!.textContent!));
+    await showFrame(page, 99);
+    await showFrame(page, 100);
+    const { w, a } = await previewAlpha(page);
+    assert.equal(a[10 * w + 100], 0, 'the dropped half stays transparent');
+  });
+
   test('playback steps through the frames and a slider move stops it', async () => {
     await showFrame(page, 0);
     await page.click('#outPlay');
@@ -592,15 +617,25 @@ describe('the result', () => {
     await page.click('#cDrop');
     await click(0.75, 0.25);
     assert.equal(await text(page, '#corrCount'), '4 points placed on 2 frames, from frame 101');
-    assert.equal(await text(page, '#corrRun'), 'Recompute 140 frames (~2 min)');
+    // the worker may resume a few frames earlier: the button names where the corrections begin
+    assert.equal(await text(page, '#corrRun'), 'Recompute from frame 101 (~2 min)');
     assert.equal(await page.isEnabled('#corrRun'), true);
-    const ticks = await page.$$eval('#corrMarks .tick', (t) =>
-      t.map((e) => [(e as HTMLElement).title, parseFloat((e as HTMLElement).style.left).toFixed(2)]),
-    );
-    assert.deepEqual(ticks, [
-      ['Correction at frame 101', ((100 * 100) / 239).toFixed(2)],
-      ['Correction at frame 151', ((100 * 150) / 239).toFixed(2)],
+    assert.deepEqual(await page.$$eval('#corrMarks .tick', (t) => t.map((e) => (e as HTMLElement).title)), [
+      'Correction at frame 101',
+      'Correction at frame 151',
     ]);
+    // each tick lies under the thumb on its frame: a click on the slider at a tick's centre lands there
+    await showFrame(page, 0);
+    const slider = (await page.locator('#outSeek').boundingBox())!;
+    for (const [n, frame] of [
+      [0, 100],
+      [1, 150],
+    ]) {
+      const tick = (await page.locator('#corrMarks .tick').nth(n).boundingBox())!;
+      await page.mouse.click(tick.x + tick.width / 2, slider.y + slider.height / 2);
+      assert.equal(await page.inputValue('#outSeek'), String(frame), 'the tick of frame ' + (frame + 1));
+    }
+    await showFrame(page, 150);
     // the point is drawn on the frame, red for Drop
     const px = await page.$eval('#out', (c) => {
       const cv = c as HTMLCanvasElement;
@@ -646,6 +681,7 @@ describe('the result', () => {
     assert.deepEqual(Object.keys(job.amorces), ['100']);
     const lines = await logLines(page);
     assert.equal(lines.at(-1), 'Recompute done: 240 frames in 120.0 s (resumed at frame 99).');
+    assert.equal(await text(page, '#runWhat'), 'Recompute done.', 'the status line says it is over');
     assert.ok(lines.includes('Correction: 1 frame marked, recomputing from frame 101.'));
     assert.equal(await text(page, '#corrCount'), '4 points placed on 1 frame, from frame 101');
     assert.equal(await page.isEnabled('#corrRun'), true);
