@@ -43,6 +43,7 @@ function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow 
   const live = (): boolean => !win.isDestroyed();
   win.on('closed', () => emit('closed'));
   win.on('show', () => emit('show'));
+  win.on('focus', () => emit('focus'));
   win.webContents.on('did-finish-load', () => emit('page-loaded'));
   // A page whose process died (a crash, out of memory, killed by the system) leaves its window
   // blank: the overlay would show nothing and let nothing through until a restart. The page is

@@ -119,7 +119,7 @@ export type StudioService = ReturnType<typeof createStudioService>;
 
 export function createStudioService(options: StudioOptions) {
   const { library, windows } = options;
-  const { app, pushTo, keepOnTop } = windows;
+  const { app, pushTo, keepOnTop, broughtForward } = windows;
   const scratch = (): string => scratchDir(app.platform);
   const currentSettings = library.store.current;
   const providers = (): string[] => providersFor(currentSettings().useGpu);
@@ -182,6 +182,7 @@ export function createStudioService(options: StudioOptions) {
   /** Shows the studio window, creating it when there is none. */
   function showStudio(): void {
     const existing = alive(app.proWin);
+    broughtForward('pro');
     if (existing) {
       existing.show();
       existing.focus();
@@ -191,6 +192,7 @@ export function createStudioService(options: StudioOptions) {
     app.proWin = w;
     w.setTopmost();
     w.lockDown();
+    w.on('focus', () => broughtForward('pro'));
     w.on('closed', () => proWindowClosed(w));
     void w.load(pageFile('pro/pro.html')).catch((err) => console.error('studio page failed to load:', err));
   }
