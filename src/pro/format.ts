@@ -31,6 +31,13 @@ export function environ(s: number): string {
   return s < 90 ? Math.round(s) + ' s' : Math.round(s / 60) + ' min';
 }
 
+/** A clock of minutes and seconds for time gone by: 65.4 reads 1:05. */
+export function minSec(s: number): string {
+  if (!Number.isFinite(s) || s < 0) s = 0;
+  const whole = Math.floor(s);
+  return Math.floor(whole / 60) + ':' + String(whole % 60).padStart(2, '0');
+}
+
 /** Two decimals, rounded to nearest with halves up, a space and "s": 12.5 reads 12.50 s. */
 export function secondes(t: number): string {
   if (!Number.isFinite(t)) t = 0;

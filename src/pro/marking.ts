@@ -10,6 +10,8 @@ import {
   majDuree,
   onCadence,
   onForget,
+  onMontage,
+  onWork,
   onRepeindre,
   page,
   pro,
@@ -543,6 +545,32 @@ function nouvelleCadence(): void {
   });
 }
 
+/** the montage changed during a run; the pad follows it once the run is over */
+let montageEnAttente = false;
+
+/**
+ * The montage changed under an open step 3: its frames are other moments now. The pad follows
+ * the moment it shows, with its marks, while the montage still has it; with the passage that held
+ * it gone, the marks go (they described a picture the montage no longer has) and it says so.
+ */
+function nouveauMontage(): void {
+  // a run decoding from the same video must not have it moved under it: the pad follows after
+  if (page.enMarche) {
+    montageEnAttente = true;
+    return;
+  }
+  montageEnAttente = false;
+  const t = instantAffiche;
+  if (!etat.image || t === null || !etat.cuts.length) return;
+  answer(false);
+  const { k, gap } = frameNearest(t, page.FPS);
+  const avait = etat.boite !== null || etat.points.length > 0;
+  if (gap > 1e-6) effacerMarques();
+  void montrerImage(k).then(() => {
+    if (gap > 1e-6 && avait) el('zoneQuoi').textContent = ZONE_TEXTE.effacees;
+  });
+}
+
 export function initMarking(): void {
   const p = pad();
   el('toSubject').addEventListener('click', () => void ouvrirSujet());
@@ -579,6 +607,10 @@ export function initMarking(): void {
   p.addEventListener('pointercancel', relacher);
   onRepeindre(peindre);
   onCadence(nouvelleCadence);
+  onMontage(nouveauMontage);
+  onWork(() => {
+    if (!page.enMarche && montageEnAttente) nouveauMontage();
+  });
   onForget(() => {
     answer(false);
     effacerMarques();

@@ -2,7 +2,7 @@
 // another, the 30-second cap, and the montage: a list of windows on the source, never re-encoded.
 import { longueur, mmss, secondes } from './format';
 import { reste, totalCuts } from './frames';
-import { MAX, MIN_CUT, el, etat, setBadge, setNote, video, type Cut } from './state';
+import { MAX, MIN_CUT, el, etat, montageChange, setBadge, setNote, video, type Cut } from './state';
 
 export { reste, totalCuts } from './frames';
 
@@ -319,6 +319,7 @@ export function dessinerCuts(): void {
   );
   majEtapes();
   jugerAjout();
+  montageChange();
 }
 
 /** Opens or closes what depends on the montage being empty. */

@@ -3,6 +3,7 @@
 import { initClip } from './clip';
 import { initMarking } from './marking';
 import { initMontage } from './montage';
+import { initNotices } from './notices';
 import { initResult } from './result';
 import { initRun } from './run';
 import { initTarget } from './target';
@@ -15,3 +16,4 @@ initRun();
 initResult();
 initClip();
 initTarget();
+initNotices();

@@ -240,3 +240,14 @@ export function onCadence(fn: Hook): void {
 export function cadenceChangee(): void {
   for (const f of cadenceHooks) f();
 }
+
+const montageHooks: Hook[] = [];
+
+/** Called after the montage's list of passages has changed (added, removed, reordered). */
+export function onMontage(fn: Hook): void {
+  montageHooks.push(fn);
+}
+
+export function montageChange(): void {
+  for (const f of montageHooks) f();
+}

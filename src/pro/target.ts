@@ -72,6 +72,12 @@ export function initTarget(): void {
   if (!b) return; // on its own, outside the application, the page saves for nobody
   b.onTarget((t) => showTarget(t ?? {}));
   onWork(reportBusy);
+  // closing the window would lose the run or the recording: the window asks first
+  window.addEventListener('beforeunload', (e) => {
+    if (!workUnderWay()) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
   // the recording marks the page as held while it lasts (see clip.ts)
   new MutationObserver(reportBusy).observe(document.body, { attributes: true, attributeFilter: ['class'] });
   void askTarget();

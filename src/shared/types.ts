@@ -135,6 +135,8 @@ export interface ProInfo {
   useGpu: boolean;
   /** the name of the character the clip will be an animation of; null for a new character */
   target: string | null;
+  /** the runtime can use the graphics card here (DirectML, in its Windows builds only) */
+  gpuAvailable: boolean;
 }
 
 /**

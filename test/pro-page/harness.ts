@@ -8,7 +8,7 @@ import { pageUrl } from '../support/browser';
 
 export interface StubPro {
   /** the info() reply; null makes it fail */
-  info: { modelsReady: boolean; missing: string[]; useGpu: boolean } | null;
+  info: { modelsReady: boolean; missing: string[]; useGpu: boolean; gpuAvailable?: boolean } | null;
   /** previews answer at once with a mask covering the box (or the whole frame); else they wait */
   autoPreview: boolean;
 }

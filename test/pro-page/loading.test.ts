@@ -151,6 +151,35 @@ describe('opening a video', () => {
     }
   });
 
+  test('a source too low for a sharp character is taken with a warning, which the next video clears', async () => {
+    const { page, close } = await openStudio(browser);
+    try {
+      for (const [key, warning] of [
+        [
+          'long60',
+          'This video is only 96 × 64: the character will look blurred on the desktop. A video at least 240 pixels high gives a sharp one.',
+        ],
+        ['landscape30', null],
+        [
+          'tiny',
+          'This video is only 20 × 20: the character will look blurred on the desktop. A video at least 240 pixels high gives a sharp one.',
+        ],
+        ['portrait25', null],
+      ] as const) {
+        await load(page, video(key));
+        await until(page, (h) => document.getElementById('sizeWarn')!.hidden === h, warning === null);
+        if (warning) assert.equal(await text(page, '#sizeWarn'), warning, key);
+        // the video is taken all the same
+        assert.equal(await text(page, '#b1'), '✓');
+      }
+      await page.click('#reset');
+      await page.click('#reset');
+      assert.equal(await page.isVisible('#sizeWarn'), false);
+    } finally {
+      await close();
+    }
+  });
+
   test('odd sources each give a usable page: portrait, 20 × 20, 4K, one frame, a stream', async () => {
     const { page, errors, close } = await openStudio(browser);
     try {
@@ -358,6 +387,29 @@ describe('the studio bridge', () => {
         'The kept area shows in green as soon as you place a mark.',
       );
       assert.equal((await calls(page, 'apercu')).length, 0);
+    } finally {
+      await close();
+    }
+  });
+
+  test('where the runtime cannot use a graphics card the switch is not offered and the estimate is the processor’s', async () => {
+    const { page, close } = await openStudio(browser, {
+      info: { modelsReady: true, missing: [], useGpu: true, gpuAvailable: false },
+    });
+    try {
+      await until(page, () => !document.getElementById('gpuNote')!.hidden);
+      assert.equal(
+        await text(page, '#gpuNote'),
+        'This machine has no graphics card the cut-out can use: it runs on the processor.',
+      );
+      await load(page, video('landscape30'));
+      await page.click('#add');
+      await page.click('#toSubject');
+      await until(page, () =>
+        /on the processor alone/.test(document.getElementById('frameOf')!.textContent!),
+      );
+      assert.equal(await page.isVisible('#gpuRow'), false);
+      assert.deepEqual(await calls(page, 'setSettings'), [], 'the stored choice is left as it is');
     } finally {
       await close();
     }

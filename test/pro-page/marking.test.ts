@@ -188,6 +188,29 @@ describe('a new frame rate', () => {
   });
 });
 
+describe('an edited montage', () => {
+  test('the pad follows its moment with the marks; with the passage holding it gone the marks go', async () => {
+    await page.locator('#padSeek').fill('10');
+    await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 11 of 120');
+    await box(40, 30, 200, 150);
+    // half a second more at the end: the same moment is still frame 11, of 132 now
+    await addPassage(page, 5.5, 6);
+    await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 11 of 132');
+    assert.match(await text(page, '#markNote'), /^Box placed\./);
+    assert.match(await text(page, '#frameOf'), /^132 frames/);
+    // that passage first: the moment moves 12 frames on
+    await page.click('.cut:nth-child(2) button[title="Earlier in the montage"]');
+    await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 23 of 132');
+    assert.match(await text(page, '#markNote'), /^Box placed\./);
+    // the passage holding it removed
+    await page.click('.cut:nth-child(2) button[title="Remove from the montage"]');
+    await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 1 of 12');
+    assert.equal(await text(page, '#markNote'), 'Drag a box around the person.');
+    assert.equal(await text(page, '#zoneQuoi'), 'Marks cleared: they described the other frame.');
+    await releaseAll();
+  });
+});
+
 describe('marks', () => {
   test('a box under 8 pixels either way leaves no box at all, even where one was placed', async () => {
     await box(40, 30, 200, 150);

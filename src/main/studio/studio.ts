@@ -326,6 +326,7 @@ export function createStudioService(options: StudioOptions) {
       missing,
       useGpu: currentSettings().useGpu === true,
       target: pro.proCible?.name ?? null,
+      gpuAvailable: process.platform === 'win32',
     };
   }
 
