@@ -231,6 +231,90 @@ describe('whom the studio works for', () => {
   });
 });
 
+describe('while a run is under way', () => {
+  test('the status gives the time gone and left; Start over and closing the window say why they wait', async () => {
+    const { page, close } = await ready({ seconds: 2, gpu: true });
+    try {
+      await page.evaluate(() => {
+        const s = (globalThis as any).__stub;
+        s.runHold = new Promise<void>((r) => (s.release = r));
+      });
+      await page.click('#run');
+      await page.waitForFunction(() =>
+        (globalThis as any).__stub.calls.some((c: any) => c.op === 'detourer'),
+      );
+      // the worker's reports as a run on a machine whose card could not be used gives them
+      await page.evaluate(() => {
+        const cb = (globalThis as any).__stub.stageCb;
+        cb({ etape: 'pret', fournisseur: 'CPU' });
+        assert(document.getElementById('runWhat')!.textContent);
+        function assert(t: string | null): void {
+          if (t !== 'Cutting out on the processor: the graphics card could not be used…')
+            throw new Error(String(t));
+        }
+        cb({ etape: 'debut', images: 2 });
+        cb({ image: 1, sur: 48, surface: 0.1 });
+        cb({ image: 12, sur: 48, surface: 0.1 });
+      });
+      assert.match(
+        await text(page, '#runWhat'),
+        /^Cutting out: frame 12 of 48 · \d+:\d\d elapsed, about \d+ (s|min) left$/,
+      );
+      assert.ok(
+        (await logLines(page)).includes(
+          'The graphics card could not be used: the cut-out runs on the processor, about five times slower.',
+        ),
+      );
+      await page.click('#reset');
+      assert.equal(
+        await text(page, '#resetWhat'),
+        'A cut-out is under way: press Stop first, then Start over.',
+      );
+      const refused = () =>
+        page.evaluate(() => {
+          const e = new Event('beforeunload', { cancelable: true });
+          window.dispatchEvent(e);
+          return e.defaultPrevented;
+        });
+      assert.equal(await refused(), true, 'closing the window is asked about');
+      await stub(page, 'release()');
+      await page.waitForFunction(() => document.getElementById('runWhat')!.textContent === 'Done.');
+      assert.equal(await refused(), false);
+      assert.equal(
+        await text(page, '#resetWhat'),
+        'The montage and the marks are dropped when this window closes; a character you put on the desktop stays.',
+      );
+    } finally {
+      await close();
+    }
+  });
+
+  test('a recording holds the target and draws what it holds as held', async () => {
+    const { page, close } = await ready({ seconds: 1 });
+    try {
+      await runToEnd(page);
+      await page.click('#save');
+      await page.waitForFunction(() => document.body.classList.contains('recording'));
+      // drawn held (the steps fade in and out): the montage above and Start over below
+      const opacity = (sel: string, want: string) =>
+        page.waitForFunction(
+          ([sel, want]) => getComputedStyle(document.querySelector(sel)!).opacity === want,
+          [sel, want] as const,
+        );
+      await opacity('#s2', '0.5');
+      await opacity('#reset', '0.5');
+      assert.equal((await stub(page, 'busy')).at(-1), true);
+      await page.waitForFunction(() => !document.body.classList.contains('recording'), null, {
+        timeout: 60000,
+      });
+      await opacity('#s2', '1');
+      assert.equal((await stub(page, 'busy')).at(-1), false);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('the estimate before the run', () => {
   test('frames, time, card or processor, clip size and the seed frame', async () => {
     const cases = [
