@@ -63,7 +63,7 @@ export async function buildAll({ quiet = false } = {}) {
     format: 'cjs',
     target: 'node20',
     sourcemap: 'linked',
-    external: ['electron', 'onnxruntime-node', 'playwright-core'],
+    external: ['electron', 'onnxruntime-node', 'playwright-core', 'koffi'],
     logLevel: 'warning',
   });
   const pages = pageScripts(files);

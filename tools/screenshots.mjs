@@ -7,6 +7,9 @@
 //   editor-light.png     the picture editor with a portrait picture and its cut-out, light and dark
 //   editor-dark.png
 //   panel-ja.png         the settings window in Japanese
+//   desktop-rows.png     the talking and appearance sections: keeping quiet, stepping aside, two
+//   desktop-rows-ja.png  displays to choose from, the shortcut (held here by "another program",
+//                        so its refusal shows) and starting with Windows; in English and Japanese
 //   studio-light.png     the studio with a video loaded and a montage of two passages, light and dark
 //   studio-dark.png
 //   studio-marking.png   the studio's marking step with a box drawn around her
@@ -255,6 +258,16 @@ async function main() {
 
     const app = require(join(root, 'build', 'main', 'shell.js'));
     platform = app.chromiumPlatform({ headless: true, exitOnQuit: false, screen: SCREEN });
+    // a second display beside the shell's own, and the default shortcut taken by another program
+    platform.shell.displays.push({
+      id: '2',
+      label: 'DELL U2720Q',
+      bounds: { x: SCREEN.width, y: 0, width: 2560, height: 1440 },
+      workArea: { x: SCREEN.width, y: 0, width: 2560, height: 1392 },
+      scaleFactor: 1,
+      primary: false,
+    });
+    platform.shell.shortcutsHeldElsewhere.push('Ctrl+Alt+P');
     await app.start(platform);
     const pageOf = async (kind) => {
       const end = Date.now() + 20000;
@@ -300,9 +313,22 @@ async function main() {
     await settings.screenshot({ path: join(out, 'settings-dark.png') });
     await settings.emulateMedia({ colorScheme: 'light' });
 
+    // the talking and appearance sections whole, however far below the window's height they reach
+    const desktopRows = async (file) => {
+      const box = await settings.evaluate(`(() => {
+        const [a, b] = document.querySelectorAll('#controls > section');
+        const top = a.getBoundingClientRect().top + scrollY;
+        const r = b.getBoundingClientRect();
+        return { x: 0, y: top - 8, width: innerWidth, height: r.bottom + scrollY - top + 16 };
+      })()`);
+      await settings.screenshot({ path: join(out, file), fullPage: true, clip: box });
+    };
+    await desktopRows('desktop-rows.png');
+
     await settings.selectOption('#uiLanguage', 'ja');
     await settings.waitForTimeout(200);
     await settings.screenshot({ path: join(out, 'panel-ja.png') });
+    await desktopRows('desktop-rows-ja.png');
     await settings.selectOption('#uiLanguage', 'en');
 
     // On the desktop she says her first line a moment after she appears.

@@ -15,6 +15,8 @@ import { truth } from './store/library-read';
 import { INBOUND } from '../shared/channels';
 import { createCutoutService, type CutoutService } from './cutout/cutout';
 import { createStudioService, type StudioService } from './studio/studio';
+import { createDesktop, type Desktop } from './app/desktop';
+import type { MenuItemSpec } from './platform/types';
 
 /** Switches for the page engine, passed before it starts, on both platforms. */
 export const ENGINE_SWITCHES: readonly [string, string?][] = [
@@ -45,24 +47,34 @@ export interface Started {
   services: Services;
 }
 
-function createTray(windows: Windows): void {
+function createTray(windows: Windows, desktop: Desktop): void {
   const { app, openSettings } = windows;
   const p = app.platform;
+  const menu = (): MenuItemSpec[] => [
+    { label: 'Settings…', click: () => openSettings() },
+    { separator: true },
+    ...desktop.trayItems(),
+    { separator: true },
+    { label: 'Quit', click: () => p.quit() },
+  ];
   try {
     app.tray = p.createTray({
       icon: assetFile('logo.ico'),
       tooltip: TRAY_TOOLTIP,
-      menu: [
-        { label: 'Settings…', click: () => openSettings() },
-        { separator: true },
-        { label: 'Quit', click: () => p.quit() },
-      ],
+      menu: menu(),
       onDoubleClick: () => openSettings(),
     });
   } catch (err) {
     console.error('tray icon failed:', err);
     app.tray = null;
   }
+  desktop.onTrayChange(() => {
+    try {
+      app.tray?.setMenu(menu());
+    } catch (err) {
+      console.error('the tray menu could not be changed:', err);
+    }
+  });
 }
 
 /** What start-up may be given in place of the application's own folders. */
@@ -83,10 +95,12 @@ export interface Services {
   library: Library;
   cutout: CutoutService;
   studio: StudioService;
+  /** stepping aside, hiding for a while, the shortcut, starting with the system, her display */
+  desktop: Desktop;
 }
 
 function registerHandlers(services: Services, logError: LogError): void {
-  const { bridge, windows, settings, library, cutout, studio } = services;
+  const { bridge, windows, settings, library, cutout, studio, desktop } = services;
   const { app, openSettings } = windows;
   const p = app.platform;
   bridge.install(app);
@@ -100,6 +114,7 @@ function registerHandlers(services: Services, logError: LogError): void {
   library.register(bridge);
   cutout.register(bridge);
   studio.register(bridge);
+  desktop.register(bridge);
   // a channel left without a handler would have every page call on it dropped as unknown
   const handled = new Set<string>(bridge.channels());
   for (const channel of INBOUND)
@@ -109,7 +124,10 @@ function registerHandlers(services: Services, logError: LogError): void {
     studio.gpuChanged();
   });
   windows.setSettingsHooks({
-    onPageLoaded: () => settings.tellSettingsAboutSaving(),
+    onPageLoaded: () => {
+      settings.tellSettingsAboutSaving();
+      desktop.settingsPageLoaded();
+    },
     onClosed: () => settings.flush(),
   });
   p.onWindowAllClosed(() => p.quit());
@@ -118,6 +136,7 @@ function registerHandlers(services: Services, logError: LogError): void {
   const quittingSteps = (): void => {
     if (!app.loaded || app.quitting) return;
     app.quitting = true;
+    desktop.stop();
     settings.flush();
     cutout.stop();
     studio.stop();
@@ -153,6 +172,7 @@ export async function start(p: Platform, options: StartOptions = {}): Promise<St
       windows,
     }),
     studio: createStudioService({ modelsDir: options.modelsDir, library, windows }),
+    desktop: createDesktop(windows, settings),
   };
   registerHandlers(services, logError);
   // the engine's profile in a folder of its own, so the data folder holds only our files
@@ -173,14 +193,19 @@ export async function start(p: Platform, options: StartOptions = {}): Promise<St
   p.setRequestFilter(allowRequest);
   settings.load();
   app.loaded = true;
-  windows.createWindow(() => library.sendCharacters());
-  createTray(windows);
+  app.displayId = settings.current().displayId;
+  windows.createWindow(() => {
+    library.sendCharacters();
+    services.desktop.overlayPageLoaded();
+  });
+  createTray(windows, services.desktop);
+  services.desktop.start();
   if (!library.activeChar()) openSettings();
   const timers = [
     setInterval(windows.keepOnTop, REPEAT_TOP_MS),
     setInterval(windows.suivreCurseur, REPEAT_CURSOR_MS),
   ];
-  p.onDisplayChange(() => windows.fitToScreen());
+  p.onDisplayChange(() => services.desktop.displaysChanged());
   return { running: true, timers, app, services };
 }
 

@@ -67,7 +67,11 @@ function fitToLongestLine(b: HTMLElement): void {
   if (fitted < b.offsetWidth) b.style.width = fitted + 'px';
 }
 
+/** "Don't talk": no bubble at all, said on her own or answering a click, until it is turned off. */
+export const hush = { on: false };
+
 export function say(text: string, ms?: number): void {
+  if (hush.on) return;
   const b = el();
   b.textContent = text;
   b.hidden = false;

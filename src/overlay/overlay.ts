@@ -1,7 +1,15 @@
 // The overlay page: the settings and character pushed by the main process, and the per-frame
 // loop that moves, animates and draws her.
 import type { OverlayCharacter, OverlayVariant, PublicSettings } from '../shared/types';
-import { hideBubble, placeBubble, restartChatClock, retimeChatClock, speakUp, tickChat } from './bubble';
+import {
+  hideBubble,
+  hush,
+  placeBubble,
+  restartChatClock,
+  retimeChatClock,
+  speakUp,
+  tickChat,
+} from './bubble';
 import {
   clearCharacter,
   fade,
@@ -115,6 +123,13 @@ function emptyStage(): void {
 function onSettings(s: Partial<PublicSettings> | null): void {
   if (!s || typeof s !== 'object') return;
   const before = applySettings(s);
+  // "Don't talk": no bubble at all, neither on her own nor when clicked, until it is turned off;
+  // her own clock is stopped too, so no line is picked for nobody
+  hush.on = s.quiet === true;
+  if (hush.on) {
+    liveSettings.chatSeconds = 0;
+    hideBubble();
+  }
   if (liveSettings.variantSeconds !== before.variantSeconds)
     retimeOutfitClock(before.variantSeconds, liveSettings.variantSeconds);
   if (liveSettings.chatSeconds !== before.chatSeconds) retimeChatClock(before.chatSeconds);
@@ -295,6 +310,14 @@ function start(): void {
   startAt(0.7 * innerWidth);
   const b = bridge();
   if (b && typeof b.onSettings === 'function') b.onSettings(onSettings);
+  // Stepped aside (put away for a while, or a full-screen application in front): she fades out,
+  // and back in when it is over; the main process lets every click through meanwhile.
+  if (b && typeof b.onAside === 'function') {
+    b.onAside((aside) => {
+      document.documentElement.classList.toggle('aside', aside === true);
+      if (aside === true) hideBubble();
+    });
+  }
   if (b && typeof b.onCharacter === 'function') {
     b.onCharacter((ch) => {
       latestPush = onCharacter(ch as PushedCharacter | null);

@@ -14,9 +14,10 @@ import {
 } from './steps';
 import { applyWording, knownUiLanguage, panel, t } from './wording';
 import { showOutfitClock } from './gallery';
+import { fillDesktopRows, rows, wireDesktopRows } from './desktop-rows';
 
 const SLIDERS = ['height', 'speed', 'variantEvery', 'chatEvery', 'animateEvery'] as const;
-const SWITCHES = ['breathing', 'flush', 'shuffle'] as const;
+const SWITCHES = ['breathing', 'flush', 'shuffle', 'quiet', 'stepAside'] as const;
 
 export function readableInterval(n: unknown): string {
   return readable(n, t);
@@ -69,6 +70,10 @@ export function followSettings(s: unknown): void {
   if (!s || typeof s !== 'object' || !('useGpu' in s)) return;
   const on = !!(s as { useGpu?: unknown }).useGpu;
   if (on !== input('useGpu').checked || on !== input('useGpuAlways').checked) setGpu(on);
+  // "Don't talk" is also a tray toggle, and starting with Windows follows what Windows says
+  const { quiet, startWithWindows } = s as { quiet?: unknown; startWithWindows?: unknown };
+  if (typeof quiet === 'boolean') input('quiet').checked = quiet;
+  if (typeof startWithWindows === 'boolean') input('startWithWindows').checked = startWithWindows;
 }
 
 /** Sets every control from a settings record (a stored one or the defaults); sends nothing. */
@@ -83,6 +88,9 @@ export function fill(s: Partial<PublicSettings> | null | undefined): void {
   setGpu(!!s.useGpu);
   input('chatEvery').value = String(chatStepIndex(s.chatSeconds));
   input('breathing').checked = s.breathing !== false;
+  input('quiet').checked = !!s.quiet;
+  input('stepAside').checked = s.stepAsideFullScreen !== false;
+  fillDesktopRows(s);
   if (typeof s.language === 'string' && LANGUAGE_NAMES.some(([code]) => code === s.language)) {
     select('language').value = s.language;
   }
@@ -107,7 +115,10 @@ export function paint(): void {
   for (const id of [...SLIDERS, 'tol']) track(input(id));
 }
 
-/** The eleven settings the controls edit; every patch carries all of them. */
+/**
+ * The settings the controls edit; every patch carries all of them. The display and starting with
+ * Windows are sent on their own, so that Reset leaves them as they are.
+ */
 export function patch(): Record<string, unknown> {
   return {
     height: Number(input('height').value),
@@ -121,6 +132,9 @@ export function patch(): Record<string, unknown> {
     breathing: input('breathing').checked,
     animateSeconds: animateSeconds(),
     useGpu: input('useGpu').checked,
+    quiet: input('quiet').checked,
+    stepAsideFullScreen: input('stepAside').checked,
+    hideShortcut: rows.shortcut,
   };
 }
 
@@ -204,13 +218,14 @@ export function wireControls(hooks: ControlHooks): void {
   $('reset').addEventListener('click', () => {
     if (!defaults) return;
     const shown = panel.uiLang;
-    fill(defaults);
+    fill({ ...defaults, displayId: rows.displayId, startWithWindows: input('startWithWindows').checked });
     push();
     // Reset re-words the page in the default panel language; storing it too means the window
     // opens next time in the language it is showing now.
     if (panel.uiLang !== shown) bridge().setSettings({ uiLanguage: panel.uiLang });
   });
   $('openPro').addEventListener('click', () => bridge().openPro());
+  wireDesktopRows(push);
 }
 
 /** Without a model there is nothing to accelerate: the section goes with the editor's switch. */

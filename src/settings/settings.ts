@@ -17,6 +17,7 @@ import {
 import { library, renderCharacters, wireGallery } from './gallery';
 import { chooseVariantPicture, learnModel, recut, rewordEditor, wireEditor } from './editor';
 import { rewordProgress } from './progress';
+import { rewordDesktopRows, takeDesktop } from './desktop-rows';
 
 async function start(): Promise<void> {
   const companion = bridge();
@@ -28,18 +29,27 @@ async function start(): Promise<void> {
   }
   applyWording();
   fill(await companion.getSettings());
+  // the rows about the desktop wait for nothing else, and nothing waits for them
+  companion.getDesktop().then(takeDesktop, (err) => logError('get-desktop failed: ' + messageOf(err)));
   renderCharacters(await companion.getCharacters());
 }
 
 function main(): void {
   const companion = bridge();
-  setRewordHooks([paint, () => renderCharacters(library.characters), rewordEditor, rewordProgress]);
+  setRewordHooks([
+    paint,
+    () => renderCharacters(library.characters),
+    rewordEditor,
+    rewordProgress,
+    rewordDesktopRows,
+  ]);
   wireControls({ gpuChanged: recut });
   wireGallery({ addVariantTo: chooseVariantPicture });
   wireEditor({ added: renderCharacters });
   companion.onStorageTrouble(showStorageTrouble);
   companion.onCharacters(renderCharacters);
   companion.onSettings(followSettings);
+  companion.onDesktop(takeDesktop);
   const booted = learnModel((info) => {
     setGpu(!!info?.useGpu);
     showModelControls(!!info?.available);

@@ -12,6 +12,7 @@ import type {
   CursorPoint,
   CutoutMask,
   CutoutRequest,
+  DesktopState,
   OverlayCharacter,
   PreviewRecord,
   PreviewResult,
@@ -57,6 +58,8 @@ export interface ChannelMap {
   'log-error': Spec<'companion', 'logError', 'send', string>;
   'overlay-shown': Spec<'companion', 'onShown', 'push', undefined>;
   'overlay-cursor': Spec<'companion', 'onCursor', 'push', CursorPoint>;
+  /** true: she fades out and lets every click through (hidden for a while, or a full-screen application in front) */
+  'overlay-aside': Spec<'companion', 'onAside', 'push', boolean>;
   'get-settings': Spec<'companion', 'getSettings', 'request', undefined, PublicSettings>;
   'get-defaults': Spec<'companion', 'getDefaults', 'request', undefined, PublicSettings>;
   'set-settings': Spec<'companion', 'setSettings', 'send', SettingsPatch>;
@@ -82,6 +85,8 @@ export interface ChannelMap {
   'storage-trouble': Spec<'companion', 'onStorageTrouble', 'push', StorageTrouble>;
   /** with the id of the character the studio works for, or nothing for a new one */
   'open-pro': Spec<'companion', 'openPro', 'send', string | undefined>;
+  'get-desktop': Spec<'companion', 'getDesktop', 'request', undefined, DesktopState>;
+  desktop: Spec<'companion', 'onDesktop', 'push', DesktopState>;
 
   'pro-info': Spec<'pomelunePro', 'info', 'request', undefined, ProInfo>;
   'pro-frame': Spec<'pomelunePro', 'image', 'request', ProFrame, true>;
@@ -137,6 +142,7 @@ export const PAGE_OPERATIONS: Readonly<Record<PageKind, readonly InboundOp[]>> =
     'setVariantFlip',
     'setCharacterRelationship',
     'openPro',
+    'getDesktop',
   ],
   pro: [
     'setSettings',
@@ -220,6 +226,7 @@ export const CHANNEL_TABLE: { readonly [C in Channel]: Omit<ChannelEntry<C>, 'ch
   'log-error': { bridge: 'companion', op: 'logError', kind: 'send' },
   'overlay-shown': { bridge: 'companion', op: 'onShown', kind: 'push' },
   'overlay-cursor': { bridge: 'companion', op: 'onCursor', kind: 'push' },
+  'overlay-aside': { bridge: 'companion', op: 'onAside', kind: 'push' },
   'get-settings': { bridge: 'companion', op: 'getSettings', kind: 'request' },
   'get-defaults': { bridge: 'companion', op: 'getDefaults', kind: 'request' },
   'set-settings': { bridge: 'companion', op: 'setSettings', kind: 'send' },
@@ -238,6 +245,8 @@ export const CHANNEL_TABLE: { readonly [C in Channel]: Omit<ChannelEntry<C>, 'ch
   characters: { bridge: 'companion', op: 'onCharacters', kind: 'push' },
   'storage-trouble': { bridge: 'companion', op: 'onStorageTrouble', kind: 'push' },
   'open-pro': { bridge: 'companion', op: 'openPro', kind: 'send' },
+  'get-desktop': { bridge: 'companion', op: 'getDesktop', kind: 'request' },
+  desktop: { bridge: 'companion', op: 'onDesktop', kind: 'push' },
 
   'pro-info': { bridge: 'pomelunePro', op: 'info', kind: 'request' },
   'pro-frame': { bridge: 'pomelunePro', op: 'image', kind: 'request' },

@@ -5,7 +5,7 @@ import type { FrameSize } from './scratch';
 
 export type { FrameSize };
 
-/** The twelve settings as the pages are given them. */
+/** The settings as the pages are given them. */
 export interface PublicSettings {
   height: number;
   speed: number;
@@ -19,6 +19,16 @@ export interface PublicSettings {
   breathing: boolean;
   animateSeconds: number;
   useGpu: boolean;
+  /** the bubbles are silenced (she still walks), until turned off */
+  quiet: boolean;
+  /** she fades out while a full-screen application or a presentation is in front on her display */
+  stepAsideFullScreen: boolean;
+  /** the system-wide shortcut that hides and shows her ("Ctrl+Alt+P"); "" for none */
+  hideShortcut: string;
+  /** the system starts the application at login */
+  startWithWindows: boolean;
+  /** the id of the display she lives on; "" for the primary one */
+  displayId: string;
 }
 
 /** One variant as the settings window lists it. */
@@ -69,6 +79,27 @@ export type SettingsPatch = Partial<PublicSettings>;
 export interface CursorPoint {
   x: number;
   y: number;
+}
+
+/** One display as the settings window lists it: its name and its size in pixels. */
+export interface DisplayChoice {
+  id: string;
+  label: string;
+  width: number;
+  height: number;
+  primary: boolean;
+}
+
+/** What the settings window shows of the system around her. */
+export interface DesktopState {
+  /** every display plugged in, the primary one first */
+  displays: DisplayChoice[];
+  /** the display she is on now: the chosen one, or the primary one while the chosen one is away */
+  currentDisplayId: string;
+  /** the shortcut another program holds, so that it could not be taken; null when none was refused */
+  shortcutRefused: string | null;
+  /** whether starting with the system can be set here (the installed build only) */
+  loginItemAvailable: boolean;
 }
 
 export interface StorageTrouble {

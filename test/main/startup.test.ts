@@ -85,7 +85,7 @@ describe('start-up', () => {
     assert.equal(p.tray!.tooltip, TRAY_TOOLTIP);
     assert.deepEqual(
       p.tray!.menu.map((m) => (m.separator ? '-' : m.label)),
-      ['Settings…', '-', 'Quit'],
+      ['Settings…', '-', 'Hide for an hour', 'Hide until tomorrow', "Don't talk", '-', 'Quit'],
     );
     // the overlay got settings then character when its page loaded
     assert.deepEqual(

@@ -219,6 +219,50 @@ describe('the chat clock', () => {
       assert.equal((await bubble(s.page)).shown, true);
     }));
 
+  test('"Don\'t talk": nothing on arrival, later or when clicked, and a bubble on show goes; turned off, she talks again', () =>
+    withStage({ settings: { chatSeconds: 10 } }, async (s) => {
+      const asked = () => s.page.evaluate(() => (window as any).__lines.asked.length);
+      await advance(s.page, 1000);
+      assert.equal((await bubble(s.page)).shown, true, 'her first line is on show');
+      await pushSettings(s.page, {
+        height: 200,
+        frequency: 'none',
+        breathing: false,
+        chatSeconds: 10,
+        quiet: true,
+      });
+      assert.equal((await bubble(s.page)).shown, false);
+      await advance(s.page, 60_000, 50);
+      const x = await state(s.page, (st) => st.motion.x);
+      await s.page.mouse.move(x - 25, H - 110);
+      await s.page.mouse.down();
+      await s.page.mouse.up();
+      assert.equal(await asked(), 1, 'not a word, clicked or not');
+      assert.equal((await bubble(s.page)).shown, false);
+      await pushSettings(s.page, {
+        height: 200,
+        frequency: 'none',
+        breathing: false,
+        chatSeconds: 10,
+        quiet: false,
+      });
+      await advance(s.page, 10_100, 50);
+      assert.equal(await asked(), 2, 'a fresh wait, then a line');
+    }));
+
+  test('stepping aside fades the page out and takes the bubble away; coming back fades it in', () =>
+    withStage({ settings: { chatSeconds: 10 } }, async (s) => {
+      await advance(s.page, 1000);
+      assert.equal((await bubble(s.page)).shown, true);
+      const aside = (on: boolean) => s.page.evaluate((v) => (window as any).__bridge.push('aside', v), on);
+      const faded = () => s.page.evaluate(() => document.documentElement.classList.contains('aside'));
+      await aside(true);
+      assert.equal(await faded(), true);
+      assert.equal((await bubble(s.page)).shown, false);
+      await aside(false);
+      assert.equal(await faded(), false);
+    }));
+
   test('without the lines engine talking stops with one log line, until a push turns it back on', () =>
     withStage({ lines: 'none', settings: { chatSeconds: 10 } }, async (s) => {
       await advance(s.page, 30_000, 50);

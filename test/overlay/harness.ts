@@ -137,6 +137,7 @@ export function installStage(arg: StageInit): void {
     onCharacter: sub('character'),
     onShown: sub('shown'),
     onCursor: sub('cursor'),
+    onAside: sub('aside'),
   };
   w.__bridge = {
     calls,
@@ -198,6 +199,7 @@ export const SETTINGS = {
   breathing: true,
   animateSeconds: 300,
   useGpu: false,
+  quiet: false,
 };
 
 export interface Stage {

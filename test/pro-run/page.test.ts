@@ -303,12 +303,12 @@ describe('while a run is under way', () => {
         );
       await opacity('#s2', '0.5');
       await opacity('#reset', '0.5');
-      assert.equal((await stub(page, 'busy')).at(-1), true);
+      assert.equal(((await stub(page, 'busy')) as boolean[]).at(-1), true);
       await page.waitForFunction(() => !document.body.classList.contains('recording'), null, {
         timeout: 60000,
       });
       await opacity('#s2', '1');
-      assert.equal((await stub(page, 'busy')).at(-1), false);
+      assert.equal(((await stub(page, 'busy')) as boolean[]).at(-1), false);
     } finally {
       await close();
     }

@@ -119,7 +119,7 @@ describe('patches', () => {
     }
   });
 
-  test('a patch carries exactly the eleven fields, the frequency as the chosen pill', async () => {
+  test('a patch carries exactly the fields the controls edit, the frequency as the chosen pill', async () => {
     const { page, close } = await openSettings(browser, { characters: ONE });
     try {
       await page.locator('#freq .pill[value="high"]').click();
@@ -137,6 +137,9 @@ describe('patches', () => {
         breathing: true,
         animateSeconds: 300,
         useGpu: false,
+        quiet: false,
+        stepAsideFullScreen: true,
+        hideShortcut: 'Ctrl+Alt+P',
       });
       assert.equal(await text(page, '#freqHint'), 'A stroll every 1 to 3.5 seconds or so.');
       await page.locator('#freq .pill[value="high"]').click();
@@ -201,7 +204,7 @@ describe('panel language', () => {
       assert.deepEqual(order, ['getDefaults', 'getSettings', 'getSettings', 'getCharacters']);
       assert.equal(await page.inputValue('#uiLanguage'), 'fr');
       assert.equal(await text(page, '[data-i18n="sec.talking"]'), 'Conversation');
-      assert.equal(await text(page, '#chatEveryOut'), '1 min');
+      assert.equal(await text(page, '#chatEveryOut'), '1\u00a0min');
       assert.equal(await page.getAttribute('#name', 'placeholder'), 'Nom du personnage');
       assert.deepEqual(await patches(page), []);
     } finally {

@@ -308,8 +308,18 @@ describe('what the user sees while adding', () => {
   test('the strength slider keeps the keyboard, and a quick re-cut neither shows the card nor locks the page', async () => {
     const { page, close } = await openSettings(browser, { characters: ONE, ai: NO_MODEL });
     try {
+      // The page's clock is the test's, stopped between the steps, from before the first cut: a
+      // loaded machine can make neither that cut look slow (a slow first cut rightly brings the
+      // card at once for the next) nor a quick re-cut, and the card's delay is passed on purpose
+      // at the end.
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
       await choose(page, 'disc.png', disc);
-      await resultShown(page);
+      const end = Date.now() + 10_000;
+      while (!(await page.evaluate(() => !!document.querySelector('#afterBox canvas')))) {
+        assert.ok(Date.now() < end, 'the first cut is shown');
+        await page.clock.runFor(50);
+      }
       await page.evaluate(() => {
         const w = window as any;
         w.__cardShown = 0;
@@ -319,10 +329,6 @@ describe('what the user sees while adding', () => {
           if (document.getElementById('app')!.inert) w.__inert++;
         }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['hidden', 'inert'] });
       });
-      // The page's clock is the test's from here, stopped between the steps: a loaded machine
-      // cannot make a quick re-cut look slow, and the card's delay is passed on purpose at the end.
-      await page.clock.install();
-      await page.clock.pauseAt(Date.now() + 60_000);
       await page.focus('#tol');
       for (let i = 0; i < 3; i++) {
         await page.keyboard.press('ArrowRight');

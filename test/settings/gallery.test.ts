@@ -25,7 +25,7 @@ after(async () => {
 
 const ops = async (page: any) =>
   (await calls(page)).filter(
-    (c) => !['getSettings', 'getDefaults', 'getCharacters', 'aiInfo'].includes(c.op),
+    (c) => !['getSettings', 'getDefaults', 'getCharacters', 'aiInfo', 'getDesktop'].includes(c.op),
   );
 
 describe('gallery', () => {

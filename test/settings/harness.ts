@@ -20,6 +20,9 @@ export const PATCH_FIELDS = [
   'breathing',
   'animateSeconds',
   'useGpu',
+  'quiet',
+  'stepAsideFullScreen',
+  'hideShortcut',
 ];
 
 export interface Variant {
@@ -47,6 +50,13 @@ export interface StubData {
   /** how long ai-info takes to answer */
   aiDelayMs: number;
   characters: Character[];
+  /** the get-desktop reply: the displays, a refused shortcut, whether the login item can be set */
+  desktop: {
+    displays: { id: string; label: string; width: number; height: number; primary: boolean }[];
+    currentDisplayId: string;
+    shortcutRefused: string | null;
+    loginItemAvailable: boolean;
+  };
 }
 
 export interface Call {
@@ -117,6 +127,8 @@ function install(arg: StubData): void {
     onSettings: subscribe('settings'),
     openPro: send('openPro'),
     logError: send('logError'),
+    getDesktop: request('getDesktop', () => clone(arg.desktop)),
+    onDesktop: subscribe('desktop'),
   };
 }
 
@@ -131,6 +143,12 @@ export async function openSettings(
     ai: { available: false, side: 1024, useGpu: false },
     aiDelayMs: 0,
     characters: [],
+    desktop: {
+      displays: [{ id: '1', label: 'Generic Monitor', width: 1920, height: 1080, primary: true }],
+      currentDisplayId: '1',
+      shortcutRefused: null,
+      loginItemAvailable: true,
+    },
     ...data,
   };
   const context = await browser.newContext({ viewport });

@@ -45,6 +45,14 @@ const GROUPS: [string, string[]][] = [
   ['card', ['deleteAgain', 'deleteAgainTitle']],
   ['result', 'removed already size erased noSubject modelSkipped modelFailed'.split(' ')],
   ['status', ['seconds']],
+  // Her place on the desktop: keeping quiet, her display, stepping aside, the shortcut, the start.
+  ['talk', ['quiet']],
+  [
+    'appear',
+    'display displayHint displayMain displayItem displayUnnamed stepAside shortcut shortcutHint shortcutNone shortcutPress shortcutRefused startWithWindows startHint startUnavailable'.split(
+      ' ',
+    ),
+  ],
 ];
 const EXPECTED_KEYS = GROUPS.flatMap(([g, names]) => names.map((n) => `${g}.${n}`));
 
@@ -52,7 +60,7 @@ const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1
 
 describe('the table', () => {
   test('holds the five languages, each with the same keys in the same order', () => {
-    assert.equal(EXPECTED_KEYS.length, 125);
+    assert.equal(EXPECTED_KEYS.length, 140);
     assert.deepEqual(codes(), ['en', 'es', 'fr', 'zh', 'ja']);
     for (const lang of codes()) assert.deepEqual(keys(lang), EXPECTED_KEYS, lang);
     assert.deepEqual(keys('de'), []);
@@ -80,6 +88,7 @@ describe('the table', () => {
       'variants.one',
       'variants.many',
       'result.size',
+      'appear.displayItem',
     ]);
     for (const lang of ['es', 'fr', 'zh', 'ja']) {
       for (const key of EXPECTED_KEYS) {

@@ -79,6 +79,24 @@ describe('normalize', () => {
     ['a number as text', { height: '700' }, { height: 700 }],
     ['characters that are not a list', { characters: 'lots' }, { characters: [], activeId: null }],
     ['an activeId with nobody to name', { activeId: 'c1' }, { activeId: null }],
+    [
+      'the desktop switches: quiet by truth, stepping aside on unless exactly false',
+      { quiet: 'yes', stepAsideFullScreen: 0, startWithWindows: '' },
+      { quiet: true, stepAsideFullScreen: true, startWithWindows: false },
+    ],
+    ['stepping aside stored as false is off', { stepAsideFullScreen: false }, { stepAsideFullScreen: false }],
+    [
+      'a shortcut with its modifiers out of order',
+      { hideShortcut: 'Shift+Alt+F9' },
+      { hideShortcut: 'Alt+Shift+F9' },
+    ],
+    ['no shortcut at all', { hideShortcut: '' }, { hideShortcut: '' }],
+    ['a shortcut without Ctrl or Alt', { hideShortcut: 'Shift+P' }, { hideShortcut: 'Ctrl+Alt+P' }],
+    ['a shortcut with a key it cannot hold', { hideShortcut: 'Ctrl+Alt+Ä' }, { hideShortcut: 'Ctrl+Alt+P' }],
+    ['a shortcut with an unknown modifier', { hideShortcut: 'Ctrl+Hyper+P' }, { hideShortcut: 'Ctrl+Alt+P' }],
+    ['a shortcut that is not text', { hideShortcut: 7 }, { hideShortcut: 'Ctrl+Alt+P' }],
+    ['a display id is kept as it is', { displayId: '2779098405' }, { displayId: '2779098405' }],
+    ['a display id that is not text is the primary one', { displayId: 42 }, { displayId: '' }],
   ];
   for (const [name, over, want] of cases) {
     test(name, () => {

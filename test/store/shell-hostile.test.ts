@@ -67,7 +67,7 @@ describe('a script in the overlay', () => {
   test('calling deleteCharacter is refused and nothing is deleted', async () => {
     const overlay = await shell!.page('overlay');
     const keys = await overlay.evaluate(() => Object.keys((window as any).companion).length);
-    assert.equal(keys, 25, 'every operation is still there');
+    assert.equal(keys, 28, 'every operation is still there');
     const r = await call(overlay, 'companion', 'deleteCharacter', 'cada');
     assert.equal(r.ok, false);
     assert.match(r.text, /delete-character is not allowed from the overlay/);

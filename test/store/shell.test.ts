@@ -182,6 +182,11 @@ const PUBLIC_KEYS = [
   'breathing',
   'animateSeconds',
   'useGpu',
+  'quiet',
+  'stepAsideFullScreen',
+  'hideShortcut',
+  'startWithWindows',
+  'displayId',
 ];
 
 // Carried from one test to the next: the app is one, and the library grows along the way.
@@ -242,6 +247,11 @@ describe('the store through the bridge, first run', () => {
       breathing: true,
       uiLanguage: 'en',
       animateSeconds: 300,
+      quiet: false,
+      stepAsideFullScreen: true,
+      hideShortcut: 'Ctrl+Alt+P',
+      startWithWindows: false,
+      displayId: '',
     });
     const first = await reply<Record<string, unknown>>(settings, 'getSettings');
     assert.deepEqual(Object.keys(first).sort(), [...PUBLIC_KEYS].sort(), 'no characters among the settings');
@@ -307,7 +317,8 @@ describe('the store through the bridge, first run', () => {
     assert.equal(file.hobby, 'chess', 'a key the store does not know is kept');
     assert.deepEqual(file.characters, [], 'the library is not changed by a patch');
     assert.equal(file.activeId, null);
-    assert.deepEqual(Object.keys(file).slice(0, 14), [...Object.keys(defaults), 'characters', 'activeId']);
+    const known = [...Object.keys(defaults), 'characters', 'activeId'];
+    assert.deepEqual(Object.keys(file).slice(0, known.length), known);
     assert.deepEqual(await reply(settings, 'getCharacters'), []);
   });
 

@@ -56,7 +56,19 @@ export function electronStandIn(o: { appData: string; temp: string }) {
   /** the z-order of the topmost level, bottom first */
   const topmost: number[] = [];
 
+  /** the Run key's entry and its approval in the start-up list, as Windows keeps them */
+  const login = { runKey: false, approved: true };
   const app = Object.assign(new EventEmitter(), {
+    isPackaged: true,
+    getLoginItemSettings: () => ({
+      openAtLogin: login.runKey,
+      executableWillLaunchAtLogin: login.runKey && login.approved,
+    }),
+    setLoginItemSettings(s: { openAtLogin?: boolean; enabled?: boolean }) {
+      record(`login:${s.openAtLogin}:${s.enabled}`);
+      login.runKey = s.openAtLogin === true;
+      if (s.enabled !== undefined) login.approved = s.enabled;
+    },
     commandLine: {
       appendSwitch: (name: string, value?: string) => record(`switch:${name}${value ? '=' + value : ''}`),
     },
@@ -121,6 +133,12 @@ export function electronStandIn(o: { appData: string; temp: string }) {
       if (this.destroyed) return;
       this.webContents.emit('did-finish-load');
       if (!this.visible) this.emit('ready-to-show');
+    }
+    hide(): void {
+      record(`hide:${this.id}`);
+      const was = this.visible;
+      this.visible = false;
+      if (was) this.emit('hide');
     }
     show(): void {
       record(`show:${this.id}`);
@@ -188,18 +206,75 @@ export function electronStandIn(o: { appData: string; temp: string }) {
   }
 
   class Tray extends EventEmitter {
+    menu: { items: Record<string, unknown>[] } | null = null;
+    destroyed = false;
     constructor(public image: unknown) {
       super();
       record('tray');
+      trays.push(this);
     }
     setToolTip(t: string): void {
       record('tray-tip:' + t);
     }
-    setContextMenu(): void {}
+    setContextMenu(menu: { items: Record<string, unknown>[] }): void {
+      this.menu = menu;
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
     destroy(): void {
+      this.destroyed = true;
       record('tray-destroyed');
     }
   }
+  const trays: Tray[] = [];
+
+  /** the combinations held system-wide, ours and another program's */
+  const shortcuts = new Map<string, () => void>();
+  const heldElsewhere = new Set<string>();
+  const globalShortcut = {
+    register(accelerator: string, fn: () => void): boolean {
+      if (heldElsewhere.has(accelerator) || shortcuts.has(accelerator)) return false;
+      shortcuts.set(accelerator, fn);
+      record('shortcut:' + accelerator);
+      return true;
+    },
+    unregister(accelerator: string): void {
+      if (shortcuts.delete(accelerator)) record('shortcut-released:' + accelerator);
+    },
+  };
+
+  /** two displays side by side, the second scaled by 1.5 as a laptop's panel often is */
+  type StandInDisplay = {
+    id: number;
+    label: string;
+    bounds: { x: number; y: number; width: number; height: number };
+    workArea: { x: number; y: number; width: number; height: number };
+    scaleFactor: number;
+    /** where it is in physical pixels, as Win32 calls give window bounds */
+    physical: { x: number; y: number };
+  };
+  const displays: StandInDisplay[] = [
+    {
+      id: 2779098405,
+      label: 'DELL U2720Q',
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+      scaleFactor: 1,
+      physical: { x: 0, y: 0 },
+    },
+    {
+      id: 2528732444,
+      label: 'Built-in Display',
+      bounds: { x: 1920, y: 0, width: 1280, height: 800 },
+      workArea: { x: 1920, y: 0, width: 1280, height: 760 },
+      scaleFactor: 1.5,
+      physical: { x: 1920, y: 0 },
+    },
+  ];
+  const displayAt = (r: { x: number; y: number }): StandInDisplay =>
+    displays.find((d) => r.x >= d.physical.x && r.x < d.physical.x + d.bounds.width * d.scaleFactor) ??
+    displays[0];
 
   const net = { request: () => 'reached', fetch: () => 'reached' };
   const permission: { request: Handler | null; check: Handler | null } = { request: null, check: null };
@@ -233,6 +308,23 @@ export function electronStandIn(o: { appData: string; temp: string }) {
     },
   };
 
+  const screen = Object.assign(new EventEmitter(), {
+    getPrimaryDisplay: () => displays[0],
+    getAllDisplays: () => displays.map((d) => ({ ...d })),
+    getCursorScreenPoint: () => ({ x: 5, y: 5 }),
+    // physical pixels to device-independent ones, by the scale of the display the rectangle is on
+    screenToDipRect(_w: unknown, r: { x: number; y: number; width: number; height: number }) {
+      const d = displayAt(r);
+      const f = d.scaleFactor;
+      return {
+        x: d.bounds.x + (r.x - d.physical.x) / f,
+        y: d.bounds.y + (r.y - d.physical.y) / f,
+        width: r.width / f,
+        height: r.height / f,
+      };
+    },
+  });
+
   const module = {
     app,
     BrowserWindow: StandInWindow,
@@ -246,10 +338,8 @@ export function electronStandIn(o: { appData: string; temp: string }) {
     nativeImage: { createFromPath: (p: string) => ({ isEmpty: () => !existsSync(p) }) },
     nativeTheme: { shouldUseDarkColors: false },
     net,
-    screen: Object.assign(new EventEmitter(), {
-      getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }),
-      getCursorScreenPoint: () => ({ x: 5, y: 5 }),
-    }),
+    screen,
+    globalShortcut,
     session,
     Tray,
     utilityProcess,
@@ -259,6 +349,28 @@ export function electronStandIn(o: { appData: string; temp: string }) {
     module,
     calls,
     windows,
+    login,
+    trays,
+    shortcuts,
+    heldElsewhere,
+    displays,
+    /** a display is unplugged, or plugged back in */
+    unplug(id: number): StandInDisplay {
+      const i = displays.findIndex((d) => d.id === id);
+      const [gone] = displays.splice(i, 1);
+      screen.emit('display-removed', {}, gone);
+      return gone;
+    },
+    plug(d: StandInDisplay): void {
+      displays.push(d);
+      screen.emit('display-added', {}, d);
+    },
+    /** the user presses a system-wide shortcut */
+    press(accelerator: string): boolean {
+      const fn = shortcuts.get(accelerator);
+      fn?.();
+      return !!fn;
+    },
     topmost,
     permission,
     forks,

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
+  DisplayInfo,
   Platform,
   PlatformTray,
   PlatformWindow,
@@ -58,6 +59,19 @@ export interface MemoryPlatform extends Platform {
   engineDataDir: string | null;
   /** window ids from the bottom of the topmost level to its top */
   zOrder: number[];
+  /** the displays; null: one primary display over `workArea` */
+  displayList: DisplayInfo[] | null;
+  /** what `fullScreenInFront` answers, and the display bounds it was last asked about */
+  fullScreen: boolean;
+  fullScreenAsked: Rect[];
+  /** the system-wide shortcuts held, each with what it does */
+  shortcuts: Map<string, () => void>;
+  /** combinations another program holds */
+  shortcutsHeldElsewhere: string[];
+  /** what the system says of starting at login; null where it cannot be set */
+  loginItem: boolean | null;
+  /** the user presses a shortcut; false when nothing holds it */
+  pressShortcut(accelerator: string): boolean;
   /** a page's one-way message, as from the window of that kind */
   send(kind: WindowKind, channel: string, payload?: unknown): void;
   /** a page's request, as from the window of that kind */
@@ -136,6 +150,12 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
     workers: [],
     engineDataDir: null,
     zOrder: [],
+    displayList: null,
+    fullScreen: false,
+    fullScreenAsked: [],
+    shortcuts: new Map(),
+    shortcutsHeldElsewhere: [],
+    loginItem: false,
 
     appendSwitch(name, value) {
       p.switches.set(name, value);
@@ -172,6 +192,39 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
       return { ...p.cursor };
     },
     onDisplayChange: (fn) => void displayFns.push(fn),
+    displays: () =>
+      (
+        p.displayList ?? [
+          {
+            id: '1',
+            label: '',
+            bounds: { ...p.workArea },
+            workArea: p.workArea,
+            scaleFactor: 1,
+            primary: true,
+          },
+        ]
+      ).map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
+    fullScreenInFront(display) {
+      p.fullScreenAsked.push({ ...display });
+      return p.fullScreen;
+    },
+    registerShortcut(accelerator, fn) {
+      if (p.shortcutsHeldElsewhere.includes(accelerator) || p.shortcuts.has(accelerator)) return false;
+      p.shortcuts.set(accelerator, fn);
+      return true;
+    },
+    unregisterShortcut: (accelerator) => void p.shortcuts.delete(accelerator),
+    pressShortcut(accelerator) {
+      const fn = p.shortcuts.get(accelerator);
+      fn?.();
+      return !!fn;
+    },
+    startsAtLogin: () => p.loginItem,
+    setStartsAtLogin(on) {
+      if (p.loginItem === null) throw new Error('not here');
+      p.loginItem = on;
+    },
     createWindow(options) {
       const handlers = new Map<WindowEvent, (() => void)[]>();
       const w: MemoryWindow = {
@@ -197,6 +250,11 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
           const was = w.visible;
           w.visible = true;
           if (!was) w.emit('show');
+        },
+        hide() {
+          if (w.destroyed) return;
+          w.calls.push('hide');
+          w.visible = false;
         },
         focus() {
           if (!w.destroyed) w.calls.push('focus');
@@ -258,7 +316,10 @@ export function memoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
       if (p.trayFails) throw new Error('no tray here');
       p.tray = spec;
       p.events.push('tray');
-      return { destroy: () => (p.tray = null) };
+      return {
+        setMenu: (menu) => void (p.tray && (p.tray = { ...p.tray, menu })),
+        destroy: () => (p.tray = null),
+      };
     },
     startWorker: (file) => forkWorker(file, (child) => p.workers.push(child)),
 

@@ -47,8 +47,15 @@ describe('npm run screenshots', () => {
       ['editor-light', 'editor-dark'],
       ['settings-light', 'editor-light'],
       ['settings-light', 'panel-ja'],
+      ['desktop-rows', 'desktop-rows-ja'],
     ]) {
       assert.ok(!bytes(a).equals(bytes(b)), `${a} and ${b} show different things`);
+    }
+    // the talking and appearance sections whole, taller than the window they scroll in
+    for (const name of ['desktop-rows', 'desktop-rows-ja']) {
+      const [w, h] = pngSize(join(out, name + '.png'));
+      assert.equal(w, 470, name);
+      assert.ok(h > 740, `${name} is ${h} px high`);
     }
   });
 });

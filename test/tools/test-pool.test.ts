@@ -37,6 +37,12 @@ function alive(pid: number): boolean {
 
 const leftPid = (output: string): number => Number(/left pid (\d+)/.exec(output)?.[1]);
 
+/** A killed process takes a moment to be gone. */
+async function ended(pid: number): Promise<boolean> {
+  for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 100));
+  return !alive(pid);
+}
+
 describe('the test pool', () => {
   it('counts what the runner reports', async () => {
     const r = await (await pool()).runFile(fixture('pool-mixed.ts'));
@@ -50,7 +56,7 @@ describe('the test pool', () => {
     assert.match(r.problems.join('\n'), /ended after its deadline of 4 s/);
     const pid = leftPid(r.output);
     assert.ok(pid > 0, r.output);
-    assert.equal(alive(pid), false, 'the child is gone');
+    assert.equal(await ended(pid), true, 'the child is gone');
   });
 
   it(
@@ -61,7 +67,7 @@ describe('the test pool', () => {
       assert.deepEqual(r.counts, { pass: 1, fail: 0 });
       const pid = leftPid(r.output);
       assert.match(r.problems.join('\n'), new RegExp(`left 1 process\\(es\\) running: ${pid} `));
-      assert.equal(alive(pid), false);
+      assert.equal(await ended(pid), true);
     },
   );
 });

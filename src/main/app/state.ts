@@ -13,6 +13,10 @@ export interface AppState {
   overlayClickable: boolean;
   /** the last cursor position sent to the overlay, "x,y"; empty since the last showing */
   dernierCurseur: string;
+  /** she has stepped aside: faded out, letting every click through (hidden for a while, or a full-screen application) */
+  aside: boolean;
+  /** the display she lives on, as the settings name it; "" for the primary one */
+  displayId: string;
   /** set once the application has loaded its settings (a copy that lost the lock never does) */
   loaded: boolean;
   quitting: boolean;
@@ -28,6 +32,8 @@ export function createAppState(platform: Platform): AppState {
     tray: null,
     overlayClickable: false,
     dernierCurseur: '',
+    aside: false,
+    displayId: '',
     loaded: false,
     quitting: false,
   };

@@ -2,7 +2,14 @@
 // window; click-through and always-on-top, which the system takes away at times and which are
 // therefore re-asserted rather than set once. The windows of one process record are an instance
 // (`createWindows`); start-up makes the application's one.
-import type { Platform, PlatformWindow, WindowKind, WindowOptions } from '../platform/types';
+import type {
+  DisplayInfo,
+  Platform,
+  PlatformWindow,
+  Rect,
+  WindowKind,
+  WindowOptions,
+} from '../platform/types';
 import type { PushArgs, PushChannel } from '../../shared/channels';
 import { alive, type AppState } from './state';
 import { assetFile, pageFile } from './paths';
@@ -28,13 +35,37 @@ export const WINDOW_DEFAULTS = {
   show: true,
 } as const satisfies Partial<WindowOptions>;
 
-export function overlayOptions(p: Platform): WindowOptions {
-  const area = p.primaryWorkArea();
+/**
+ * The display she lives on: the chosen one while it is plugged in, else the primary one; null
+ * when the system lists no display at all.
+ */
+export function herDisplay(p: Platform, displayId: string): DisplayInfo | null {
+  let list: DisplayInfo[] = [];
+  try {
+    list = p.displays();
+  } catch (err) {
+    console.error('could not list the displays:', err);
+  }
+  return (
+    (displayId !== '' ? list.find((d) => d.id === displayId) : undefined) ??
+    list.find((d) => d.primary) ??
+    list[0] ??
+    null
+  );
+}
+
+/** The work area she walks along: her display's, or the primary one's when none is listed. */
+export function herWorkArea(p: Platform, displayId: string): Rect {
+  return herDisplay(p, displayId)?.workArea ?? p.primaryWorkArea();
+}
+
+/** The overlay over a work area (the primary display's when none is given), from its own corner. */
+export function overlayOptions(p: Platform, area: Rect = p.primaryWorkArea()): WindowOptions {
   return {
     ...WINDOW_DEFAULTS,
     kind: 'overlay',
-    x: 0,
-    y: 0,
+    x: area.x,
+    y: area.y,
     width: area.width,
     height: area.height,
     transparent: true,
@@ -90,10 +121,17 @@ export function createWindows(app: AppState) {
     if (w) w.push(channel, payload[0]);
   };
 
-  /** Applies `overlayClickable`; with rearm, first takes mouse events so the change re-arms forwarding. */
+  /**
+   * Applies `overlayClickable`; with rearm, first takes mouse events so the change re-arms
+   * forwarding. Stepped aside, every click goes through and no move is forwarded.
+   */
   function applyClickable(rearm = false): void {
     const w = alive(app.overlay);
     if (!w) return;
+    if (app.aside) {
+      w.setIgnoreMouseEvents(true, false);
+      return;
+    }
     if (rearm) w.setIgnoreMouseEvents(false, false);
     w.setIgnoreMouseEvents(!app.overlayClickable, true);
   }
@@ -123,11 +161,12 @@ export function createWindows(app: AppState) {
     applyClickable(false);
   }
 
+  /** The overlay over her display's work area: the chosen display while it is there, else the primary one. */
   function fitToScreen(): void {
     const w = alive(app.overlay);
     if (!w) return;
-    const area = app.platform.primaryWorkArea();
-    w.setBounds({ x: 0, y: 0, width: area.width, height: area.height });
+    const area = herWorkArea(app.platform, app.displayId);
+    w.setBounds({ x: area.x, y: area.y, width: area.width, height: area.height });
     keepOnTop();
   }
 
@@ -150,7 +189,7 @@ export function createWindows(app: AppState) {
   /** One tick of the cursor relay: a push only when the cursor has moved. */
   function suivreCurseur(): void {
     const w = alive(app.overlay);
-    if (!w || !w.isVisible()) return;
+    if (!w || !w.isVisible() || app.aside) return;
     let pt;
     try {
       pt = app.platform.cursorScreenPoint();
@@ -168,7 +207,9 @@ export function createWindows(app: AppState) {
 
   /** The overlay: created once when the platform is ready. */
   function createWindow(onPageLoaded: () => void): PlatformWindow {
-    const w = app.platform.createWindow(overlayOptions(app.platform));
+    const w = app.platform.createWindow(
+      overlayOptions(app.platform, herWorkArea(app.platform, app.displayId)),
+    );
     app.overlay = w;
     app.overlayClickable = false;
     w.setTopmost();

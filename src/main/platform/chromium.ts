@@ -14,6 +14,7 @@ import { CHANNELS, SPREAD_ARGS, type PushChannel } from '../../shared/channels';
 import { appRoot } from '../app/paths';
 import { forkWorker } from './fork-worker';
 import type {
+  DisplayInfo,
   Platform,
   PlatformTray,
   PlatformWindow,
@@ -62,6 +63,18 @@ export interface ShellState {
   zOrder: number[];
   /** the engine's profile folder, when start-up gave one */
   engineDataDir: string | null;
+  /** the displays the shell reports, the primary first; a test changes them, then `displayChanged()` */
+  displays: DisplayInfo[];
+  /** what `fullScreenInFront` answers: a test sets it */
+  fullScreenInFront: boolean;
+  /** how many times the application asked whether something full-screen is in front */
+  fullScreenAsked: number;
+  /** the system-wide shortcuts the application holds */
+  shortcuts: string[];
+  /** combinations another program holds: registering one of them is refused */
+  shortcutsHeldElsewhere: string[];
+  /** whether the system would start the application at login */
+  startsAtLogin: boolean;
 }
 
 export interface ShellPlatform extends Platform {
@@ -70,6 +83,10 @@ export interface ShellPlatform extends Platform {
   whenQuit(): Promise<void>;
   /** the page of a window, for the tests */
   pageOf(kind: string): Page | undefined;
+  /** tells the application that `shell.displays` changed, as a plugged or unplugged monitor does */
+  displayChanged(): void;
+  /** the user presses a system-wide shortcut the application holds */
+  pressShortcut(accelerator: string): boolean;
 }
 
 export function findChromium(): string {
@@ -233,7 +250,16 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     browser: null,
     zOrder: [],
     engineDataDir: null,
+    displays: [],
+    fullScreenInFront: false,
+    fullScreenAsked: 0,
+    shortcuts: [],
+    shortcutsHeldElsewhere: [],
+    startsAtLogin: false,
   };
+  const displayFns: (() => void)[] = [];
+  const shortcutFns = new Map<string, () => void>();
+  let lastFullScreen = false;
   let context: BrowserContext | null = null;
   let sendHandler: SendHandler = () => {};
   let requestHandler: RequestHandler = async () => undefined;
@@ -248,6 +274,10 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
   let nextId = 1;
   let quitting = false;
   const screen = opts.screen ?? { width: 1280, height: 720 };
+  const whole = { x: 0, y: 0, width: screen.width, height: screen.height };
+  state.displays = [
+    { id: '1', label: 'Shell display', bounds: whole, workArea: { ...whole }, scaleFactor: 1, primary: true },
+  ];
   const headless =
     opts.headless ?? (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   const pageIds = new Map<Page, number>();
@@ -530,6 +560,11 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
         closing = true;
         void pagePromise.then((p) => p.close()).catch(() => {});
       },
+      hide() {
+        if (ws.closed || !visible) return;
+        visible = false;
+        log(`the ${options.kind} window is hidden`);
+      },
       isVisible: () => !ws.closed && visible,
       isDestroyed: () => ws.closed,
       getBounds: () => ({ ...bounds }),
@@ -662,12 +697,53 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     appDataDir: () => process.env.XDG_CONFIG_HOME || join(homedir(), '.config'),
     tempDir: () => tmpdir(),
     resourcesDir: () => appRoot(),
-    primaryWorkArea: () => ({ x: 0, y: 0, width: screen.width, height: screen.height }),
+    primaryWorkArea: () => ({ ...(state.displays.find((d) => d.primary) ?? state.displays[0]).workArea }),
     cursorScreenPoint() {
       throw new Error('the shell cannot read the cursor outside its pages');
     },
-    onDisplayChange: () => {
-      // a page of Chromium has no display events
+    // A page of Chromium has no display events: the displays are the shell's own state.
+    onDisplayChange: (fn) => void displayFns.push(fn),
+    displays: () =>
+      state.displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
+    displayChanged() {
+      log(
+        'displays: ' +
+          state.displays.map((d) => `${d.label} ${d.bounds.width}×${d.bounds.height}`).join(', '),
+      );
+      for (const fn of displayFns) fn();
+    },
+    fullScreenInFront() {
+      state.fullScreenAsked++;
+      if (state.fullScreenInFront !== lastFullScreen) {
+        lastFullScreen = state.fullScreenInFront;
+        log(lastFullScreen ? 'a full-screen application is in front' : 'no full-screen application in front');
+      }
+      return state.fullScreenInFront;
+    },
+    registerShortcut(accelerator, fn) {
+      if (state.shortcutsHeldElsewhere.includes(accelerator) || shortcutFns.has(accelerator)) {
+        log(`shortcut ${accelerator} refused: another program holds it`);
+        return false;
+      }
+      shortcutFns.set(accelerator, fn);
+      state.shortcuts.push(accelerator);
+      log(`shortcut ${accelerator} registered`);
+      return true;
+    },
+    unregisterShortcut(accelerator) {
+      if (!shortcutFns.delete(accelerator)) return;
+      state.shortcuts = state.shortcuts.filter((a) => a !== accelerator);
+      log(`shortcut ${accelerator} released`);
+    },
+    pressShortcut(accelerator) {
+      const fn = shortcutFns.get(accelerator);
+      if (fn) fn();
+      return !!fn;
+    },
+    startsAtLogin: () => state.startsAtLogin,
+    setStartsAtLogin(on) {
+      state.startsAtLogin = on;
+      log(on ? 'starts at login' : 'does not start at login');
     },
     createWindow,
     onSend: (fn) => void (sendHandler = fn),
@@ -679,8 +755,15 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
     systemLanguages: () => environmentLanguages(process.env),
     createTray(spec): PlatformTray {
       state.tray = spec;
-      log(`tray: "${spec.tooltip}" (${spec.menu.map((m) => (m.separator ? '—' : m.label)).join(' | ')})`);
-      return { destroy: () => (state.tray = null) };
+      log(`tray: "${spec.tooltip}" (${menuText(spec.menu)})`);
+      return {
+        setMenu(menu) {
+          if (!state.tray) return;
+          state.tray = { ...state.tray, menu };
+          log(`tray menu: ${menuText(menu)}`);
+        },
+        destroy: () => (state.tray = null),
+      };
     },
     startWorker: (file) => forkWorker(file),
   };
@@ -732,6 +815,14 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
   }
 
   return p;
+}
+
+function menuText(menu: TraySpec['menu']): string {
+  return menu
+    .map((m) =>
+      m.separator ? '—' : m.checked === undefined ? m.label : `${m.checked ? '☑' : '☐'} ${m.label}`,
+    )
+    .join(' | ');
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   app,
   BrowserWindow,
   dialog,
+  globalShortcut,
   ipcMain,
   Menu,
   nativeImage,
@@ -18,7 +19,11 @@ import {
 import { join } from 'node:path';
 import { lock } from '../../shared/guard';
 import { workerEnv } from './worker-env';
+import { fullScreenFrom } from './full-screen';
+import type { ForegroundReading } from './win-full-screen';
 import type {
+  DisplayInfo,
+  MenuItemSpec,
   Platform,
   PlatformTray,
   PlatformWindow,
@@ -89,6 +94,7 @@ function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow 
       if (live()) await win.loadFile(file);
     },
     show: () => void (live() && win.show()),
+    hide: () => void (live() && win.hide()),
     focus: () => void (live() && win.focus()),
     close: () => void (live() && win.close()),
     isVisible: () => live() && win.isVisible(),
@@ -119,6 +125,37 @@ function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow 
       contents.on('will-attach-webview', (e) => e.preventDefault());
     },
   };
+}
+
+function menuOf(items: MenuItemSpec[]): Menu {
+  return Menu.buildFromTemplate(
+    items.map((m) =>
+      m.separator
+        ? { type: 'separator' as const }
+        : m.checked === undefined
+          ? { label: m.label, click: m.click }
+          : { label: m.label, type: 'checkbox' as const, checked: m.checked, click: m.click },
+    ),
+  );
+}
+
+/**
+ * The Win32 reader of the window in front, bound the first time it is asked for; null where
+ * there is none (not Windows, or the system libraries could not be bound, which is said once).
+ */
+let foreground: (() => ForegroundReading) | null | undefined;
+
+function readForeground(): (() => ForegroundReading) | null {
+  if (foreground !== undefined) return foreground;
+  if (process.platform !== 'win32') return null;
+  foreground = null;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    foreground = (require('./win-full-screen') as typeof import('./win-full-screen')).foregroundReader();
+  } catch (err) {
+    console.error('cannot ask Windows what is in front; she will not step aside by herself:', err);
+  }
+  return foreground;
 }
 
 /** Electron's own network clients refuse like Node's (the guard closed `net` in every process). */
@@ -171,6 +208,51 @@ export function electronPlatform(): Platform {
       screen.on('display-metrics-changed', () => fn());
       screen.on('display-added', () => fn());
       screen.on('display-removed', () => fn());
+    },
+    displays(): DisplayInfo[] {
+      const primary = screen.getPrimaryDisplay().id;
+      return screen.getAllDisplays().map((d) => ({
+        id: String(d.id),
+        label: d.label ?? '',
+        bounds: d.bounds,
+        workArea: d.workArea,
+        scaleFactor: d.scaleFactor,
+        primary: d.id === primary,
+      }));
+    },
+    fullScreenInFront(display) {
+      const read = readForeground();
+      if (!read) return false;
+      const { state, front } = read();
+      // Win32 gives physical pixels; the displays' bounds are in Electron's device-independent ones
+      const inDip = front && { ...front, bounds: screen.screenToDipRect(null, front.bounds) };
+      return fullScreenFrom(state, inDip, display);
+    },
+    registerShortcut(accelerator, fn) {
+      try {
+        return globalShortcut.register(accelerator, fn);
+      } catch (err) {
+        console.error(`the shortcut ${accelerator} cannot be registered:`, err);
+        return false;
+      }
+    },
+    unregisterShortcut: (accelerator) => void globalShortcut.unregister(accelerator),
+    // Only the installed build: a login item of an unpacked run would start Electron itself.
+    // `executableWillLaunchAtLogin` is false when the user turned it off in the start-up list.
+    // Only the installed build: a login item of an unpacked run would start Electron itself.
+    // On Windows `executableWillLaunchAtLogin` is false once the user turned it off in the
+    // system's start-up list, where `openAtLogin` still says true.
+    startsAtLogin() {
+      if (!app.isPackaged || typeof app.getLoginItemSettings !== 'function') return null;
+      const login = app.getLoginItemSettings();
+      return typeof login.executableWillLaunchAtLogin === 'boolean'
+        ? login.executableWillLaunchAtLogin
+        : login.openAtLogin;
+    },
+    setStartsAtLogin(on) {
+      if (!app.isPackaged) return;
+      // `enabled` also approves it in the start-up list, where the user may have turned it off
+      app.setLoginItemSettings({ openAtLogin: on, enabled: on });
     },
     createWindow(o) {
       const win = new BrowserWindow({
@@ -242,15 +324,12 @@ export function electronPlatform(): Platform {
       if (image.isEmpty()) throw new Error('cannot read ' + spec.icon);
       const tray = new Tray(image);
       tray.setToolTip(spec.tooltip);
-      tray.setContextMenu(
-        Menu.buildFromTemplate(
-          spec.menu.map((m) =>
-            m.separator ? { type: 'separator' as const } : { label: m.label, click: m.click },
-          ),
-        ),
-      );
+      tray.setContextMenu(menuOf(spec.menu));
       tray.on('double-click', () => spec.onDoubleClick());
-      return { destroy: () => tray.destroy() };
+      return {
+        setMenu: (menu) => void (!tray.isDestroyed() && tray.setContextMenu(menuOf(menu))),
+        destroy: () => tray.destroy(),
+      };
     },
     startWorker(file): PlatformWorker {
       const child = utilityProcess.fork(file, [], {

@@ -16,6 +16,19 @@ export interface Point {
   y: number;
 }
 
+/** One display as the system names it; its id stays the same while it is plugged in. */
+export interface DisplayInfo {
+  id: string;
+  /** the monitor's name ("DELL U2720Q"); empty when the system gives none */
+  label: string;
+  /** the whole display, taskbar included, in the same units as the windows' bounds */
+  bounds: Rect;
+  workArea: Rect;
+  /** physical pixels per unit of the bounds */
+  scaleFactor: number;
+  primary: boolean;
+}
+
 export type WindowKind = 'overlay' | 'settings' | 'pro';
 
 export interface WindowOptions {
@@ -57,6 +70,8 @@ export interface PlatformWindow {
   /** loads a page file (absolute path) */
   load(file: string): Promise<void>;
   show(): void;
+  /** out of sight, without closing; `show()` brings it back */
+  hide(): void;
   focus(): void;
   close(): void;
   isVisible(): boolean;
@@ -79,6 +94,8 @@ export interface PlatformWindow {
 export interface MenuItemSpec {
   label?: string;
   separator?: boolean;
+  /** a toggle: shown ticked when true, unticked when false; an ordinary item when absent */
+  checked?: boolean;
   click?: () => void;
 }
 
@@ -90,6 +107,8 @@ export interface TraySpec {
 }
 
 export interface PlatformTray {
+  /** replaces the context menu (its items change with the state they show) */
+  setMenu(menu: MenuItemSpec[]): void;
   destroy(): void;
 }
 
@@ -146,6 +165,25 @@ export interface Platform {
   /** throws when the system cannot tell */
   cursorScreenPoint(): Point;
   onDisplayChange(fn: () => void): void;
+  /** every display plugged in, the primary one among them */
+  displays(): DisplayInfo[];
+  /**
+   * whether a full-screen application, a full-screen game or a presentation is in front on this
+   * display (its bounds); asked every second or two, only while the user wants her to step aside
+   */
+  fullScreenInFront(display: Rect): boolean;
+
+  // the keyboard and the session
+  /** a key combination for the whole system ("Ctrl+Alt+P"); false when another program holds it */
+  registerShortcut(accelerator: string, fn: () => void): boolean;
+  unregisterShortcut(accelerator: string): void;
+  /**
+   * whether the system starts the application when the user logs in, as the system says now
+   * (the user may change it in the system's own start-up list); null where it cannot be set
+   * (a build that is not installed)
+   */
+  startsAtLogin(): boolean | null;
+  setStartsAtLogin(on: boolean): void;
 
   // windows and pages
   createWindow(opts: WindowOptions): PlatformWindow;

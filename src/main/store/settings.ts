@@ -43,6 +43,11 @@ export const DEFAULTS: Readonly<PublicSettings> = Object.freeze({
   breathing: true,
   uiLanguage: 'en',
   animateSeconds: 300,
+  quiet: false,
+  stepAsideFullScreen: true,
+  hideShortcut: 'Ctrl+Alt+P',
+  startWithWindows: false,
+  displayId: '',
 });
 
 export interface Range {
@@ -67,7 +72,7 @@ export const UI_LANGUAGES = ['en', 'es', 'fr', 'zh', 'ja'] as const;
 /** Earlier names of the data folder, newest first. */
 export const LEGACY_DIRS = ['Tarravin', 'Orbiquin'] as const;
 
-/** The twelve settings, in their order in settings.json. */
+/** The settings, in their order in settings.json. */
 export const SETTING_KEYS = Object.keys(DEFAULTS) as readonly (keyof PublicSettings)[];
 
 /** The order of the record's known keys in settings.json. */
@@ -91,6 +96,31 @@ export function clamp(value: unknown, low: number, high: number, fallback: numbe
 /** A duration in seconds with its floor: 0 and -1 mean "never" and "without stopping". */
 function floored(n: number, floor: number): number {
   return n > 0 && n < floor ? floor : n;
+}
+
+/** The modifiers of a system-wide shortcut, in the order it is written. */
+export const SHORTCUT_MODIFIERS = ['Ctrl', 'Alt', 'Shift', 'Super'] as const;
+const SHORTCUT_KEY =
+  /^(?:[A-Z0-9]|F(?:[1-9]|1[0-9]|2[0-4])|Space|Home|End|PageUp|PageDown|Insert|Delete|Up|Down|Left|Right)$/;
+
+/**
+ * A system-wide shortcut as the settings keep it: "Ctrl+Alt+P", its modifiers in their order,
+ * Ctrl or Alt among them (a shortcut of Shift and a letter would swallow that capital in every
+ * program), then one key; "" for none. Null when the text is not such a shortcut.
+ */
+export function shortcutText(value: unknown): string | null {
+  if (value === '') return '';
+  if (typeof value !== 'string' || value.length > 40) return null;
+  const parts = value.split('+');
+  const key = parts.pop() ?? '';
+  if (!SHORTCUT_KEY.test(key)) return null;
+  const mods = SHORTCUT_MODIFIERS.filter((m) => parts.includes(m));
+  if (mods.length !== parts.length || !(mods.includes('Ctrl') || mods.includes('Alt'))) return null;
+  return [...mods, key].join('+');
+}
+
+function shortcutOrDefault(value: unknown): string {
+  return shortcutText(value) ?? DEFAULTS.hideShortcut;
 }
 
 function listed(value: unknown, list: readonly string[], fallback: string): string {
@@ -147,6 +177,13 @@ export function normalize(s: Settings, charactersDir: string): void {
   s.language = listed(s.language, LANGUAGES, DEFAULTS.language);
   s.uiLanguage = listed(s.uiLanguage, UI_LANGUAGES, DEFAULTS.uiLanguage);
   s.breathing = s.breathing !== false;
+  s.quiet = truth(s.quiet);
+  s.stepAsideFullScreen = s.stepAsideFullScreen !== false;
+  s.hideShortcut = shortcutOrDefault(s.hideShortcut);
+  s.startWithWindows = truth(s.startWithWindows);
+  // a display that is unplugged keeps its place: she goes back to it when it comes back
+  s.displayId =
+    typeof s.displayId === 'string' && s.displayId.length <= 64 ? s.displayId : DEFAULTS.displayId;
   const entries: unknown[] = Array.isArray(s.characters) ? s.characters : [];
   const characters: Character[] = [];
   for (const e of entries) {
@@ -277,6 +314,7 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     heldLibrary: null as { characters: unknown[]; activeId: unknown } | null,
   };
   const gpuListeners: (() => void)[] = [];
+  const changeListeners: ((before: PublicSettings) => void)[] = [];
 
   /** The defaults of this machine (see `defaultsFor`). */
   function firstRunDefaults(): PublicSettings {
@@ -475,6 +513,7 @@ export function createSettingsStore(options: SettingsStoreOptions) {
   function applyPatch(patch: unknown): void {
     const s = store.record as Record<string, unknown>;
     const before = store.record.useGpu;
+    const was = publicSettings();
     const dropped: string[] = [];
     if (isPlainRecord(patch)) {
       for (const key of Object.keys(patch)) {
@@ -509,6 +548,13 @@ export function createSettingsStore(options: SettingsStoreOptions) {
         }
       }
     }
+    for (const fn of changeListeners) {
+      try {
+        fn(was);
+      } catch (err) {
+        console.error('settings change listener failed:', err);
+      }
+    }
     sendSettings();
     saveSettings();
   }
@@ -530,6 +576,13 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     /** Called when a patch turns the graphics card on or off; work under way finishes on the old choice. */
     onUseGpuChange(fn: () => void): void {
       gpuListeners.push(fn);
+    },
+    /**
+     * Called after every patch from a page, with the settings as they were before it; the
+     * listener may correct the record further (the settings are pushed and saved after it).
+     */
+    onChange(fn: (before: PublicSettings) => void): void {
+      changeListeners.push(fn);
     },
     load: loadSettings,
     save: saveSettings,
