@@ -42,6 +42,8 @@ describe('pro-info', () => {
         missing: ['decodeur', 'constantes'],
         useGpu: true,
         target: null,
+        // DirectML is in the runtime's Windows builds only
+        gpuAvailable: process.platform === 'win32',
       });
     } finally {
       s.library.store.current().useGpu = false;
@@ -55,6 +57,7 @@ describe('pro-info', () => {
       missing: [],
       useGpu: false,
       target: null,
+      gpuAvailable: process.platform === 'win32',
     });
   });
 });
