@@ -135,7 +135,11 @@ describe('the cut-out in the shell', () => {
   let seed = 0;
 
   test('a video, a montage, the disc marked in the middle, the run', async () => {
-    await until(studio, () => !document.getElementById('gpuRow')!.hidden);
+    // the info is in: the graphics-card switch, or where the card cannot be used the note saying so
+    await until(
+      studio,
+      () => !document.getElementById('gpuRow')!.hidden || !document.getElementById('gpuNote')!.hidden,
+    );
     // as a chosen file: the page reads it through an in-memory reference, never by its path
     const file = join(work, 'disc.webm');
     copyFileSync(video.file, file);
