@@ -71,6 +71,8 @@ export function initTarget(): void {
   const b = pro();
   if (!b) return; // on its own, outside the application, the page saves for nobody
   b.onTarget((t) => showTarget(t ?? {}));
+  // a page loaded afresh (a reload after its process died) holds nothing, whatever the last said
+  b.setBusy(false);
   onWork(reportBusy);
   // closing the window would lose the run or the recording: the window asks first
   window.addEventListener('beforeunload', (e) => {

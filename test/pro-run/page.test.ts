@@ -205,7 +205,11 @@ describe('whom the studio works for', () => {
       });
       await page.click('#run');
       await page.waitForFunction(() => (globalThis as any).__stub.calls.some((c: any) => c.arg?.index === 2));
-      assert.deepEqual(await stub(page, 'busy'), [true], 'the main process is told a run is under way');
+      assert.deepEqual(
+        await stub(page, 'busy'),
+        [false, true],
+        'the main process is told a run is under way',
+      );
       await page.evaluate(() =>
         (globalThis as any).__stub.targetCb({ name: 'Ana', declined: true, declinedName: 'Bob' }),
       );
@@ -218,7 +222,7 @@ describe('whom the studio works for', () => {
       await page.waitForFunction(() =>
         /^(Done|Stopped)\.$/.test(document.getElementById('runWhat')!.textContent!),
       );
-      assert.deepEqual(await stub(page, 'busy'), [true, false]);
+      assert.deepEqual(await stub(page, 'busy'), [false, true, false]);
       assert.equal(await page.isVisible('#targetNote'), false, 'the note goes with the run');
       // once idle, an opening from the settings window's button retargets
       await page.evaluate(() =>
