@@ -45,6 +45,25 @@ export default tseslint.config(
     },
   },
   {
+    // The studio page also bundles mediabunny, its reader and writer of video files: a library
+    // on the engine's own decoders and encoders, with nothing of its own to reach outside.
+    files: ['src/pro/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [ELECTRON],
+          patterns: [
+            {
+              regex: '^(?!\\./[^/]+$|\\.\\./shared/[^/]+$|mediabunny$)',
+              message: 'the studio page imports only from its own folder, src/shared/ and mediabunny',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.mjs', '**/*.cjs'],
     languageOptions: {
       globals: {

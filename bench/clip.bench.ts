@@ -1,8 +1,12 @@
 // The studio's recording: a 10-second montage of a 1920 × 1080 source recorded at its clip size
 // (1687 × 949) at 24 frames a second, through the real page, the real studio service serving
-// the masks and the page's own recorder; and the composition of one frame at that size against
-// a single drawing of the frame.
+// the masks and the page's offline recorder (decode, compose, VP9 with alpha, WebM in memory),
+// on a quiet machine and with every core kept busy by other processes; and the composition of
+// one frame at that size against a single drawing of the frame. The real-time recorder this one
+// replaced could not take less than the montage's length: that is the baseline of the wall time.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -44,7 +48,8 @@ async function main(): Promise<void> {
   const built = await buildPage();
   try {
     const file = makeVideo(dir, 'source.mp4', SOURCE);
-    await benchRecording(browser, built.url, file);
+    await benchRecording(browser, built.url, file, false);
+    await benchRecording(browser, built.url, file, true);
     await benchComposer(browser, dir, file);
   } finally {
     await browser.close();
@@ -53,12 +58,21 @@ async function main(): Promise<void> {
   }
 }
 
-async function benchRecording(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string, file: string) {
+async function benchRecording(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  url: string,
+  file: string,
+  loaded: boolean,
+) {
   const sp = await openStudio(browser, url);
+  const busy = loaded
+    ? Array.from({ length: availableParallelism() }, () =>
+        spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
+      )
+    : [];
   try {
     await sp.page.setInputFiles('#file', file);
     await sp.page.waitForFunction(() => (globalThis as any).__studio.etat.duree > 0);
-    await sp.page.waitForTimeout(1500);
     // the montage's masks, as a finished cut-out leaves them in the scratch folder
     const times: number[] = [];
     for (let u = CUT.a; u < CUT.b - 0.0001; u += 1 / FPS) times.push(u);
@@ -93,13 +107,11 @@ async function benchRecording(browser: Awaited<ReturnType<typeof launchBrowser>>
     );
     const wall = (performance.now() - started) / 1000;
     const line = sp.logged[0] ?? '';
-    const m =
-      /^pro clip (\d+) frames at \d+ fps: (\d+) by seeking, (\d+) left out, \d+ without a cut-out of their own, (\d+) hiccup/.exec(
-        line,
-      );
+    const m = /^pro clip (\d+) frames at \d+ fps, \d+ x \d+, recorded in (\d+\.\d) s, /.exec(line);
     if (!m) throw new Error('no recording: ' + (await sp.page.textContent('#saveNote')));
-    const [images, parSaut, sautees, reancrages] = m.slice(1).map(Number);
-    const name = '10 s montage, 1920 × 1080 source recorded at 1687 × 949, 24 fps';
+    const images = Number(m[1]);
+    const name =
+      '10 s montage, 1920 × 1080 source recorded at 1687 × 949, 24 fps' + (loaded ? ', every core busy' : '');
     report({
       area: 'clip',
       name: name + ': frames written',
@@ -110,30 +122,15 @@ async function benchRecording(browser: Awaited<ReturnType<typeof launchBrowser>>
     });
     report({
       area: 'clip',
-      name: name + ': by seeking',
-      value: parSaut,
-      unit: 'frames',
-      baselineName: 'frames written',
-      baseline: images,
-    });
-    report({
-      area: 'clip',
-      name: name + ': left out',
-      value: sautees,
-      unit: 'frames',
-      baselineName: 'frames expected',
-      baseline: nb,
-    });
-    report({ area: 'clip', name: name + ': re-anchored', value: reancrages, unit: 'times' });
-    report({
-      area: 'clip',
-      name: name + ': wall time',
+      name: name + ': wall time, click to saved',
       value: wall,
       unit: 's',
       baselineName: 'montage length',
       baseline: CUT.b - CUT.a,
     });
+    report({ area: 'clip', name: name + ': recording alone', value: Number(m[2]), unit: 's' });
   } finally {
+    for (const p of busy) p.kill('SIGKILL');
     await sp.close();
   }
 }
@@ -179,7 +176,9 @@ async function benchComposer(browser: Awaited<ReturnType<typeof launchBrowser>>,
         const m = new Uint8Array(bin.length);
         for (let i = 0; i < bin.length; i++) m[i] = bin.charCodeAt(i);
         const g = (globalThis as any).__clip;
-        const c = g.preparerComposition(v, { w: 1687, h: 949 }, { w: mw, h: mh });
+        const c = g.preparerComposition({ w: 1687, h: 949 }, { w: mw, h: mh });
+        // the frame the reader would have drawn at the clip size
+        c.couleur.drawImage(v, 0, 0, 1687, 949);
         const plain = document.createElement('canvas');
         plain.width = 1687;
         plain.height = 949;

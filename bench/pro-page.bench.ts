@@ -1,5 +1,6 @@
-// The studio page's speed in real Chromium: measuring a 30 fps source's frame rate against its
-// 1200 ms ceiling; one redraw of the marking pad at the largest working size with a box and ten
+// The studio page's speed in real Chromium: reading a 30 fps source's facts from its container
+// (every frame's timestamp, the rate from them) against the 1200 ms the rate used to be measured
+// for by playing the video; one redraw of the marking pad at the largest working size with a box and ten
 // points against one plain drawImage of the frame; and, in the Chromium shell with the real
 // studio worker on generated graphs, the live area's round trip through the bridge (the first
 // request on a frame, then a further mark on the same frame key) against the same requests made
@@ -34,25 +35,26 @@ async function benchPage(): Promise<void> {
     const bin = atob(b64);
     const bytes = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    const file = new Blob([bytes], { type: 'video/mp4' });
     const v = document.getElementById('vid') as HTMLVideoElement;
-    v.src = URL.createObjectURL(new Blob([bytes], { type: 'video/mp4' }));
+    v.src = URL.createObjectURL(file);
     await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
     const probe = (window as any).__probe;
-    probe.etat.duree = v.duration;
     const out: { ms: number; rate: number }[] = [];
     for (let i = 0; i < 5; i++) {
       const t = performance.now();
-      const rate = await probe.mesurerCadence();
-      out.push({ ms: performance.now() - t, rate });
+      const s = await probe.ouvrirSource(file);
+      out.push({ ms: performance.now() - t, rate: s.faits.cadence });
+      s.entree.dispose();
     }
     return out;
   }, b64);
   report({
     area: 'pro page',
-    name: `mesurerCadence on a 30 fps source (measured ${measures.map((m) => m.rate).join(', ')})`,
+    name: `ouvrirSource on a 4 s, 30 fps source (rate ${measures.map((m) => m.rate).join(', ')})`,
     value: median(measures.map((m) => m.ms)),
     unit: 'ms',
-    baselineName: 'the 1200 ms ceiling',
+    baselineName: 'the 1200 ms the rate was measured for by playing',
     baseline: 1200,
   });
 

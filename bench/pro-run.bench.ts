@@ -1,7 +1,8 @@
 // The studio page's run and result speed in real Chromium on the real studio service and worker
-// (generated graphs): decoding a 961 × 541 montage of 240 frames split into its seek and its
-// hand-over, the preview's drawing of one frame and its playback rate, and inflating one mask.
-// The bridge here crosses the DevTools protocol as base64, as in the Chromium shell.
+// (generated graphs): decoding a 961 × 541 montage of 240 frames by the file's own reader against
+// the path it replaced (a seek of the page's video element and a drawing of it), the hand-over
+// apart, the preview's drawing of one frame and its playback rate, and inflating one mask. The
+// bridge here crosses the DevTools protocol as base64, as in the Chromium shell.
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser';
 import { studio } from '../test/pro/pro-support';
@@ -57,12 +58,21 @@ async function runToEnd(page: Page): Promise<string[]> {
   return logLines(page);
 }
 
-/** The same steps as decoding, one kind at a time, over the montage's own times. */
-async function parts(page: Page): Promise<{ seek: number; draw: number; hand: number }> {
+/**
+ * The same steps as decoding, one kind at a time, over the montage's own times: the reader alone
+ * (decode, scale, read the pixels), the element path it replaced (seek, then draw and read), and
+ * the hand-over alone.
+ */
+async function parts(page: Page): Promise<{ reader: number; seek: number; draw: number; hand: number }> {
   return page.evaluate(async () => {
     const st = (globalThis as any).__studio;
     const v = document.getElementById('vid') as HTMLVideoElement;
     const times: number[] = st.frames.instantsMontage(240);
+    const surface = st.source.surfaceDe(961, 541);
+    const r = performance.now();
+    for await (const _f of st.source.nouveauLecteur().images(times, surface))
+      surface.getImageData(0, 0, 961, 541);
+    const readerMs = (performance.now() - r) / times.length;
     const seek = (t: number) =>
       new Promise<void>((r) => {
         v.addEventListener('seeked', () => r(), { once: true });
@@ -87,7 +97,7 @@ async function parts(page: Page): Promise<{ seek: number; draw: number; hand: nu
     t = performance.now();
     for (let k = 0; k < 60; k++) await bridge.image(k, data, 961, 541);
     const handMs = (performance.now() - t) / 60;
-    return { seek: seekMs, draw: drawMs, hand: handMs };
+    return { reader: readerMs, seek: seekMs, draw: drawMs, hand: handMs };
   });
 }
 
@@ -118,14 +128,24 @@ async function main(): Promise<void> {
     const p = await parts(page);
     report({
       area: 'pro page',
-      name: 'decoding 961 × 541, 240 frames: seek, draw, read, hand over',
+      name: 'decoding 961 × 541, 240 frames, in the run: read from the file, hand over',
       value: perFrame,
       unit: 'ms/frame',
-      baselineName: 'the seek alone',
-      baseline: p.seek,
     });
-    report({ area: 'pro page', name: 'decoding: the seek alone', value: p.seek, unit: 'ms/frame' });
-    report({ area: 'pro page', name: 'decoding: draw and read alone', value: p.draw, unit: 'ms/frame' });
+    report({
+      area: 'pro page',
+      name: 'decoding 961 × 541: the file reader alone (decode, scale, read)',
+      value: p.reader,
+      unit: 'ms/frame',
+      baselineName: 'the element path it replaced (seek, draw, read)',
+      baseline: p.seek + p.draw,
+    });
+    report({
+      area: 'pro page',
+      name: 'decoding, element path: the seek alone',
+      value: p.seek,
+      unit: 'ms/frame',
+    });
     report({
       area: 'pro page',
       name: 'decoding: the hand-over alone (pro-frame, 2 MB as base64)',
@@ -154,7 +174,7 @@ async function main(): Promise<void> {
       }
       report({
         area: 'pro page',
-        name: 'preview: one voirImage (alpha, inflate, seek, draw)',
+        name: 'preview: one voirImage (alpha, inflate, decode, draw)',
         value: median(times),
         unit: 'ms',
       });
@@ -171,7 +191,7 @@ async function main(): Promise<void> {
       });
       report({
         area: 'pro page',
-        name: 'preview playback at 24 fps: frames shown',
+        name: 'preview playback at 24 fps: frames shown (every frame, none passed over)',
         value: shown,
         unit: 'frames/s',
         baselineName: 'frames asked',

@@ -18,12 +18,12 @@ import {
   setBadge,
   setNote,
   setStep,
-  video,
   type Amorce,
   type Boite,
   type Point,
 } from './state';
-import { allerA, tailleTravail } from './video';
+import { nouveauLecteur, surfaceDe } from './source';
+import { tailleTravail } from './video';
 
 export const ZONE_TEXTE = {
   calcul: 'Working out the area…',
@@ -46,7 +46,14 @@ export interface Zone {
 }
 
 type Taille = { w: number; h: number };
-type Requete = [cle: string, rgb: Uint8Array, taille: Taille, amorce: Partial<Amorce>, suite: () => void];
+type Requete = [
+  cle: string,
+  rgb: Uint8Array,
+  taille: Taille,
+  amorce: Partial<Amorce>,
+  suite: () => void,
+  montree: () => string | null,
+];
 
 let zone: Zone | null = null;
 let zoneEnCours = false;
@@ -62,6 +69,8 @@ let affichage: Promise<void> | null = null;
 let aReafficher = false;
 /** the source time of the frame on the pad */
 let instantAffiche: number | null = null;
+/** the frame key of the picture on the pad, or null before one is drawn */
+let cleAffichee: string | null = null;
 
 export function zoneActuelle(): Zone | null {
   return zone;
@@ -130,7 +139,7 @@ export function montrerImage(k: number): Promise<void> {
   if (!affichage) {
     affichage = (async () => {
       try {
-        // a slider dragged across many frames seeks only to the last one asked for
+        // a slider dragged across many frames decodes only the last one asked for
         while (aReafficher) {
           aReafficher = false;
           await afficher(etat.depart);
@@ -144,18 +153,23 @@ export function montrerImage(k: number): Promise<void> {
 }
 
 async function afficher(k: number): Promise<void> {
-  await allerA(instantDe(k));
-  if (aReafficher) return;
-  const p = pad();
   const t = tailleTravail();
+  const cle = etat.cle;
+  const ctx = surfaceDe(t.w, t.h);
+  try {
+    await nouveauLecteur().image(instantDe(k), ctx);
+  } catch {
+    return; // a video let go meanwhile: the next one draws its own frame
+  }
+  if (aReafficher || cle !== etat.cle) return;
+  const p = pad();
   if (p.width !== t.w || p.height !== t.h) {
     p.width = t.w;
     p.height = t.h;
   }
-  const ctx = ctxDe(p);
-  ctx.drawImage(video(), 0, 0, t.w, t.h);
   etat.image = ctx.getImageData(0, 0, t.w, t.h);
   instantAffiche = instantDe(k);
+  cleAffichee = cleImage(k);
   const total = nbImages();
   const seek = el<HTMLInputElement>('padSeek');
   seek.max = String(total - 1);
@@ -267,7 +281,7 @@ export function peindre(): void {
   const p = pad();
   const ctx = ctxDe(p);
   ctx.putImageData(img, 0, 0);
-  poserVoile(ctx, p.width, p.height);
+  if (zone?.cle === cleAffichee) poserVoile(ctx, p.width, p.height);
   const b = etat.boite;
   if (b) {
     ctx.save();
@@ -387,6 +401,7 @@ export function zoneEtape3(): void {
     { w: img.width, h: img.height },
     amorceEtape3(),
     peindre,
+    () => cleAffichee,
   );
 }
 
@@ -396,22 +411,28 @@ function messageDe(err: unknown): string {
   return m.replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
 }
 
-/** Asks the live area, one request in flight and one waiting, the waiting one always the latest. */
+/**
+ * Asks the live area, one request in flight and one waiting, the waiting one always the latest.
+ * `montree` names the frame on show when the answer comes: an answer for another frame is
+ * dropped, or its veil would be painted over a picture it does not describe.
+ */
 export async function demanderZone(
   cle: string,
   rgb: Uint8Array,
   taille: Taille,
   amorce: Partial<Amorce>,
   suite: () => void,
+  montree: () => string | null,
 ): Promise<void> {
   const b = pro();
   if (!b || !page.modelesPrets || !voirZone()) return;
   if (zoneEnCours) {
-    zoneEnAttente = [cle, rgb, taille, amorce, suite];
+    zoneEnAttente = [cle, rgb, taille, amorce, suite, montree];
     return;
   }
   zoneEnCours = true;
   const quoi = el('zoneQuoi');
+  const avant = quoi.textContent;
   quoi.textContent = ZONE_TEXTE.calcul;
   try {
     const r = await b.apercu({ cle, rgb, taille, amorce: amorce as Amorce });
@@ -419,9 +440,14 @@ export async function demanderZone(
     const masque = r?.masque;
     if (!Number.isInteger(cote) || cote < 1 || !masque || typeof masque.length !== 'number')
       throw new Error('the area came back without a mask');
-    zone = { cle, masque, cote };
-    quoi.textContent = 'Kept area: ' + (100 * Number(r.surface || 0)).toFixed(1) + ' % of the frame.';
-    suite();
+    if (montree() !== cle) {
+      // the waiting request, if any, is for the frame on show and goes out below
+      if (quoi.textContent === ZONE_TEXTE.calcul) quoi.textContent = avant;
+    } else {
+      zone = { cle, masque, cote };
+      quoi.textContent = 'Kept area: ' + (100 * Number(r.surface || 0)).toFixed(1) + ' % of the frame.';
+      suite();
+    }
   } catch (err) {
     zone = null;
     quoi.textContent = 'Area not worked out: ' + messageDe(err);

@@ -24,11 +24,39 @@ export function enLecture(): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The element's clock
+
+/**
+ * Where the element's time line starts: the montage counts from the file's first frame, and the
+ * element counts in the file's own timestamps, which for some files (a recording cut out of a
+ * longer one, a live stream) start seconds after 0.
+ */
+let debutElement = 0;
+
+/** The element's position on the montage's time line. */
+export function positionVideo(): number {
+  return Math.max(0, video().currentTime - debutElement);
+}
+
+/** Moves the element to montage time t. */
+function placerVideo(t: number): void {
+  video().currentTime = t + debutElement;
+}
+
+/**
+ * Sets where the loaded file's time line starts in the element: the first frame's timestamp as
+ * the container gives it (edit lists applied), which is where the engine's element starts it.
+ */
+export function reglerDebut(origine: number): void {
+  debutElement = Number.isFinite(origine) && origine > 0 ? origine : 0;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Playback
 
 /** Sets the clock to the video's position over the source's duration. */
 export function horloge(): void {
-  el('clock').textContent = mmss(video().currentTime) + ' / ' + mmss(etat.duree);
+  el('clock').textContent = mmss(positionVideo()) + ' / ' + mmss(etat.duree);
 }
 
 export function arreterLecture(): void {
@@ -39,7 +67,7 @@ export function arreterLecture(): void {
 /** Stops playback and moves the video to t (a plain seek, not waited for). */
 export function viser(t: number): void {
   arreterLecture();
-  video().currentTime = Math.min(Math.max(t, 0), Math.max(0, etat.duree - 0.001));
+  placerVideo(Math.min(Math.max(t, 0), Math.max(0, etat.duree - 0.001)));
 }
 
 /** Plays the windows one after another, jumping from the end of one to the start of the next. */
@@ -48,7 +76,7 @@ export function lire(liste: readonly Cut[]): void {
   arreterLecture();
   fileLecture = { liste: liste.map((c) => ({ a: c.a, b: c.b })), i: 0 };
   const v = video();
-  v.currentTime = liste[0].a;
+  placerVideo(liste[0].a);
   void v.play().catch(() => {
     // refused: the queue stays until the next stop, as with a pause
   });
@@ -60,13 +88,13 @@ function avancer(): void {
   const q = fileLecture;
   if (!q) return;
   const v = video();
-  if (v.currentTime < q.liste[q.i].b - 0.01) return;
+  if (positionVideo() < q.liste[q.i].b - 0.01) return;
   q.i++;
   if (q.i >= q.liste.length) {
     arreterLecture();
     return;
   }
-  v.currentTime = q.liste[q.i].a;
+  placerVideo(q.liste[q.i].a);
   if (v.paused && !v.ended) return;
   void v.play().catch(() => undefined);
 }
@@ -111,7 +139,7 @@ function tempsSous(x: number): number {
 }
 
 function placerTete(): void {
-  el('head').style.left = place(video().currentTime, largeur()) + 'px';
+  el('head').style.left = place(positionVideo(), largeur()) + 'px';
 }
 
 /** Redraws the time line and the selection's length, then judges the add button. */
@@ -356,7 +384,7 @@ export function initMontage(): void {
   // a start past the end (or an end before the start) moves the selection there, keeping its
   // length where the video allows, rather than shrinking it to nothing at its old end
   el('markIn').addEventListener('click', () => {
-    const t = v.currentTime;
+    const t = positionVideo();
     if (t > etat.b) {
       const len = etat.b - etat.a;
       etat.a = Math.min(t, Math.max(0, etat.duree - MIN_CUT));
@@ -365,7 +393,7 @@ export function initMontage(): void {
     dessinerPiste();
   });
   el('markOut').addEventListener('click', () => {
-    const t = v.currentTime;
+    const t = positionVideo();
     if (t < etat.a) {
       const len = etat.b - etat.a;
       etat.b = Math.max(t, Math.min(MIN_CUT, etat.duree));

@@ -19,16 +19,17 @@ import {
   num,
   parImage,
   quandResultat,
-  tache,
+  tacheRecalcul,
 } from './run';
-import { el, etat, onForget, page, pro, video, type Point } from './state';
-import { allerA, tailleTravail } from './video';
+import { el, etat, onForget, page, pro, type Point } from './state';
+import { nouveauLecteur, surfaceDe } from './source';
+import { tailleTravail } from './video';
 
 const VERT = '#00b140';
 const DAMIER = 'repeating-conic-gradient(#e9e9ee 0% 25%, #ffffff 0% 50%) 0 0 / 24px 24px';
 
 /** the preview's playback ticker, or none */
-let lecture: ReturnType<typeof setInterval> | null = null;
+let lecture: { arret: boolean } | null = null;
 /** a frame of the preview is being drawn */
 let enCours = false;
 /** the colour of the frame last drawn, before its mask: what a correction on it sends */
@@ -80,13 +81,50 @@ export async function montrer(nb: number): Promise<void> {
   await voirImage(0);
 }
 
+/** Frame i's mask for the preview's size: null when it cannot be had (the preview keeps what it showed). */
+async function masqueDe(i: number, w: number, h: number): Promise<Uint8Array | null> {
+  const bridge = pro();
+  if (!bridge) return null;
+  try {
+    return await dilaterMasque(await bridge.alpha(i), w * h);
+  } catch {
+    return null;
+  }
+}
+
+/** Shows frame i: its colour (drawn on `couleur`), its mask as transparency, the veil and its points. */
+function afficher(i: number, couleur: CanvasRenderingContext2D, masque: Uint8Array): void {
+  const out = apercu();
+  const w = out.width;
+  const h = out.height;
+  const ctx = ctxApercu();
+  const img = couleur.getImageData(0, 0, w, h);
+  couleurVue = { i, cle: etat.cle, px: new Uint8ClampedArray(img.data) };
+  el('outWhich').textContent = 'frame ' + (i + 1) + ' of ' + page.instants.length;
+  if (masque.length !== w * h) {
+    ctx.putImageData(img, 0, 0); // drawn without transparency
+    return;
+  }
+  const d = img.data;
+  for (let p = 0, k = 3; p < masque.length; p++, k += 4) d[k] = masque[p];
+  ctx.clearRect(0, 0, w, h);
+  ctx.putImageData(img, 0, 0);
+  if (zoneActuelle()?.cle === cleImage(i)) poserVoile(ctx, w, h);
+  for (const pt of etat.corrections.get(i) ?? []) dessinerPoint(ctx, pt);
+}
+
+/** The surface the preview's colour is decoded onto, at the preview's size. */
+function surfaceCouleur(): CanvasRenderingContext2D {
+  const out = apercu();
+  return surfaceDe(out.width, out.height);
+}
+
 /**
  * Draws frame i of the result. Not re-entrant: a call while another frame is being drawn, without
  * the studio bridge, or for a frame that was not decoded is dropped, never queued.
  */
 export async function voirImage(i: number): Promise<void> {
-  const bridge = pro();
-  if (!bridge || !Number.isInteger(i) || i < 0 || i >= page.instants.length) return;
+  if (!pro() || !Number.isInteger(i) || i < 0 || i >= page.instants.length) return;
   if (enCours) {
     manque = true;
     return;
@@ -95,34 +133,20 @@ export async function voirImage(i: number): Promise<void> {
   try {
     const cle = etat.cle;
     const out = apercu();
-    const w = out.width;
-    const h = out.height;
-    let masque: Uint8Array | null;
-    try {
-      masque = await dilaterMasque(await bridge.alpha(i), w * h);
-    } catch {
-      return; // the preview keeps what it showed
-    }
+    const masque = await masqueDe(i, out.width, out.height);
     if (!masque || etat.cle !== cle || i >= page.instants.length) return;
-    await allerA(page.instants[i]);
+    const couleur = surfaceCouleur();
+    try {
+      await nouveauLecteur().image(page.instants[i], couleur);
+    } catch {
+      return;
+    }
     if (etat.cle !== cle) return;
-    const ctx = ctxApercu();
-    ctx.clearRect(0, 0, w, h);
-    ctx.drawImage(video(), 0, 0, w, h);
-    const img = ctx.getImageData(0, 0, w, h);
-    couleurVue = { i, cle, px: new Uint8ClampedArray(img.data) };
-    if (masque.length !== w * h) return; // drawn without transparency
-    const d = img.data;
-    for (let p = 0, k = 3; p < masque.length; p++, k += 4) d[k] = masque[p];
-    ctx.putImageData(img, 0, 0);
-    if (zoneActuelle()?.cle === cleImage(i)) poserVoile(ctx, w, h);
-    for (const pt of etat.corrections.get(i) ?? []) dessinerPoint(ctx, pt);
-    el('outWhich').textContent = 'frame ' + (i + 1) + ' of ' + page.instants.length;
+    afficher(i, couleur, masque);
   } finally {
     enCours = false;
     // a slider move dropped while this frame was drawn would leave the preview on another frame
-    // than the slider, and the next correction on a picture it does not belong to; playback
-    // ticks are dropped for good
+    // than the slider, and the next correction on a picture it does not belong to
     if (manque && !lecture && curseur() !== i) {
       manque = false;
       void voirImage(curseur());
@@ -144,29 +168,70 @@ function dessinerPoint(ctx: CanvasRenderingContext2D, p: Point): void {
 /** Stops the preview's playback; nothing happens when none runs. */
 export function arreterApercu(): void {
   if (!lecture) return;
-  clearInterval(lecture);
+  lecture.arret = true;
   lecture = null;
   el('outPlay').textContent = '▶ Play';
 }
 
+function dormir(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
 /**
- * "▶ Play": a ticker at the frame rate that does not wait for the drawing, so a slow machine
- * shows fewer frames rather than a slower clip.
+ * The playback: every frame from the slider's on, in order, from a reader of its own (decoding
+ * each file frame once), each held until its time at the run's rate comes. A machine too slow
+ * for that rate shows the same frames, later; none is passed over, so a correction made where
+ * the playback was stopped is on the frame that was shown.
  */
+async function jouer(moi: { arret: boolean }): Promise<void> {
+  const cle = etat.cle;
+  const out = apercu();
+  const pas = 1000 / page.runFps;
+  const seek = el<HTMLInputElement>('outSeek');
+  let depuis = curseur();
+  let debut = performance.now();
+  let montrees = 0;
+  while (!moi.arret && etat.cle === cle) {
+    // the frame on show is not shown again as the first of the playback
+    const premier = depuis + 1 >= page.instants.length ? 0 : depuis + 1;
+    const couleur = surfaceCouleur();
+    for await (const f of nouveauLecteur().images(page.instants.slice(premier), couleur)) {
+      if (moi.arret || etat.cle !== cle) return;
+      const i = premier + f.k;
+      const masque = await masqueDe(i, out.width, out.height);
+      if (moi.arret || etat.cle !== cle) return;
+      if (masque) {
+        seek.value = String(i);
+        afficher(i, couleur, masque);
+      }
+      montrees++;
+      const attente = debut + montrees * pas - performance.now();
+      if (attente > 0) await dormir(attente);
+      else if (attente < -pas) {
+        // behind by more than a frame: the clock starts again from here rather than rush
+        debut = performance.now();
+        montrees = 0;
+      }
+    }
+    depuis = -1;
+  }
+}
+
+/** "▶ Play" and "■ Stop". */
 function lireOuArreter(): void {
   if (lecture) {
     arreterApercu();
     return;
   }
-  const seek = el<HTMLInputElement>('outSeek');
+  if (!page.instants.length || !pro()) return;
   el('outPlay').textContent = '■ Stop';
-  let k = curseur();
-  lecture = setInterval(() => {
-    const last = Number(seek.max) || 0;
-    k = k + 1 > last ? 0 : k + 1;
-    seek.value = String(k);
-    void voirImage(k);
-  }, 1000 / page.runFps);
+  const moi = { arret: false };
+  lecture = moi;
+  void jouer(moi)
+    .catch(() => undefined)
+    .finally(() => {
+      if (lecture === moi) arreterApercu();
+    });
 }
 
 function changerFond(): void {
@@ -200,12 +265,22 @@ export function zoneCorrection(i: number): void {
     rgb[p * 3 + 2] = src[k + 2];
   }
   const points = pts.map((p) => ({ x: Math.round(p.x), y: Math.round(p.y), garder: p.garder }));
-  void demanderZone(cleImage(i), rgb, { w, h }, { points }, () => void voirImage(i));
+  void demanderZone(
+    cleImage(i),
+    rgb,
+    { w, h },
+    { points },
+    () => void voirImage(i),
+    () => (couleurVue && couleurVue.cle === etat.cle ? cleImage(couleurVue.i) : null),
+  );
 }
 
 function placer(e: PointerEvent): void {
   if (!page.instants.length) return;
-  const i = curseur();
+  // the point goes on the picture the user sees, which during playback or a slow draw is not
+  // always the slider's frame
+  arreterApercu();
+  const i = couleurVue && couleurVue.cle === etat.cle ? couleurVue.i : curseur();
   const out = apercu();
   const r = out.getBoundingClientRect();
   const x = Math.min(out.width, Math.max(0, ((e.clientX - r.left) * out.width) / (r.width || 1)));
@@ -306,6 +381,11 @@ export async function recalculer(): Promise<void> {
     journal("The frames on disk are no longer this video's. Run “Cut out the montage” again.");
     return;
   }
+  const job = tacheRecalcul(page.instants.length, list[0]);
+  if (!job) {
+    journal('There is no run these corrections belong to. Run “Cut out the montage” again.');
+    return;
+  }
   arreterApercu();
   el<HTMLButtonElement>('corrRun').disabled = true;
   el<HTMLButtonElement>('save').disabled = true;
@@ -321,7 +401,6 @@ export async function recalculer(): Promise<void> {
       (list[0] + 1) +
       '.',
   );
-  const job = tache(page.instants.length, list[0]);
   const cle = etat.cle;
   try {
     const bilan = (await bridge.detourer(job)) ?? {};
@@ -338,15 +417,16 @@ export async function recalculer(): Promise<void> {
     );
     avancement(1);
     whatNow.textContent = 'Recompute done.';
-    if (etat.cle === cle) await voirImage(curseur());
   } catch (err) {
     page.enMarche = false;
     whatNow.textContent = 'Recompute failed.';
     journal('The recompute failed: ' + motif(err));
   }
+  // the controls come back with the log line, before the frame is decoded and drawn again
   majCorrections();
   el<HTMLButtonElement>('save').disabled = false;
   el<HTMLButtonElement>('run').disabled = !marquesPretes();
+  if (etat.cle === cle) await voirImage(curseur());
 }
 
 /** What the forgetting of the job drops here. */

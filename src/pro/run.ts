@@ -3,20 +3,9 @@
 // later steps share about a run (the marks of a job, a mask read back, a failure as text).
 import { environ, minSec, pluriel, secondes } from './format';
 import { instantsMontage, nbImages, totalCuts } from './frames';
-import {
-  PART_DECODE,
-  el,
-  etat,
-  onMajDuree,
-  onWork,
-  page,
-  pro,
-  setBadge,
-  setStep,
-  video,
-  type Point,
-} from './state';
-import { allerA, tailleClip, tailleTravail } from './video';
+import { PART_DECODE, el, etat, onMajDuree, onWork, page, pro, setBadge, setStep, type Point } from './state';
+import { nouveauLecteur, surfaceDe } from './source';
+import { tailleClip, tailleTravail } from './video';
 
 /** What a recompute and the run send the main process with `detourer`. */
 export type Tache = {
@@ -151,6 +140,34 @@ export function tache(images: number, depuis: number): Tache {
 }
 
 /**
+ * The last run's job as it was sent: the montage, rate, seed frame and seed marks the stored
+ * frames and masks belong to, whatever the user changed in steps 2 and 3 since.
+ */
+let tacheDuRun: Tache | null = null;
+
+/**
+ * The job of a recompute from frame `depuis`: the last run's montage, rate, seed frame and seed
+ * marks, with the corrections placed on the result since. Built from the page's current rate and
+ * seed instead, a recompute after "12 fps" sent a seed frame number of the new rate against
+ * frames stored at the old one: another moment than the one the marks describe.
+ */
+export function tacheRecalcul(images: number, depuis: number): Tache | null {
+  const run = tacheDuRun;
+  if (!run) return null;
+  const key = String(run.depart);
+  const seed = run.amorces[key] ?? { boite: null, points: [] };
+  const out: Record<string, Marques> = {
+    [key]: { boite: seed.boite ?? null, points: seed.points.map((p) => ({ ...p })) },
+  };
+  for (const k of framesCorriges()) {
+    const pts = (etat.corrections.get(k) ?? []).map(pointRond);
+    if (String(k) === key) out[key].points.push(...pts);
+    else out[String(k)] = { points: pts };
+  }
+  return { ...run, passages: run.passages.map((c) => ({ ...c })), images, amorces: out, depuis };
+}
+
+/**
  * A mask read back from the main process as raw bytes: exactly the expected length is the raw
  * mask of an older scratch folder; anything else is a zlib stream. A stream that does not
  * inflate rejects.
@@ -168,31 +185,18 @@ export async function dilaterMasque(bytes: unknown, attendu: number): Promise<Ui
 }
 
 /**
- * The montage decoded at size t: one exact seek per frame, drawn scaled with high-quality
- * smoothing, its time appended to `instants`, its RGBA pixels yielded (alpha 255).
+ * The montage decoded at size t by a reader of its own, from the montage and rate the run took:
+ * each frame's time appended to `instants`, its RGBA pixels yielded (alpha 255).
  */
 export async function* images(
   t: { w: number; h: number },
   total: number,
 ): AsyncGenerator<Uint8ClampedArray, void, void> {
   page.instants.length = 0;
-  const surface = document.createElement('canvas');
-  surface.width = t.w;
-  surface.height = t.h;
-  const ctx = surface.getContext('2d', { willReadFrequently: true })!;
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
-  const source = video();
-  let n = 0;
-  for (const time of instantsMontage(total, page.runCuts, page.runFps)) {
-    if (n >= total) break;
-    await allerA(time);
-    // an opaque ground under the frame: a source with its own transparency still gives alpha 255
-    ctx.fillStyle = '#000';
-    ctx.fillRect(0, 0, t.w, t.h);
-    ctx.drawImage(source, 0, 0, t.w, t.h);
-    page.instants.push(time);
-    n++;
+  const ctx = surfaceDe(t.w, t.h);
+  const temps = instantsMontage(total, page.runCuts, page.runFps);
+  for await (const f of nouveauLecteur().images(temps, ctx)) {
+    page.instants.push(temps[f.k]);
     yield ctx.getImageData(0, 0, t.w, t.h).data;
   }
 }
@@ -270,6 +274,7 @@ export async function lancer(): Promise<void> {
   if (etat.points.length) journal(pluriel(etat.points.length, 'correction point', 'correction points') + '.');
   const job = tache(total, 0);
   const cle = etat.cle;
+  tacheDuRun = null;
 
   const whatNow = el('runWhat');
   whatNow.textContent = 'Decoding the montage…';
@@ -295,7 +300,8 @@ export async function lancer(): Promise<void> {
     if (etat.cle !== cle) throw new Error('a new video was chosen');
     if (n === 0) throw new Error('the montage has no frames');
   } catch (err) {
-    journal('Decoding stopped: ' + motif(err));
+    // a new video lets the old file go, and its reader fails with whatever it was doing
+    journal('Decoding stopped: ' + (etat.cle !== cle ? 'a new video was chosen' : motif(err)));
     fini(false);
     return;
   }
@@ -304,6 +310,8 @@ export async function lancer(): Promise<void> {
   if (n < job.images) job.images = n;
   journal('Decoding done: ' + n + ' frames in ' + ((performance.now() - start) / 1000).toFixed(1) + ' s.');
   etat.decode = { cle: etat.cle, w: t.w, h: t.h };
+  // a copy: the job sent below is the worker's to read, this one the recomputes' to start from
+  tacheDuRun = JSON.parse(JSON.stringify(job)) as Tache;
 
   if (!bridge) {
     journal('');

@@ -17,7 +17,7 @@ export const HAUT_MAX = 1080;
 export const PIXELS_MAX = 1600000;
 /** the share of the progress bar given to decoding */
 export const PART_DECODE = 0.25;
-/** the recorded clip's media type */
+/** the recorded clip's media type: VP9 in WebM, its alpha as the second stream VP9 alpha uses */
 export const TYPE_CLIP = 'video/webm;codecs=vp9';
 
 export interface Cut {
@@ -95,11 +95,6 @@ export interface PageValues {
   enMarche: boolean;
   /** the user asked the run to stop */
   arretDemande: boolean;
-  /** seeks given up on after the two-second guard, over the page's whole life */
-  sautsForces: number;
-  /** milliseconds the window was judged hidden, and since when it is hidden now */
-  cacheeMs: number;
-  cacheeDepuis: number | null;
   /** "Start over" waits for its confirming click */
   resetArme: boolean;
   /** the source time of each decoded montage frame */
@@ -134,9 +129,6 @@ export const page: PageValues = {
     for (const f of workHooks) f();
   },
   arretDemande: false,
-  sautsForces: 0,
-  cacheeMs: 0,
-  cacheeDepuis: null,
   resetArme: false,
   instants: [],
   runCuts: [],

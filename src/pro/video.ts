@@ -1,9 +1,9 @@
-// Step 1 and what every step relies on: choosing and opening the video, measuring its frame
-// rate, the frame-rate buttons, the graphics-card switch, forgetting the job, "Start over", the
-// one seek that waits for its frame, the count of time the window was hidden, and the two
-// picture sizes.
+// Step 1 and what every step relies on: choosing and opening the video (read by its container,
+// see source.ts), the frame-rate buttons, the graphics-card switch, forgetting the job, "Start
+// over", and the two picture sizes.
 import { mmss } from './format';
-import { arreterLecture, dessinerCuts, dessinerPiste, horloge } from './montage';
+import { ouvrirSource, Refus, remplacerSource, type Faits } from './source';
+import { arreterLecture, dessinerCuts, dessinerPiste, horloge, reglerDebut } from './montage';
 import {
   HAUT_MAX,
   cadenceChangee,
@@ -27,7 +27,7 @@ const EXTENSIONS = ['.mp4', '.webm', '.mov', '.mkv', '.avi'];
 
 export const TEXTE = {
   pasVideo: 'That file does not look like a video.',
-  sansDuree: 'That video does not say how long it is, so it cannot be cut into a montage.',
+  illisible: 'That file could not be read as a video',
   deposer: 'Drop a video here',
   autre: 'Choose another video',
   zone: 'The kept area shows in green as soon as you place a mark.',
@@ -70,128 +70,6 @@ export function tailleClip(w: number = etat.w, h: number = etat.h): { w: number;
 }
 
 // ---------------------------------------------------------------------------------------------
-// The seek
-
-/**
- * How far past the asked time a seek aims, seconds. Montage times at a rate the source's is a
- * multiple of fall on the source's frame starts, and a start is stored rounded (to the millisecond
- * in WebM) while a time reached by adding 1/fps lands a hair either side of it. Chromium shows a
- * frame only once the position is strictly past its start, so such a time showed the frame before
- * about half the time. Aimed a millisecond later, every such time is inside the frame it names,
- * and the same time always gives the same frame, whichever step asks for it.
- */
-export const AVANCE_SEEK = 0.001;
-
-/** The wait for the new frame to be presented once the seek has finished, milliseconds. */
-const ATTENTE_IMAGE = 500;
-
-/**
- * Frames have stopped being presented (a window the system judges hidden): seeks then stop
- * waiting for them, which would cost every seek the whole wait, until one is presented again.
- */
-let sansImages = false;
-/** A pending presented-frame report that ends the spell without frames; 0 when none. */
-let veille = 0;
-
-/**
- * The media time of the frame the last seek had presented, or null when it is not known (no
- * frame report, a spell without frames, a seek that ended on its guard).
- */
-let montree: number | null = null;
-
-/** The media time of the frame on show since the last seek, or null when it is not known. */
-export function imageMontree(): number | null {
-  return montree;
-}
-
-/** The position a seek to t sets: t a millisecond later, within 0 … `duree` − 0.001 s. */
-export function cibleSeek(t: number): number {
-  return Math.min(Math.max(t, 0) + AVANCE_SEEK, Math.max(0, etat.duree - 0.001));
-}
-
-/**
- * Seeks the source to t and completes when the frame at t is ready, or after two seconds at
- * most (counted in `sautsForces`), so that a seek the decoder never reports cannot stop a run.
- * Ready means presented, not only sought: the end of a seek is reported before its frame reaches
- * the picture, and a frame drawn right then was often still the one shown before.
- */
-export function allerA(t: number): Promise<void> {
-  const v = video();
-  const target = cibleSeek(t);
-  if (Math.abs(v.currentTime - target) < 0.000001) return Promise.resolve();
-  montree = null;
-  return new Promise<void>((resolve) => {
-    const rapporte = typeof v.requestVideoFrameCallback === 'function';
-    let done = false;
-    let sought = false;
-    let shown = !rapporte || sansImages;
-    if (rapporte && sansImages) guetter(v);
-    let rappel = 0;
-    let apres: ReturnType<typeof setTimeout> | undefined;
-    const finish = (forced: boolean): void => {
-      if (done) return;
-      done = true;
-      v.removeEventListener('seeked', onSeeked);
-      clearTimeout(guard);
-      clearTimeout(apres);
-      if (rappel) v.cancelVideoFrameCallback(rappel);
-      if (forced) page.sautsForces++;
-      resolve();
-    };
-    const onSeeked = (): void => {
-      sought = true;
-      if (shown) return finish(false);
-      apres = setTimeout(() => {
-        sansImages = true;
-        guetter(v);
-        finish(false);
-      }, ATTENTE_IMAGE);
-    };
-    if (!shown)
-      rappel = v.requestVideoFrameCallback((_now, meta) => {
-        rappel = 0;
-        shown = true;
-        montree = meta.mediaTime;
-        if (sought) finish(false);
-      });
-    v.addEventListener('seeked', onSeeked);
-    const guard = setTimeout(() => finish(true), 2000);
-    v.currentTime = target;
-  });
-}
-
-/** Waits, once, for the next presented frame, which ends the spell without frames. */
-function guetter(v: HTMLVideoElement): void {
-  if (veille) return;
-  veille = v.requestVideoFrameCallback(() => {
-    veille = 0;
-    sansImages = false;
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Hidden time
-
-/** The time the window has been judged hidden since the page loaded, the current spell included. */
-export function msCachee(): number {
-  const now = performance.now();
-  return Math.round(page.cacheeMs + (page.cacheeDepuis !== null ? now - page.cacheeDepuis : 0));
-}
-
-function suivreVisibilite(): void {
-  if (document.visibilityState === 'hidden') page.cacheeDepuis = performance.now();
-  document.addEventListener('visibilitychange', () => {
-    const now = performance.now();
-    if (document.visibilityState === 'hidden') {
-      if (page.cacheeDepuis === null) page.cacheeDepuis = now;
-    } else if (page.cacheeDepuis !== null) {
-      page.cacheeMs += now - page.cacheeDepuis;
-      page.cacheeDepuis = null;
-    }
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
 // Choosing and opening the file
 
 export function estVideo(file: { name: string; type: string }): boolean {
@@ -206,101 +84,52 @@ function avertir(text: string | null): void {
   warn.hidden = !text;
 }
 
-/** Tests and opens one chosen or dropped file. */
+/** Tests and opens one chosen or dropped file: its container first, the element after. */
 export function charger(file: File): void {
   if (!estVideo(file)) {
     avertir(TEXTE.pasVideo);
     return;
   }
   avertir(null);
-  const v = video();
   const moi = ++chargement;
-  const ancienNom = etat.nom;
-  const ancienneUrl = urlVideo;
-  etat.nom = file.name;
-  const url = URL.createObjectURL(file);
-  urlVideo = url;
-  const lacher = (): void => {
-    v.removeEventListener('loadedmetadata', onMeta);
-    v.removeEventListener('error', onError);
-  };
-  // The previous file is let go only once the new one has opened: a file the decoder cannot
-  // read must not leave the montage of the previous job pointing at nothing.
-  const onMeta = (): void => {
-    lacher();
-    if (moi !== chargement) return;
-    void dureeConnue(v).then((ok) => {
-      if (moi !== chargement) return;
-      if (ok) {
-        if (ancienneUrl) URL.revokeObjectURL(ancienneUrl);
-        pret();
-      } else {
-        avertir(TEXTE.sansDuree);
-        URL.revokeObjectURL(url);
-        retablir(ancienneUrl, ancienNom);
+  // The previous job is let go only once the new file has been read: a file the engine cannot
+  // decode must not leave the montage of the previous job pointing at nothing.
+  void ouvrirSource(file).then(
+    (s) => {
+      if (moi !== chargement) {
+        s.entree.dispose();
+        return;
       }
-    });
-  };
-  const onError = (): void => {
-    lacher();
-    if (moi !== chargement) return;
-    URL.revokeObjectURL(url);
-    retablir(ancienneUrl, ancienNom);
-  };
-  v.addEventListener('loadedmetadata', onMeta);
-  v.addEventListener('error', onError);
-  v.src = url;
-  v.load();
+      remplacerSource(s);
+      const v = video();
+      if (urlVideo) URL.revokeObjectURL(urlVideo);
+      urlVideo = URL.createObjectURL(file);
+      etat.nom = file.name;
+      reglerDebut(s.faits.origine);
+      v.src = urlVideo;
+      v.load();
+      pret(s.faits);
+    },
+    (err: unknown) => {
+      if (moi !== chargement) return;
+      avertir(err instanceof Refus ? err.message : TEXTE.illisible + ' (' + String(err) + ')');
+    },
+  );
 }
 
-/** Puts the previous file back after a new one failed to open (or empties the element). */
-function retablir(ancienneUrl: string | null, ancienNom: string): void {
-  const v = video();
-  etat.nom = ancienNom;
-  urlVideo = ancienneUrl;
-  if (ancienneUrl) {
-    v.src = ancienneUrl;
-  } else {
-    v.removeAttribute('src');
-  }
-  v.load();
+/** The source line's rate: the median rate, and "variable" when the gaps vary. */
+export function ligneCadence(f: Pick<Faits, 'cadence' | 'variable'>): string {
+  if (!(f.cadence > 0)) return '';
+  return f.variable ? ', variable rate, about ' + f.cadence + ' i/s' : ', ' + f.cadence + ' i/s';
 }
 
-/**
- * Some files (a live recording without an index) open with an unknown or infinite duration; the
- * decoder learns it when asked to seek past the end. Completes with whether a usable duration is
- * known.
- */
-function dureeConnue(v: HTMLVideoElement): Promise<boolean> {
-  const usable = (): boolean => Number.isFinite(v.duration) && v.duration > 0;
-  if (usable() || (Number.isFinite(v.duration) && v.duration === 0)) return Promise.resolve(true);
-  return new Promise<boolean>((resolve) => {
-    let done = false;
-    const finish = (): void => {
-      if (done) return;
-      done = true;
-      v.removeEventListener('durationchange', onChange);
-      clearTimeout(guard);
-      const ok = usable();
-      if (ok) v.currentTime = 0;
-      resolve(ok);
-    };
-    const onChange = (): void => {
-      if (usable()) finish();
-    };
-    v.addEventListener('durationchange', onChange);
-    const guard = setTimeout(finish, 4000);
-    v.currentTime = 1e9;
-  });
-}
-
-/** The opened video's metadata is known: a new job begins. */
-export function pret(): void {
+/** The opened video's facts are known: a new job begins. */
+export function pret(f: Faits): void {
   const v = video();
   oublierLeTravail();
-  etat.duree = Number.isFinite(v.duration) && v.duration > 0 ? v.duration : 0;
-  etat.w = v.videoWidth;
-  etat.h = v.videoHeight;
+  etat.duree = f.duree;
+  etat.w = f.w;
+  etat.h = f.h;
   etat.a = 0;
   etat.b = Math.min(etat.duree, 5);
   etat.cuts = [];
@@ -309,104 +138,21 @@ export function pret(): void {
   const nom = document.createElement('strong');
   nom.textContent = etat.nom;
   const reste = document.createElement('span');
-  reste.textContent = ' — ' + etat.w + ' × ' + etat.h + ', ' + mmss(etat.duree);
+  reste.textContent = ' — ' + etat.w + ' × ' + etat.h + ', ' + mmss(etat.duree) + ligneCadence(f);
   info.append(nom, reste);
   info.hidden = false;
   setBadge(1, true);
   setStep('s2', true);
   v.parentElement?.classList.remove('empty');
   el('dropTitle').textContent = TEXTE.autre;
-  v.currentTime = 0;
+  reglerCadences(f.cadence);
   dessinerCuts();
   dessinerPiste();
   horloge();
-  const cle = etat.cle;
-  // after the page is drawn, so step 2 is usable while it plays
-  setTimeout(() => {
-    void mesurerCadence().then((rate) => {
-      if (cle !== etat.cle) return;
-      reglerCadences(rate);
-      if (rate > 0) reste.textContent += ', ' + rate + ' i/s';
-      if (etat.cuts.length) majDuree();
-    });
-  }, 0);
 }
 
 // ---------------------------------------------------------------------------------------------
 // The frame rate
-
-/** The source's frame rate, from the media times of the frames the decoder presents; 0 if unknown. */
-export async function mesurerCadence(): Promise<number> {
-  const v = video();
-  if (typeof v.requestVideoFrameCallback !== 'function') return 0;
-  const avant = v.currentTime;
-  v.muted = true;
-  const temps: number[] = [];
-  const debut = Math.min(0.2, (etat.duree || 0) / 4);
-  try {
-    v.currentTime = debut;
-  } catch {
-    // a source that cannot seek is measured from where it is
-  }
-  let joue = false;
-  try {
-    await v.play();
-    joue = true;
-  } catch {
-    // refused: nothing is collected
-  }
-  if (joue) {
-    await new Promise<void>((resolve) => {
-      let fini = false;
-      let id = 0;
-      const finir = (): void => {
-        if (fini) return;
-        fini = true;
-        clearTimeout(plafond);
-        v.cancelVideoFrameCallback(id);
-        resolve();
-      };
-      const plafond = setTimeout(finir, 1200);
-      const surImage = (_now: number, meta: VideoFrameCallbackMetadata): void => {
-        if (fini) return;
-        temps.push(meta.mediaTime);
-        if (temps.length >= 14) finir();
-        else id = v.requestVideoFrameCallback(surImage);
-      };
-      id = v.requestVideoFrameCallback(surImage);
-    });
-  }
-  v.pause();
-  try {
-    v.currentTime = avant;
-  } catch {
-    // left where it is
-  }
-  return cadenceDe(temps);
-}
-
-/**
- * The median rule on presented-frame times: 0 with too few frames or no usable difference. A
- * busy machine drops frames while it plays, so a difference that is a whole multiple of the
- * smallest one (two or three frames apart) counts as that many differences of the smallest;
- * otherwise, with most frames dropped, a 24 frames-a-second video would measure 12.
- */
-export function cadenceDe(temps: readonly number[]): number {
-  if (temps.length < 4) return 0;
-  const d: number[] = [];
-  for (let i = 1; i < temps.length; i++) {
-    const x = temps[i] - temps[i - 1];
-    if (x > 0.001 && x < 0.5) d.push(x);
-  }
-  if (!d.length) return 0;
-  const pas = Math.min(...d);
-  const parImage = d.map((x) => {
-    const k = Math.round(x / pas);
-    return k >= 2 && Math.abs(x / pas - k) < 0.1 ? x / k : x;
-  });
-  parImage.sort((x, y) => x - y);
-  return Math.round(1 / parImage[Math.floor(parImage.length / 2)]);
-}
 
 function boutonsCadence(): HTMLButtonElement[] {
   return [...document.querySelectorAll<HTMLButtonElement>('button.fps')];
@@ -520,6 +266,7 @@ export function recommencer(): void {
   etat.a = 0;
   etat.b = 0;
   chargement++;
+  remplacerSource(null);
   const v = video();
   if (urlVideo) {
     URL.revokeObjectURL(urlVideo);
@@ -630,7 +377,6 @@ export function initVideo(): void {
   setStep('s2', false);
   setStep('s3', false);
   setStep('s4', false);
-  suivreVisibilite();
   brancherDepot();
   brancherCadences();
   brancherGpu();

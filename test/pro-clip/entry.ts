@@ -4,4 +4,10 @@ import '../../src/pro/pro';
 import * as clip from '../../src/pro/clip';
 import * as state from '../../src/pro/state';
 
-(globalThis as any).__studio = { etat: state.etat, page: state.page, etiquette: clip.etiquette };
+(globalThis as any).__studio = {
+  etat: state.etat,
+  page: state.page,
+  etiquette: clip.etiquette,
+  preparerComposition: clip.preparerComposition,
+  composer: clip.composer,
+};

@@ -1,6 +1,7 @@
-// What the recording does when the capture cannot keep up or something is missing: late, failed
-// and stalled masks, frames that stop coming, a platform without the recorder it needs, a refused
-// save, a new video in the middle. One cut-out serves every recording; each test sets its faults.
+// What the recording does when something is missing or goes wrong: a failed mask, a subject
+// absent from the first frames, a platform without the encoder it needs, a refused save, an
+// edited montage, a new video in the middle; and the composition of a subject that moves and
+// shrinks. One cut-out serves every recording; each test sets its faults.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,15 +44,28 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The counters of the last recording, read from its error-log line. */
+/** The figures of the last recording, read from its error-log line. */
 function figures(line: string): Record<string, number> {
   const m =
-    /^pro clip (\d+) frames at (\d+) fps: (\d+) by seeking, (\d+) left out, (\d+) without a cut-out of their own, (\d+) hiccup\(s\) the schedule had to restart after, (\d+) seek\(s\) that never reported back, (\d+) ms judged hidden by the system, (\d+) kB$/.exec(
+    /^pro clip (\d+) frames at (\d+) fps, (\d+) x (\d+), recorded in (\d+\.\d) s, (\d+) without a cut-out of their own, (\d+) kB$/.exec(
       line,
     );
   assert.ok(m, 'an error-log line with every figure: ' + line);
-  const [images, fps, parSaut, sautees, sansMasque, reancrages] = m!.slice(1).map(Number);
-  return { images, fps, parSaut, sautees, sansMasque, reancrages };
+  const [images, fps, w, h, seconds, sansMasque] = m!.slice(1).map(Number);
+  return { images, fps, w, h, seconds, sansMasque };
+}
+
+/** The share of pixels opaque in the frame and above half in the mask, over those either is. */
+function overlap(frame: Uint8Array, mask: Uint8Array): number {
+  let both = 0;
+  let either = 0;
+  for (let p = 0; p < mask.length; p++) {
+    const a = frame[p * 4 + 3] > 128;
+    const b = mask[p] > 128;
+    if (a && b) both++;
+    if (a || b) either++;
+  }
+  return either ? both / either : 1;
 }
 
 describe('recording when things go wrong', () => {
@@ -75,186 +89,85 @@ describe('recording when things go wrong', () => {
     };
   };
 
-  /** From the `after`-th frame report asked on, the video presents `count` frames no more. */
-  const withoutFrames = async (after: number, count: number, fn: () => Promise<void>): Promise<void> => {
-    await sp.page.evaluate(
-      ({ after, count }) => {
-        const proto = HTMLVideoElement.prototype as any;
-        const real = proto.requestVideoFrameCallback;
-        let n = 0;
-        proto.__real = real;
-        proto.requestVideoFrameCallback = function (cb: any) {
-          n++;
-          return n > after && n <= after + count ? 0 : real.call(this, cb);
-        };
-      },
-      { after, count },
-    );
-    try {
-      await fn();
-    } finally {
-      await sp.page.evaluate(() => {
-        const proto = HTMLVideoElement.prototype as any;
-        proto.requestVideoFrameCallback = proto.__real;
-      });
-    }
-  };
-
-  test('a stall of two seconds in the seek path leaves out 12 places, and the 13th lays the schedule again', async () => {
-    // no frame is ever presented, so each window goes to the seek path after the 500 ms guard;
-    // frame 10's mask then arrives about two seconds after its place in the schedule laid at frame 1
-    let r!: Awaited<ReturnType<typeof record>>;
-    await withoutFrames(0, 1e9, async () => {
-      r = await record({ alphaDelay: (i) => (i === 10 ? 3000 : 0) });
-    });
-    assert.equal(r.note.warn, false, r.note.note);
-    const f = figures(r.line!);
-    // the hiccup leaves out 12 in a row and re-anchors on the 13th; a machine too slow for the
-    // pace may leave out the odd place besides, never another 12 in a row
-    assert.equal(f.reancrages, 1, r.line!);
-    assert.ok(f.sautees >= 12 && f.sautees <= 20, r.line!);
-    assert.equal(f.images + f.sautees, 72, r.line!);
-    // all but each window's first frame, taken as the seek to its start lands
-    assert.equal(f.parSaut, f.images - 2, r.line!);
-    const log = await runLog(sp);
-    assert.ok(
-      log.includes(
-        '  ' + f.parSaut + ' of ' + f.images + ' frames were captured by seeking rather than by playing.',
-      ),
-    );
-    assert.ok(
-      log.includes(
-        '  ' +
-          f.sautees +
-          ' frames were left out so the clip keeps its real duration: seeking could not keep up with the clock. It is a little less smooth, and it is no longer in slow motion.',
-      ),
-    );
-    // the hole in the clip lasts as long as the hiccup did, and no longer
-    const clip = decodeClip(dir, r.saved!.data, 'stall.webm');
-    const gaps = clip.times.slice(1).map((t, k) => t - clip.times[k]);
-    // (the first gap is the playback path's guard at the first window's start, which also waits
-    // once for a frame the first seek never sees presented: about a second, more on a loaded
-    // machine, so it is left out; the second window's guard is half a second)
-    const big = gaps.slice(1).filter((g) => g > 1.15);
-    assert.equal(big.length, 1, 'one hole: ' + gaps.map((g) => g.toFixed(2)).join(' '));
-    assert.ok(big[0] < 2.6, 'about two seconds: ' + big[0]);
-    // and around it the frames keep the frame rate's pace: no slow motion
-    const paced = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)];
-    assert.ok(Math.abs(paced - 1 / 24) < 0.012, 'the median gap ' + paced);
-  });
-
   test('a failed mask: the frame takes the one before, and the count goes to both logs', async () => {
-    const r = await record({ alphaDelay: (i) => (i === 0 ? 1500 : 0), alphaFails: (i) => i === 10 });
+    const r = await record({ alphaFails: (i) => i === 10 });
     assert.equal(r.note.warn, false, r.note.note);
     const f = figures(r.line!);
-    assert.equal(f.sansMasque, 1);
+    assert.deepEqual([f.images, f.fps, f.w, f.h, f.sansMasque], [72, 24, 320, 240, 1], r.line!);
     assert.ok(
       (await runLog(sp)).includes(
         '  1 frames had no cut-out of their own and reused the one before. Those frames may show a little background, or be missing an edge.',
       ),
     );
-    // The recorded frames laid along the montage frames, in order, the way that matches their
-    // transparency best to what it should be: each frame's own mask, frame 10 frame 9's. Laid
-    // this way, a frame the recorder dropped under load shifts nothing, and the disc swinging
-    // back (frames half a swing apart stand in one place) cannot pair a frame with the wrong
-    // one. Every recorded frame must then match, and mask 9 must be on two of them: frame 10 is
-    // recorded, with the mask before.
+    // every clip frame is its montage frame, with its own mask; frame 10 with frame 9's (the
+    // disc moves up to 17 pixels a frame, so a neighbour's mask overlaps far less)
     const clip = decodeClip(dir, r.saved!.data, 'failed.webm');
-    const N = 24;
-    const K = Math.min(16, clip.frames.length);
-    const masks = await Promise.all(Array.from({ length: N }, (_, j) => alphaOf(sp.s, j, 320, 240)));
-    const wanted = (j: number) => masks[j === 10 ? 9 : j];
-    const score = Array.from({ length: K }, (_, k) =>
-      Array.from({ length: N }, (_, j) => {
-        const m = wanted(j);
-        let both = 0;
-        let either = 0;
-        for (let p = 0; p < 320 * 240; p++) {
-          const a = clip.frames[k][p * 4 + 3] > 128;
-          const b = m[p] > 128;
-          if (a && b) both++;
-          if (a || b) either++;
-        }
-        return both / either;
-      }),
-    );
-    // best[k][j]: the best total for frames 0..k with frame k laid on montage frame j
-    const best = score.map((row) => row.map(() => -Infinity));
-    const from = score.map((row) => row.map(() => -1));
-    for (let k = 0; k < K; k++)
-      for (let j = k; j < N; j++) {
-        if (k === 0) {
-          best[0][j] = score[0][j];
-          continue;
-        }
-        for (let i = k - 1; i < j; i++)
-          if (best[k - 1][i] + score[k][j] > best[k][j]) {
-            best[k][j] = best[k - 1][i] + score[k][j];
-            from[k][j] = i;
-          }
-      }
-    const laid: number[] = new Array(K);
-    laid[K - 1] = best[K - 1].indexOf(Math.max(...best[K - 1]));
-    for (let k = K - 1; k > 0; k--) laid[k - 1] = from[k][laid[k]];
-    const seen = laid.map((j, k) => `${j}:${score[k][j].toFixed(2)}`).join(' ');
-    assert.ok(
-      laid.every((j, k) => score[k][j] > 0.7),
-      'every recorded frame has the mask it should: ' + seen,
-    );
-    assert.ok(laid.includes(9) && laid.includes(10), 'frame 10 recorded with mask 9: ' + seen);
+    assert.equal(clip.frames.length, 72);
+    for (let k = 0; k < 16; k++) {
+      const m = await alphaOf(sp.s, k === 10 ? 9 : k, 320, 240);
+      const o = overlap(clip.frames[k], m);
+      assert.ok(o > 0.7, `frame ${k}: ${o.toFixed(3)} of its mask`);
+    }
   });
 
-  test('a first mask that fails: that frame is recorded opaque, and there is no resting still', async () => {
-    const r = await record({ alphaFails: (i) => i === 0 });
+  test('a subject absent from the first frames: the resting still is the first frame that holds her', async () => {
+    // frames 0 to 4 come back empty (she walks in at frame 5); frame 0's mask fails outright
+    const empty = new Uint8Array(320 * 240);
+    const r = await record({
+      alphaFails: (i) => i === 0,
+      alphaBytes: (i) => (i >= 1 && i < 5 ? empty : null),
+    });
     assert.equal(r.note.warn, false, r.note.note);
-    assert.equal(r.saved!.repos, null);
-    const clip = decodeClip(dir, r.saved!.data, 'opaque.webm');
+    assert.match(
+      r.note.note,
+      / kB\. Between performances she rests on frame 6, the first that shows her\. How often/,
+    );
+    const url = r.saved!.repos!;
+    assert.match(url, /^data:image\/png;base64,/);
+    const still = decodeClip(dir, Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'), 'still.png');
+    const o = overlap(still.frames[0], await alphaOf(sp.s, 5, 320, 240));
+    assert.ok(o > 0.9, `the still is frame 5 under its own mask: ${o.toFixed(3)}`);
+    // frame 0 had no mask at all and is recorded opaque; 1 to 4 are empty and transparent
+    const clip = decodeClip(dir, r.saved!.data, 'late.webm');
     assert.ok(
-      [...[0, 1, 2]].every((k) => clip.frames[0][k * 4 + 3] === 255),
+      [0, 1, 2].every((k) => clip.frames[0][k * 4 + 3] === 255),
       'frame 0 opaque in its corner',
     );
-    assert.equal(clip.frames[5][3], 0, 'the frames after have their own masks');
-    assert.equal(figures(r.line!).sansMasque, 1);
+    assert.equal(opaqueCentre(clip.frames[3], 320, 240), null, 'frame 3 empty');
+    assert.ok(opaqueCentre(clip.frames[5], 320, 240), 'she is in frame 5');
   });
 
-  test('frames that stop coming in the middle of a window: the seek path takes over after the last one', async () => {
-    // the video plays on but, after a dozen frames, presents none for a while (a window judged
-    // hidden): the wait is bounded, and the seek path goes on from the frame after the last one
-    await withoutFrames(12, 1, async () => {
-      const r = await record({ alphaDelay: (i) => (i === 0 ? 1500 : 0) });
-      assert.equal(r.note.warn, false, r.note.note);
-      const f = figures(r.line!);
-      assert.ok(f.parSaut >= 40 && f.parSaut <= 50, 'the rest of the first window by seeking: ' + r.line);
-      assert.ok(f.images >= 66, 'nearly every frame written: ' + r.line);
-      const clip = decodeClip(dir, r.saved!.data, 'hidden.webm');
-      const gaps = clip.times.slice(1).map((t, k) => t - clip.times[k]);
-      assert.ok(Math.max(...gaps) < 1, 'the wait is bounded: ' + Math.max(...gaps));
-    });
+  test('nobody in any frame: the clip is saved without a resting still, and the note says so', async () => {
+    const empty = new Uint8Array(320 * 240);
+    const r = await record({ alphaBytes: () => empty });
+    assert.equal(r.note.warn, false, r.note.note);
+    assert.equal(r.saved!.repos, null);
+    assert.match(r.note.note, / kB\. No frame of the cut-out shows her, so she has no resting picture\. /);
   });
 
-  test('a platform that cannot record VP9, or hand over frames one at a time, says so and saves nothing', async () => {
-    const cases: [string, string][] = [
-      ['MediaRecorder.isTypeSupported = () => false', 'Recording failed: this browser does not encode VP9'],
-      [
-        'delete HTMLVideoElement.prototype.requestVideoFrameCallback',
-        'Recording failed: this browser cannot hand over frames one at a time',
-      ],
+  test('a platform that cannot encode VP9 says so and saves nothing', async () => {
+    const cases = [
+      'VideoEncoder.isConfigSupported = async (c) => ({ supported: false, config: c })',
+      'delete globalThis.VideoEncoder',
     ];
-    for (const [breakIt, message] of cases) {
+    for (const breakIt of cases) {
       await sp.page.evaluate(`(() => {
-        const p = HTMLVideoElement.prototype;
-        globalThis.__keep = [MediaRecorder.isTypeSupported, p.requestVideoFrameCallback];
+        globalThis.__keep = [globalThis.VideoEncoder, VideoEncoder.isConfigSupported];
         ${breakIt};
       })()`);
       try {
         const r = await record({});
-        assert.deepEqual([r.note.note, r.note.warn, r.note.what], [message, true, '']);
+        assert.deepEqual(
+          [r.note.note, r.note.warn, r.note.what],
+          ['Recording failed: this engine does not encode VP9', true, ''],
+          breakIt,
+        );
         assert.equal(r.saved, null);
         assert.equal(r.line, null);
       } finally {
         await sp.page.evaluate(`(() => {
-          MediaRecorder.isTypeSupported = globalThis.__keep[0];
-          HTMLVideoElement.prototype.requestVideoFrameCallback = globalThis.__keep[1];
+          globalThis.VideoEncoder = globalThis.__keep[0];
+          VideoEncoder.isConfigSupported = globalThis.__keep[1];
         })()`);
       }
     }
@@ -286,10 +199,8 @@ describe('recording when things go wrong', () => {
       const r = await record({});
       assert.equal(r.note.warn, false, r.note.note);
       assert.match(r.note.note, / is on the desktop — \d+ frames at 24 fps, /);
-      // (the playback path may leave out the last two frames of a window)
       const f = figures(r.line!);
-      assert.equal(f.fps, 24, r.line!);
-      assert.ok(f.images + f.sautees >= 68 && f.images + f.sautees <= 72, r.line!);
+      assert.deepEqual([f.fps, f.images], [24, 72], r.line!);
       // and it ends on the second window's last frames (3.3 to 3.5 s in), not the third's
       const clip = decodeClip(dir, r.saved!.data, 'edited.webm');
       const last = clip.frames[clip.frames.length - 1];
@@ -309,7 +220,7 @@ describe('recording when things go wrong', () => {
     const saved = sp.saved.length;
     const logged = sp.logged.length;
     // frame 20's mask comes 6 s late, so that the recording is surely still going when the new
-    // video arrives, however slowly a busy machine hands it over
+    // video arrives, however slowly a busy machine reads it
     sp.faults = { alphaDelay: (i) => (i === 20 ? 6000 : 0) };
     await sp.page.click('#save');
     await sp.page.waitForFunction(() =>
@@ -348,6 +259,65 @@ describe('the page on its own, and the label', () => {
         return [n.textContent, n.hidden, n.classList.contains('warn')];
       });
       assert.deepEqual(note, ['The application is not here to record.', false, true]);
+    } finally {
+      await sp.close();
+    }
+  });
+
+  test('a subject that moves and shrinks leaves nothing of an earlier frame in the clip', async () => {
+    const sp = await openStudio(browser, built.url, { bridge: false });
+    try {
+      const got = await sp.page.evaluate(() => {
+        const st = (globalThis as any).__studio;
+        // masks at 100 × 60 onto a clip of 175 × 105: the working size against the clip's, 1.75
+        const mw = 100;
+        const mh = 60;
+        const w = 175;
+        const h = 105;
+        const comp = st.preparerComposition({ w, h }, { w: mw, h: mh });
+        comp.couleur.fillStyle = '#804020';
+        comp.couleur.fillRect(0, 0, w, h);
+        const disc = (cx: number, cy: number, r: number): Uint8Array => {
+          const m = new Uint8Array(mw * mh);
+          for (let y = 0; y < mh; y++)
+            for (let x = 0; x < mw; x++) {
+              const d = Math.hypot(x + 0.5 - cx, y + 0.5 - cy);
+              m[y * mw + x] = d < r - 1 ? 255 : d < r + 1 ? Math.round((255 * (r + 1 - d)) / 2) : 0;
+            }
+          return m;
+        };
+        // 3 working pixels to the right, then 4 more and smaller, then far off and small
+        const masks = [disc(40, 30, 20), disc(43, 30, 20), disc(47, 31, 15), disc(75, 30, 8)];
+        const stray: number[] = [];
+        let inside = 0;
+        for (const m of masks) {
+          st.composer(comp, m);
+          const px = comp.cx.getImageData(0, 0, w, h).data;
+          let n = 0;
+          for (let y = 0; y < h; y++)
+            for (let x = 0; x < w; x++) {
+              // the mask pixels this clip pixel is enlarged from, and their neighbours
+              const mx = Math.floor(((x + 0.5) * mw) / w);
+              const my = Math.floor(((y + 0.5) * mh) / h);
+              let any = false;
+              let all = true;
+              for (let dy = -2; dy <= 2; dy++)
+                for (let dx = -2; dx <= 2; dx++) {
+                  const v =
+                    m[Math.min(mh - 1, Math.max(0, my + dy)) * mw + Math.min(mw - 1, Math.max(0, mx + dx))];
+                  if (v) any = true;
+                  if (v !== 255) all = false;
+                }
+              const a = px[(y * w + x) * 4 + 3];
+              if (!any && a > 0) n++;
+              if (all && a === 255) inside++;
+            }
+          stray.push(n);
+        }
+        return { stray, inside };
+      });
+      assert.deepEqual(got.stray, [0, 0, 0, 0], 'opaque pixels where the frame’s own mask is empty');
+      assert.ok(got.inside > 1000, `${got.inside} pixels opaque inside the masks`);
     } finally {
       await sp.close();
     }

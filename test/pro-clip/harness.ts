@@ -16,6 +16,8 @@ export interface Faults {
   alphaDelay?: (i: number) => number;
   /** frame i's mask request fails */
   alphaFails?: (i: number) => boolean;
+  /** frame i's mask comes back as these bytes instead of the service's */
+  alphaBytes?: (i: number) => Uint8Array | null;
 }
 
 export interface StudioPage {
@@ -82,6 +84,8 @@ export async function openStudio(
         const delay = sp.faults.alphaDelay?.(v) ?? 0;
         if (delay) await new Promise((r) => setTimeout(r, delay));
         if (sp.faults.alphaFails?.(v)) throw new Error('no alpha for frame ' + v);
+        const bytes = sp.faults.alphaBytes?.(v);
+        if (bytes) return encodeBytes(bytes);
       }
       if (channel === 'pro-save') {
         if (sp.refuseSave) throw new Error(sp.refuseSave);
@@ -142,8 +146,6 @@ export async function cutOut(
   const { page } = sp;
   await page.setInputFiles('#file', file);
   await page.waitForFunction(() => !document.getElementById('s2')!.classList.contains('off'));
-  // the frame-rate measurement plays the video a moment: let it finish before choosing
-  await page.waitForTimeout(1500);
   for (const c of cuts) {
     await seekTo(page, c.b);
     await page.click('#markOut');

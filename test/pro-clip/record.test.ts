@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { imagesDansWebm } from '../../src/pro/clip';
 import { launchBrowser } from '../support/browser';
 import { alphaOf, buildPage, cutOut, openStudio, putOnDesktop, runLog, type StudioPage } from './harness';
 import {
@@ -90,8 +89,7 @@ describe('a montage of two windows recorded and put on the desktop', () => {
     sp = await openStudio(browser, built.url);
     const file = makeVideo(dir, 'walk.in.the.park.mp4', PALE);
     await cutOut(sp, file, PALE, cuts);
-    // every mask of this short montage is asked at once; frame 0's, which the recorder waits for,
-    // comes last, so that no late mask can make the playback path give up
+    // a late mask holds the recording back, and changes nothing in the clip
     sp.faults.alphaDelay = (i) => (i === 0 ? 1500 : 0);
     first = await putOnDesktop(sp);
     second = await putOnDesktop(sp);
@@ -131,20 +129,13 @@ describe('a montage of two windows recorded and put on the desktop', () => {
     assert.equal(sp.s.library.store.current().activeId, made[1].id, 'the last one is on the desktop');
   });
 
-  test('the clip is VP9 with alpha at the clip size, about as long as the montage', () => {
+  test('the clip is VP9 with alpha at the clip size, every montage frame once at i / 24 s', () => {
     assert.equal(clip.width, 320);
     assert.equal(clip.height, 240);
     assert.equal(clip.alphaMode, true, 'the track says it carries alpha');
-    // the count the recorder waits on before it stops agrees with the decoder
-    assert.equal(imagesDansWebm(sp.saved[0].data), clip.frames.length);
-    const expected = 48;
-    assert.ok(
-      clip.frames.length >= expected - 4 && clip.frames.length <= expected,
-      `${clip.frames.length} frames`,
-    );
-    const last = clip.times[clip.times.length - 1];
-    // the capture follows the clock; a window change costs a seek and a start of playback
-    assert.ok(last > 1.6 && last < 2.6, `the last frame at ${last} s for 2 s of montage`);
+    assert.equal(clip.frames.length, 48);
+    clip.times.forEach((t, k) => assert.ok(Math.abs(t - k / 24) < 0.0015, `frame ${k} at ${t} s`));
+    assert.ok(Math.abs(clip.duration - 2) < 0.05, `lasts ${clip.duration} s`);
   });
 
   test('the subject is opaque, the backdrop transparent, the edge carries the subject’s colour', () => {
@@ -220,13 +211,13 @@ describe('a montage of two windows recorded and put on the desktop', () => {
     }
   });
 
-  test('the run log has no figure line, the error log one line with every figure', async () => {
+  test('the run log has no figure line, the error log one line with the frames, size and time', async () => {
     const log = await runLog(sp);
-    assert.doesNotMatch(log, /by seeking rather than by playing|were left out|no cut-out of their own/);
+    assert.doesNotMatch(log, /no cut-out of their own/);
     assert.equal(sp.logged.length, 2);
     assert.match(
       sp.logged[0],
-      /^pro clip \d+ frames at 24 fps: \d+ by seeking, 0 left out, 0 without a cut-out of their own, \d+ hiccup\(s\) the schedule had to restart after, 0 seek\(s\) that never reported back, 0 ms judged hidden by the system, \d+ kB$/,
+      /^pro clip 48 frames at 24 fps, 320 x 240, recorded in \d+\.\d s, 0 without a cut-out of their own, \d+ kB$/,
     );
   });
 
@@ -282,13 +273,9 @@ describe('a full-definition source', () => {
       assert.deepEqual([clip.width, clip.height, clip.alphaMode], [1687, 949, true]);
       assert.equal((await alphaOf(sp.s, 0, 961, 541)).length, 961 * 541, 'masks at the working size');
       assert.ok((mask as Uint8Array).length < (961 * 541) / 4, 'and they travel compressed');
-      // the encoder is given the time to finish: a stop drops what it has not encoded yet
-      const written = Number(/^pro clip (\d+) frames/.exec(sp.logged[0])![1]);
-      assert.equal(clip.frames.length, written, 'every frame handed over is in the clip: ' + sp.logged[0]);
-      // the transparency of every frame is where a mask of the same numbering has her (frames
-      // the capture could not keep up with are skipped, never reordered), enlarged from the
-      // working size onto the clip's
-      const centres: { x: number; y: number }[] = [];
+      assert.equal(clip.frames.length, 12, sp.logged[0]);
+      // the transparency of every frame is where the mask of the same number has her, enlarged
+      // from the working size onto the clip's
       for (let j = 0; j < 12; j++) {
         const m = await alphaOf(sp.s, j, 961, 541);
         let sx = 0;
@@ -300,18 +287,13 @@ describe('a full-definition source', () => {
             sy += Math.floor(p / 961) + 0.5;
             n++;
           }
-        centres.push({ x: (sx / n) * (1687 / 961), y: (sy / n) * (949 / 541) });
-      }
-      let from = 0;
-      clip.frames.forEach((f, k) => {
-        const c = opaqueCentre(f, 1687, 949)!;
-        const j = centres.findIndex((m, i) => i >= from && Math.hypot(m.x - c.x, m.y - c.y) < 6);
+        const c = opaqueCentre(clip.frames[j], 1687, 949)!;
+        const want = { x: (sx / n) * (1687 / 961), y: (sy / n) * (949 / 541) };
         assert.ok(
-          j >= 0,
-          `frame ${k} at ${c.x.toFixed(1)}, ${c.y.toFixed(1)}: no mask from ${from} on is there`,
+          Math.hypot(want.x - c.x, want.y - c.y) < 3,
+          `frame ${j} at ${c.x.toFixed(1)}, ${c.y.toFixed(1)}; its mask at ${want.x.toFixed(1)}, ${want.y.toFixed(1)}`,
         );
-        from = j;
-      });
+      }
     } finally {
       await sp.close();
     }

@@ -151,7 +151,7 @@ export async function load(page: Page, path: string, o: { measured?: boolean } =
   const before = await watch(page);
   await page.setInputFiles('#file', path);
   await until(page, (n) => (window as any).__loads > n, before.loads);
-  // the rate is measured after the page is drawn, for 1.2 s at most
+  // the rate note is written with the source line, from the timestamps the file holds
   if (o.measured !== false) await until(page, (n) => (window as any).__rates > n, before.rates, 5000);
 }
 

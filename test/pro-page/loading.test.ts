@@ -1,11 +1,12 @@
-// Step 1 in real Chromium with videos encoded for the test: the measured rate against what was
-// encoded and the buttons and tips it gives, the source line, files that are not videos or do
-// not open, odd sizes and streams, the info reply, the graphics-card switch and "Start over".
+// Step 1 in real Chromium with videos encoded for the test: the rate read from the file's
+// timestamps against what was encoded and the buttons and tips it gives, the source line, files
+// that are not videos or that the engine cannot use, odd sizes and streams, the info reply, the
+// graphics-card switch and "Start over".
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
-import { addPassage, calls, html, load, openStudio, padRect, probeScript, text, until } from './harness';
+import { addPassage, calls, html, load, openStudio, padRect, text, until } from './harness';
 import { makeFile, video } from './videos';
 
 let browser: Browser;
@@ -81,9 +82,24 @@ describe('the frame rate', () => {
     [
       'slides1',
       'slides.mp4',
+      { chosen: '12 fps', disabled: ['12 fps', '15 fps', '24 fps'], tips: [only(1), only(1), only(1)] },
+      runsAt(1),
+      /0:05\.00, 1 i\/s$/,
+    ],
+    // the median gap: one frame out of place does not change the rate
+    [
+      'shortGap25',
+      'gap25.mp4',
       { chosen: '24 fps', disabled: [], tips: ['', '', ''] },
-      'The source rate is unknown; 24 is the smooth setting.',
-      /0:05\.00$/,
+      runsAt(25),
+      /, 25 i\/s$/,
+    ],
+    [
+      'variable',
+      'variable.mp4',
+      { chosen: '24 fps', disabled: [], tips: ['', '', ''] },
+      runsAt(48),
+      /, variable rate, about 48 i\/s$/,
     ],
   ];
   for (const [key, name, buttons, note, info] of cases) {
@@ -139,7 +155,8 @@ describe('opening a video', () => {
       );
       assert.equal(await text(page, '#b1'), '✓');
       assert.equal(await page.locator('#b1').evaluate((e) => e.classList.contains('done')), true);
-      assert.equal(await page.locator('#s2').evaluate((e) => getComputedStyle(e).opacity), '1');
+      // step 2 fades in
+      await until(page, () => getComputedStyle(document.getElementById('s2')!).opacity === '1');
       assert.equal(await text(page, '#dropTitle'), 'Choose another video');
       assert.equal(await text(page, '#selLen'), '0:04.00');
       assert.equal(await text(page, '#clock'), '0:00.00 / 0:04.00');
@@ -302,23 +319,52 @@ describe('opening a video', () => {
     }
   });
 
-  test('a file named like a video that does not open leaves the previous job and its video in place', async () => {
+  test('a file the engine cannot use is refused with what was found and what works; the job stays', async () => {
     const { page, errors, close } = await openStudio(browser);
     try {
-      await load(page, video('landscape30'));
-      await addPassage(page, 1, 2);
-      await page.setInputFiles('#file', makeFile('broken.mp4', 'this is not a video at all'));
-      // the element tries the file, fails, and gets the previous one back
-      await until(
-        page,
-        () => (document.getElementById('vid') as HTMLVideoElement).readyState >= 1,
-        undefined,
-        5000,
+      const works =
+        /\. The studio reads MP4, MOV, WebM and Matroska files with H\.264, VP8, VP9(, AV1)?( or [^.]+)? video\.$/;
+      // a fresh studio says so too
+      await page.setInputFiles('#file', makeFile('notes.mp4', 'this is not a video at all'));
+      await until(page, () => !document.getElementById('dropWarn')!.hidden);
+      assert.match(
+        await text(page, '#dropWarn'),
+        /^This file cannot be used: no MP4, MOV, WebM or Matroska structure was found in it\./,
       );
-      await page.waitForTimeout(300);
-      assert.equal(await page.locator('#cuts li').count(), 1);
-      assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 i/s');
-      assert.equal(await page.locator('#vid').evaluate((v) => (v as HTMLVideoElement).duration), 4);
+      assert.match(await text(page, '#dropWarn'), works);
+      assert.equal(await page.locator('#srcInfo').isHidden(), true);
+      await load(page, video('landscape30'));
+      assert.equal(await page.locator('#dropWarn').isHidden(), true, 'a good file clears the line');
+      await addPassage(page, 1, 2);
+      const cases: [string, RegExp][] = [
+        [
+          makeFile('clip.mp4', 'this is not a video at all'),
+          /^This file cannot be used: no MP4, MOV, WebM or Matroska structure/,
+        ],
+        [
+          video('prores'),
+          /^This file cannot be used: a QuickTime File Format file whose video is ProRes, which this engine cannot decode\./,
+        ],
+      ];
+      // HEVC is refused in the same words where the engine has no decoder for it
+      const hevc = await page.evaluate(() =>
+        VideoDecoder.isConfigSupported({ codec: 'hvc1.1.6.L93.B0' }).then(
+          (r) => r.supported === true,
+          () => false,
+        ),
+      );
+      if (!hevc)
+        cases.push([video('hevc'), /whose video is HEVC \(H\.265\), which this engine cannot decode\./]);
+      for (const [file, what] of cases) {
+        await page.evaluate(() => (document.getElementById('dropWarn')!.hidden = true));
+        await page.setInputFiles('#file', file);
+        await until(page, () => !document.getElementById('dropWarn')!.hidden);
+        assert.match(await text(page, '#dropWarn'), what);
+        assert.match(await text(page, '#dropWarn'), works);
+        assert.equal(await page.locator('#cuts li').count(), 1);
+        assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 i/s');
+        assert.equal(await page.locator('#vid').evaluate((v) => (v as HTMLVideoElement).duration), 4);
+      }
       // the montage still plays from the video it was made on
       await page.click('#previewCut');
       await until(page, () => (document.getElementById('vid') as HTMLVideoElement).currentTime > 1.05);
@@ -495,63 +541,6 @@ describe('"Start over"', () => {
       assert.equal(await text(page, '#total'), '0:00.00');
     } finally {
       await close();
-    }
-  });
-});
-
-describe('the one seek', () => {
-  test('a seek to the current position completes at once; one never reported gives up after 2 s and is counted', async () => {
-    const context = await browser.newContext({ bypassCSP: true });
-    const page = await context.newPage();
-    try {
-      await page.addInitScript({ content: 'window.__name = (f) => f;' });
-      await page.goto((await import('../support/browser')).pageUrl('pro/pro.html'));
-      await page.addScriptTag({ content: await probeScript() });
-      const b64 = (await import('node:fs')).readFileSync(video('landscape30')).toString('base64');
-      const r = await page.evaluate(async (b64) => {
-        const probe = (window as any).__probe;
-        const v = document.getElementById('vid') as HTMLVideoElement;
-        const took = async (t: number) => {
-          const s = performance.now();
-          await probe.allerA(t);
-          return performance.now() - s;
-        };
-        // no media: the position is taken but no seek ever reports back
-        probe.etat.duree = 4;
-        const lost = await took(1);
-        const countedLost = probe.page.sautsForces;
-        const bin = atob(b64);
-        const bytes = new Uint8Array(bin.length);
-        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-        v.src = URL.createObjectURL(new Blob([bytes], { type: 'video/mp4' }));
-        await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
-        let seeks = 0;
-        v.addEventListener('seeking', () => seeks++);
-        const real = await took(2.5);
-        const at = v.currentTime;
-        const same = await took(2.5);
-        await took(99);
-        return {
-          lost,
-          countedLost,
-          real,
-          at,
-          same,
-          seeks,
-          end: v.currentTime,
-          counted: probe.page.sautsForces,
-        };
-      }, b64);
-      assert.ok(r.lost >= 1990 && r.lost < 3000, String(r.lost));
-      assert.equal(r.countedLost, 1);
-      assert.ok(r.real < 1500);
-      assert.equal(r.at, 2.501, 'aimed a millisecond into the frame 2.5 s names');
-      assert.ok(r.same < 100, 'no seek for the position the video has');
-      assert.equal(r.seeks, 2);
-      assert.equal(r.end, 3.999);
-      assert.equal(r.counted, 1);
-    } finally {
-      await context.close();
     }
   });
 });

@@ -81,22 +81,6 @@ async function pixel(x: number, y: number): Promise<number[]> {
     );
 }
 
-async function framePixel(x: number, y: number): Promise<number[]> {
-  return page.evaluate(
-    ([x, y]) => {
-      // the frame itself, straight from the video at the pad's size
-      const pad = document.getElementById('pad') as HTMLCanvasElement;
-      const c = document.createElement('canvas');
-      c.width = pad.width;
-      c.height = pad.height;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(document.getElementById('vid') as HTMLVideoElement, 0, 0, c.width, c.height);
-      return [...ctx.getImageData(x, y, 1, 1).data];
-    },
-    [x, y],
-  );
-}
-
 describe('the seed frame', () => {
   test('the stepper runs over the montage frames; its ends change nothing and keep the marks', async () => {
     assert.deepEqual(
@@ -129,9 +113,6 @@ describe('the seed frame', () => {
     await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 2 of 120');
     assert.equal(await text(page, '#zoneQuoi'), 'Marks cleared: they described the other frame.');
     assert.equal(await text(page, '#markNote'), 'Drag a box around the person.');
-    // the frame shown is the montage frame: 1/24 s into the source, aimed a millisecond into it
-    const t = await page.locator('#vid').evaluate((v) => (v as HTMLVideoElement).currentTime);
-    assert.ok(Math.abs(t - (1 / 24 + 0.001)) < 1e-6, String(t));
     await page.locator('#padSeek').fill('119');
     await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 120 of 120');
     await page.click('#padNext');
@@ -254,15 +235,16 @@ describe('marks', () => {
 
   test('the pad dims outside the box, outlines it in pink and draws the points', async () => {
     await page.locator('#voirZone').uncheck({ force: true });
+    // unmarked, the pad is the frame itself
+    const frame = await pixel(10, 10);
+    const frameIn = await pixel(100, 70);
     await box(60, 40, 200, 140);
     await point('keep', 130, 90);
     await point('drop', 170, 120);
     const outside = await pixel(10, 10);
-    const frame = await framePixel(10, 10);
     for (let c = 0; c < 3; c++)
       assert.ok(Math.abs(outside[c] - frame[c] * 0.58) <= 3, `${outside} vs ${frame}`);
     const inside = await pixel(100, 70);
-    const frameIn = await framePixel(100, 70);
     for (let c = 0; c < 3; c++) assert.ok(Math.abs(inside[c] - frameIn[c]) <= 2, `${inside} vs ${frameIn}`);
     assert.deepEqual((await pixel(130, 90)).slice(0, 3), [0x22, 0xc5, 0x5e]);
     assert.deepEqual((await pixel(170, 120)).slice(0, 3), [0xef, 0x44, 0x44]);
@@ -293,6 +275,7 @@ describe('the live area', () => {
   });
 
   test('the request carries the frame key, the working size, its pixels and whole-pixel marks', async () => {
+    const frame = await pixel(120, 90);
     await box(40.4, 30.6, 200.2, 150.7);
     await releaseAll();
     const [req] = await calls(page, 'apercu');
@@ -308,7 +291,6 @@ describe('the live area', () => {
     // the veil: green over what the mask keeps (here the box)
     await until(page, () => /^Kept area: /.test(document.getElementById('zoneQuoi')!.textContent!));
     const inside = await pixel(120, 90);
-    const frame = await framePixel(120, 90);
     assert.ok(inside[1] > frame[1] || frame[1] > 240, `${inside} should be greener than ${frame}`);
     // a new video has a new key
     const first = req.payload.cle;
@@ -321,6 +303,28 @@ describe('the live area', () => {
     const last = (await calls(page, 'apercu')).at(-1)!;
     assert.notEqual(last.payload.cle, first);
     assert.match(last.payload.cle, /:0$/);
+  });
+
+  test('an answer that comes after the seed frame has moved on is dropped: no veil of the other frame', async () => {
+    await point('keep', 100, 80);
+    assert.equal((await calls(page, 'apercu')).length, 1, 'asked for frame 1, and held');
+    await page.click('#padNext');
+    await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 2 of 120');
+    const plain = [await pixel(100, 80), await pixel(200, 120)];
+    await releaseAll();
+    await page.waitForTimeout(200);
+    assert.deepEqual(
+      [await pixel(100, 80), await pixel(200, 120)],
+      plain,
+      'frame 2 as it is, without a veil',
+    );
+    assert.equal(await text(page, '#zoneQuoi'), 'Marks cleared: they described the other frame.');
+    // marks on the new frame are asked and shown as usual
+    await point('keep', 100, 80);
+    await releaseAll();
+    await until(page, () => /^Kept area: /.test(document.getElementById('zoneQuoi')!.textContent!));
+    const veiled = await pixel(200, 120);
+    assert.notDeepEqual(veiled, plain[1], 'the veil of frame 2’s own answer');
   });
 
   test('with "Show the area" off nothing is asked; on again asks at once', async () => {

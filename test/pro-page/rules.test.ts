@@ -1,10 +1,11 @@
 // The studio's rules that need no page: the text formats, the two picture sizes, the montage's
-// frames, the frame-rate median and the file test.
+// frames, the frame rate from the timestamps, the frame a time shows, and the file test.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { environ, longueur, minSec, mmss, pluriel, secondes } from '../../src/pro/format';
 import { instantDe, instantsMontage, nbImages, reste, totalCuts } from '../../src/pro/frames';
-import { cadenceDe, estVideo, tailleClip, tailleTravail } from '../../src/pro/video';
+import { cadenceDesTemps, imageA } from '../../src/pro/source';
+import { estVideo, tailleClip, tailleTravail } from '../../src/pro/video';
 import { PIXELS } from '../../src/pro/state';
 
 describe('text formats', () => {
@@ -163,27 +164,51 @@ describe('montage frames', () => {
   });
 });
 
-describe('the measured frame rate', () => {
-  const times = (fps: number, n: number, from = 0.2) => Array.from({ length: n }, (_, k) => from + k / fps);
-  test('the median of the usable differences', () => {
-    const cases: [number[], number][] = [
-      [times(30, 14), 30],
-      [times(25, 14), 25],
-      [times(13, 14), 13],
-      [[0.2, 0.24, 0.28, 0.32], 25],
-      // a dropped frame and a repeated one do not move the median
-      [[0, 0.04, 0.08, 0.16, 0.2, 0.2, 0.24], 25],
-      // an even count takes the upper middle: diffs .03 .04 .05 .07 → .05
-      [[0, 0.03, 0.07, 0.12, 0.19], 20],
-      // a busy machine presenting most frames two or three apart: still the source's rate
-      [[0, 1, 3, 5, 7, 10, 12, 14, 16, 19, 21, 23, 25, 27].map((k) => 0.2 + k / 24), 24],
-      // no two neighbours ever presented: the rate is what was seen
-      [times(12, 14), 12],
-      [[0, 1, 2], 0],
-      [[0, 1, 2, 3, 4], 0],
-      [[], 0],
+describe('the frame rate and the frame shown, from the timestamps', () => {
+  const times = (fps: number, n: number) => Array.from({ length: n }, (_, k) => k / fps);
+  test('the rate is the median gap; a rate is variable only when many gaps differ', () => {
+    const cases: [string, number[], number, boolean][] = [
+      ['30 fps', times(30, 90), 30, false],
+      ['29.97 fps', times(30000 / 1001, 90), 29.97, false],
+      ['25 fps stored to the millisecond', times(25, 75).map((t) => Math.round(t * 1000) / 1000), 25, false],
+      [
+        '24 fps stored to the millisecond (41 and 42 ms)',
+        times(24, 72).map((t) => Math.round(t * 1000) / 1000),
+        24,
+        false,
+      ],
+      // one frame out of place in a 25 fps source: gaps of 0.4 and 1.6 frames, the rest 1
+      ['25 fps with one short gap', times(25, 75).map((t, k) => (k === 10 ? t - 0.024 : t)), 25, false],
+      ['frames of 1, 1 and 2 / 48 s', times(48, 120).filter((_, k) => k % 4 !== 3), 48, true],
+      [
+        '24 frames at 24 fps, then 24 at 12: the median is the shorter',
+        [...times(24, 24), ...times(12, 24).map((t) => 1 + t)],
+        24,
+        true,
+      ],
+      ['one frame', [0], 0, false],
+      ['no frame', [], 0, false],
     ];
-    for (const [t, want] of cases) assert.equal(cadenceDe(t), want, JSON.stringify(t));
+    for (const [name, t, cadence, variable] of cases)
+      assert.deepEqual(cadenceDesTemps(t), { cadence, variable }, name);
+  });
+
+  test('a montage time shows the last frame starting no later than it, within 0.6 ms', () => {
+    const starts = [0, 0.033, 0.067, 0.1, 0.133, 0.167];
+    const cases: [number, number][] = [
+      [0, 0],
+      [0.0323, 0],
+      [0.0325, 1],
+      // 1/15 s against a start stored rounded up to the millisecond
+      [1 / 15, 2],
+      [0.0669, 2],
+      // 0.8 ms early is a moment of the frame before
+      [0.0992, 2],
+      [0.5, 5],
+      [-1, 0],
+    ];
+    for (const [t, want] of cases) assert.equal(imageA(starts, t), want, String(t));
+    assert.equal(imageA([], 1), -1);
   });
 });
 

@@ -11,7 +11,9 @@ export interface VideoSpec {
   h: number;
   fps: number;
   seconds: number;
-  codec: 'h264' | 'vp9';
+  codec: 'h264' | 'vp9' | 'hevc' | 'prores';
+  /** a filter over the test pattern (frames retimed or left out) */
+  vf?: string;
   /** a WebM written as a stream, without a duration or an index */
   live?: boolean;
   /** only the first frame */
@@ -32,7 +34,10 @@ export function makeVideo(name: string, s: VideoSpec): string {
   const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=${s.w}x${s.h}:rate=${s.fps}`];
   if (s.oneFrame) args.push('-frames:v', '1');
   else args.push('-t', String(s.seconds));
+  if (s.vf) args.push('-vf', s.vf, '-fps_mode', 'vfr');
   if (s.codec === 'h264') args.push('-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', String(s.fps));
+  else if (s.codec === 'hevc') args.push('-c:v', 'libx265', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1');
+  else if (s.codec === 'prores') args.push('-c:v', 'prores_ks', '-profile:v', '0');
   else args.push('-c:v', 'libvpx-vp9', '-b:v', '300k', '-deadline', 'realtime', '-cpu-used', '8');
   if (s.live) {
     // written to a pipe, the muxer cannot go back to write the duration and the index
@@ -67,6 +72,18 @@ export const VIDEOS = {
   long60: ['long.mp4', { w: 96, h: 64, fps: 10, seconds: 60, codec: 'h264' }],
   uhd: ['uhd.mp4', { w: 3840, h: 2160, fps: 5, seconds: 1, codec: 'h264' }],
   live: ['live.webm', { w: 160, h: 120, fps: 25, seconds: 2, codec: 'vp9', live: true }],
+  // one frame of a 25 fps source retimed 0.6 frame early: a gap of 0.4 frame, then 1.6
+  shortGap25: [
+    'gap25.mp4',
+    { w: 160, h: 120, fps: 25, seconds: 3, codec: 'h264', vf: "setpts='if(eq(N,10),N-0.6,N)/25/TB'" },
+  ],
+  // frames of 1, 1 and 2 forty-eighths of a second, over and over
+  variable: [
+    'variable.mp4',
+    { w: 160, h: 120, fps: 48, seconds: 3, codec: 'h264', vf: "select='not(eq(mod(n,4),3))'" },
+  ],
+  hevc: ['hevc.mp4', { w: 160, h: 120, fps: 25, seconds: 1, codec: 'hevc' }],
+  prores: ['prores.mov', { w: 160, h: 120, fps: 25, seconds: 1, codec: 'prores' }],
   single: ['single.mp4', { w: 160, h: 120, fps: 25, seconds: 1, codec: 'h264', oneFrame: true }],
 } satisfies Record<string, [string, VideoSpec]>;
 

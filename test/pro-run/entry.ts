@@ -7,14 +7,15 @@ import * as marking from '../../src/pro/marking';
 import { dilaterMasque } from '../../src/pro/run';
 import * as state from '../../src/pro/state';
 import { arreterApercu } from '../../src/pro/result';
-import { cibleSeek, tailleTravail } from '../../src/pro/video';
+import * as source from '../../src/pro/source';
+import { tailleTravail } from '../../src/pro/video';
 
 (globalThis as any).__studio = {
   etat: state.etat,
   page: state.page,
   frames,
   dilaterMasque,
-  cibleSeek,
+  source,
   fabriquerClip,
   tailleTravail,
   arreterApercu,

@@ -45,6 +45,8 @@ function install(s: StubSettings): void {
     alphaMode: 'zlib' as 'zlib' | 'raw' | 'bad' | 'short' | 'fail',
     size: { w: 0, h: 0 },
     alphaCalls: [] as number[],
+    /** what each save handed over */
+    saved: [] as { data: Uint8Array; name: string; repos: string | null }[],
     /** shown each frame handed over, pixels and all, when the test sets it */
     pixels: null as null | ((index: number, data: Uint8ClampedArray, width: number, height: number) => void),
   };
@@ -115,7 +117,10 @@ function install(s: StubSettings): void {
     },
     annuler: () => stub.calls.push({ op: 'annuler' }),
     oublier: () => stub.calls.push({ op: 'oublier' }),
-    enregistrer: async () => ({ id: 'c1', name: 'x' }),
+    enregistrer: async (data: Uint8Array, name: string, repos: string | null) => {
+      stub.saved.push({ data, name, repos });
+      return { id: 'c1', name: 'x' };
+    },
     onEtape: (cb: (r: unknown) => void) => {
       stub.calls.push({ op: 'onEtape' });
       stub.stageCb = cb;

@@ -374,30 +374,26 @@ describe('the estimate before the run', () => {
   });
 });
 
-/** Presses Stop from inside the page the moment the seek of montage frame `n` (from 1) begins. */
-async function stopOnSeekOf(page: Page, n: number): Promise<void> {
+/**
+ * Presses Stop from inside the page once montage frame `n` (from 1) has been decoded, before it is
+ * handed over: the hand-over of frame `n` − 1 is the last to complete before it.
+ */
+async function stopBeforeHandOverOf(page: Page, n: number): Promise<void> {
   await page.evaluate((n) => {
-    const st = (globalThis as any).__studio;
-    const target = st.cibleSeek(st.frames.instantDe(n - 1));
-    const desc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
-    Object.defineProperty(HTMLMediaElement.prototype, 'currentTime', {
-      configurable: true,
-      get() {
-        return desc.get!.call(this);
-      },
-      set(v: number) {
-        if (st.page.enMarche && Math.abs(v - target) < 1e-9) document.getElementById('stop')!.click();
-        desc.set!.call(this, v);
-      },
-    });
+    const stub = (globalThis as any).__stub;
+    const before = stub.pixels;
+    stub.pixels = (i: number, ...rest: unknown[]) => {
+      before?.(i, ...rest);
+      if (i === n - 2) document.getElementById('stop')!.click();
+    };
   }, n);
 }
 
 describe('Stop', () => {
-  test('while frame 30 is sought: frames 1 to 29 are stored and the run stops', async () => {
+  test('Stop pressed while frame 29 is handed over: frames 1 to 29 are stored and the run stops', async () => {
     const { page, close } = await ready({});
     try {
-      await stopOnSeekOf(page, 30);
+      await stopBeforeHandOverOf(page, 30);
       await runToEnd(page);
       assert.deepEqual(
         await stub(page, 'frames'),
@@ -691,6 +687,37 @@ describe('the result', () => {
     assert.equal(await page.$eval('#outSeek', (e) => (e as HTMLInputElement).value), '3');
   });
 
+  test('a point placed during playback goes on the frame on show, and the playback stops there', async () => {
+    await showFrame(page, 0);
+    await page.click('#outPlay');
+    await page.waitForFunction(() =>
+      /^frame ([6-9]|\d\d+) of/.test(document.getElementById('outWhich')!.textContent!),
+    );
+    // read what is shown and press on it in one go, as a hand would on the picture it sees
+    const shown = await page.evaluate(() => {
+      const out = document.getElementById('out')!;
+      const r = out.getBoundingClientRect();
+      const n = Number(/^frame (\d+) of/.exec(document.getElementById('outWhich')!.textContent!)![1]);
+      out.dispatchEvent(
+        new PointerEvent('pointerdown', {
+          bubbles: true,
+          clientX: r.left + r.width / 2,
+          clientY: r.top + r.height / 2,
+        }),
+      );
+      return n - 1;
+    });
+    try {
+      const marked = await page.evaluate(() => [...(globalThis as any).__studio.etat.corrections.keys()]);
+      assert.deepEqual(marked, [shown]);
+      assert.equal(await text(page, '#outPlay'), '▶ Play');
+      await page.waitForTimeout(200);
+      assert.equal(await text(page, '#outWhich'), `frame ${shown + 1} of 240`, 'still on that frame');
+    } finally {
+      await page.click('#corrClear');
+    }
+  });
+
   test('corrections on frames 100 and 150: count, button, ticks and the order of Undo', async () => {
     const click = async (fx: number, fy: number) => {
       const box = (await page.$('#out'))!.boundingBox();
@@ -785,6 +812,35 @@ describe('the result', () => {
     );
     const again = ((await stub(page, 'jobs')) as any[]).at(-1);
     assert.deepEqual(again, before);
+  });
+
+  test('after "12 fps", a new seed frame and an edited montage, a recompute still seeds on the run’s frame at its rate', async () => {
+    const run = ((await stub(page, 'jobs')) as any[])[0];
+    assert.equal(run.depuis, 0, 'the run’s own job');
+    await page.click('#fps12');
+    await page.evaluate(() => {
+      const st = (globalThis as any).__studio;
+      st.etat.depart = 50;
+      st.etat.points = [{ x: 3, y: 3, garder: true }];
+      st.etat.cuts = [{ a: 1, b: 2 }];
+    });
+    try {
+      await page.click('#corrRun');
+      await page.waitForFunction(
+        () => (document.getElementById('runLog')!.textContent ?? '').split('Recompute done').length === 4,
+      );
+      const job = ((await stub(page, 'jobs')) as any[]).at(-1);
+      assert.deepEqual(
+        [job.fps, job.depart, job.passages, job.images],
+        [24, 100, run.passages, 240],
+        'the stored frames’ rate, seed frame and montage',
+      );
+      // the seed frame's marks as the run sent them, then the corrections placed on it since
+      assert.deepEqual(job.amorces['100'].points.slice(0, 1), run.amorces['100'].points);
+      assert.equal(job.amorces['50'], undefined);
+    } finally {
+      await page.click('#fps24');
+    }
   });
 
   test('with "Show the area" off a correction is placed, counted and drawn, and nothing is asked', async () => {
