@@ -50,56 +50,53 @@ describe('the frame rate', () => {
     'Your video runs at ' +
     n +
     ' frames a second. Aiming higher would not make the movement smoother, only the wait twice as long.';
+  // every choice below the source's rate: there is nothing higher to aim at
+  const above = (n: number) =>
+    'Your video runs at ' + n + ' frames a second, more than any choice here: 24 is the smoothest it gives.';
   const cases: [keyof typeof import('./videos').VIDEOS, string, Buttons, string, RegExp][] = [
     [
       'landscape30',
       'clip30.mp4',
       { chosen: '24 fps', disabled: [], tips: ['', '', ''] },
-      runsAt(30),
-      /, 30 i\/s$/,
+      above(30),
+      /, 30 fps$/,
     ],
-    [
-      'webm25',
-      'clip25.webm',
-      { chosen: '24 fps', disabled: [], tips: ['', '', ''] },
-      runsAt(25),
-      /, 25 i\/s$/,
-    ],
+    ['webm25', 'clip25.webm', { chosen: '24 fps', disabled: [], tips: ['', '', ''] }, above(25), /, 25 fps$/],
     [
       'mov13',
       'clip13.mov',
       { chosen: '12 fps', disabled: ['15 fps', '24 fps'], tips: ['', only(13), only(13)] },
       runsAt(13),
-      /, 13 i\/s$/,
+      /, 13 fps$/,
     ],
     [
       'mp4_10',
       'clip10.mp4',
       { chosen: '12 fps', disabled: ['12 fps', '15 fps', '24 fps'], tips: [only(10), only(10), only(10)] },
       runsAt(10),
-      /, 10 i\/s$/,
+      /, 10 fps$/,
     ],
     [
       'slides1',
       'slides.mp4',
       { chosen: '12 fps', disabled: ['12 fps', '15 fps', '24 fps'], tips: [only(1), only(1), only(1)] },
       runsAt(1),
-      /0:05\.00, 1 i\/s$/,
+      /0:05\.00, 1 fps$/,
     ],
     // the median gap: one frame out of place does not change the rate
     [
       'shortGap25',
       'gap25.mp4',
       { chosen: '24 fps', disabled: [], tips: ['', '', ''] },
-      runsAt(25),
-      /, 25 i\/s$/,
+      above(25),
+      /, 25 fps$/,
     ],
     [
       'variable',
       'variable.mp4',
       { chosen: '24 fps', disabled: [], tips: ['', '', ''] },
-      runsAt(48),
-      /, variable rate, about 48 i\/s$/,
+      above(48),
+      /, variable rate, about 48 fps$/,
     ],
   ];
   for (const [key, name, buttons, note, info] of cases) {
@@ -148,7 +145,7 @@ describe('opening a video', () => {
       assert.equal(await page.locator('#s2').evaluate((e) => getComputedStyle(e).opacity), '0.45');
       assert.equal(await page.locator('#s2').evaluate((e) => getComputedStyle(e).pointerEvents), 'none');
       await load(page, video('landscape30'));
-      assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 i/s');
+      assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 fps');
       assert.equal(
         await html(page, '#srcInfo').then((h) => h.startsWith('<strong>clip30.mp4</strong>')),
         true,
@@ -312,7 +309,7 @@ describe('opening a video', () => {
       await page.setInputFiles('#file', makeFile('notes.txt', 'hello'));
       await until(page, () => !document.getElementById('dropWarn')!.hidden);
       assert.equal(await text(page, '#dropWarn'), 'That file does not look like a video.');
-      assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 i/s');
+      assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 fps');
       assert.equal(await page.locator('#cuts li').count(), 1);
     } finally {
       await close();
@@ -362,7 +359,7 @@ describe('opening a video', () => {
         assert.match(await text(page, '#dropWarn'), what);
         assert.match(await text(page, '#dropWarn'), works);
         assert.equal(await page.locator('#cuts li').count(), 1);
-        assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 i/s');
+        assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 fps');
         assert.equal(await page.locator('#vid').evaluate((v) => (v as HTMLVideoElement).duration), 4);
       }
       // the montage still plays from the video it was made on

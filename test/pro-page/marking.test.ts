@@ -309,6 +309,8 @@ describe('the live area', () => {
     await point('keep', 100, 80);
     assert.equal((await calls(page, 'apercu')).length, 1, 'asked for frame 1, and held');
     await page.click('#padNext');
+    // the move clears the marks, once agreed to
+    await page.click('#marksAskClear');
     await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 2 of 120');
     const plain = [await pixel(100, 80), await pixel(200, 120)];
     await releaseAll();

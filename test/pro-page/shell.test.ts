@@ -75,11 +75,11 @@ describe('the studio in the shell', () => {
     await drop(studio, video('landscape30'), 'phone.mp4', 'video/mp4');
     await until(
       studio,
-      () => /, 30 i\/s$/.test(document.getElementById('srcInfo')!.textContent!),
+      () => /, 30 fps$/.test(document.getElementById('srcInfo')!.textContent!),
       undefined,
       8000,
     );
-    assert.equal(await text(studio, '#srcInfo'), 'phone.mp4 — 320 × 240, 0:04.00, 30 i/s');
+    assert.equal(await text(studio, '#srcInfo'), 'phone.mp4 — 320 × 240, 0:04.00, 30 fps');
 
     await select(studio, 0.5, 1.5);
     await studio.click('#add');

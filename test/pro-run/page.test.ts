@@ -610,6 +610,31 @@ async function seekAndSettle(page: Page, i: number): Promise<void> {
   await page.waitForTimeout(150);
 }
 
+describe('the result beside step 3', () => {
+  let page: Page;
+  let close: () => Promise<void>;
+
+  before(async () => {
+    ({ page, close } = await ready({ seconds: 1, depart: 10 }));
+    await runToEnd(page);
+  });
+  after(() => close());
+
+  test('the live area of the marks on the seed frame is not veiled over the result of that frame', async () => {
+    // step 3 asks its area on the seed frame (10), as a mark placed there does
+    await page.evaluate(async () => {
+      const st = (globalThis as any).__studio;
+      await st.marking.montrerImage(10);
+      st.marking.zoneEtape3();
+    });
+    await page.waitForFunction(() => /^Kept area/.test(document.getElementById('zoneQuoi')!.textContent!));
+    await showFrame(page, 9);
+    await showFrame(page, 10);
+    const { w, a } = await previewAlpha(page);
+    assert.equal(a[10 * w + 100], 0, 'the dropped half stays transparent');
+  });
+});
+
 describe('the result', () => {
   let page: Page;
   let close: () => Promise<void>;
@@ -657,21 +682,6 @@ describe('the result', () => {
     assert.match(await page.$eval('#out', (e) => (e as HTMLElement).style.background), /conic-gradient/);
     await page.click('#outFond');
     assert.equal(await text(page, '#outFond'), '▣ Green screen');
-  });
-
-  test('the live area of the marks on the seed frame is not veiled over the result of that frame', async () => {
-    // step 3 asks its area on the seed frame (100), as a mark placed there does
-    await page.evaluate(() => {
-      const st = (globalThis as any).__studio;
-      const t = st.tailleTravail();
-      st.etat.image = new ImageData(t.w, t.h);
-      st.marking.zoneEtape3();
-    });
-    await page.waitForFunction(() => /^Kept area/.test(document.getElementById('zoneQuoi')!.textContent!));
-    await showFrame(page, 99);
-    await showFrame(page, 100);
-    const { w, a } = await previewAlpha(page);
-    assert.equal(a[10 * w + 100], 0, 'the dropped half stays transparent');
   });
 
   test('playback steps through the frames and a slider move stops it', async () => {
@@ -848,6 +858,8 @@ describe('the result', () => {
     assert.equal(await page.isChecked('#voirZone'), false);
     const asked = ((await stub(page, 'calls')) as { op: string }[]).filter((c) => c.op === 'apercu').length;
     await showFrame(page, 50);
+    // the rate buttons clicked before scroll step 3 into view: the preview is brought back first
+    await page.locator('#out').scrollIntoViewIfNeeded();
     const box = (await (await page.$('#out'))!.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.75, box.y + box.height * 0.75);
     assert.equal(await text(page, '#corrCount'), '5 points placed on 2 frames, from frame 51');

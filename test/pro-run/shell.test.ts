@@ -146,7 +146,7 @@ describe('the cut-out in the shell', () => {
     await studio.setInputFiles('#file', file);
     await until(
       studio,
-      () => /i\/s$|0:05\.00$/.test(document.getElementById('srcInfo')!.textContent!),
+      () => /fps$|0:05\.00$/.test(document.getElementById('srcInfo')!.textContent!),
       15000,
     );
     // the measurement is over once the rate is in the line or the note
