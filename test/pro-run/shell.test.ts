@@ -144,11 +144,7 @@ describe('the cut-out in the shell', () => {
     const file = join(work, 'disc.webm');
     copyFileSync(video.file, file);
     await studio.setInputFiles('#file', file);
-    await until(
-      studio,
-      () => /fps$|0:05\.00$/.test(document.getElementById('srcInfo')!.textContent!),
-      15000,
-    );
+    await until(studio, () => /fps$|0:05\.00$/.test(document.getElementById('srcInfo')!.textContent!), 15000);
     // the measurement is over once the rate is in the line or the note
     await until(
       studio,
