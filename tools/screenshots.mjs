@@ -10,9 +10,12 @@
 //   desktop-rows.png     the talking and appearance sections: keeping quiet, stepping aside, two
 //   desktop-rows-ja.png  displays to choose from, the shortcut (held here by "another program",
 //                        so its refusal shows) and starting with Windows; in English and Japanese
-//   studio-light.png     the studio with a video loaded and a montage of two passages, light and dark
-//   studio-dark.png
-//   studio-marking.png   the studio's marking step with a box drawn around her
+//   studio-1-light.png   the studio step by step, each light and dark: 1 the video chosen, under
+//   studio-1-dark.png    whom the studio works for; 2 a montage of two passages; 3 the box drawn
+//   studio-2-….png       around her; 4 the cut-out; 5 its result, only where the studio's models
+//   studio-3-….png       are installed
+//   studio-4-….png
+//   studio-5-….png
 // Options: --out DIR (docs/screenshots when absent); --built to use build/ as it is (the test
 // runner has built it, and other tests are loading pages from it meanwhile).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -345,19 +348,39 @@ async function main() {
     const shot = await overlay.screenshot({ omitBackground: true });
     await composeDesktop(helper, shot, join(out, 'desktop.png'));
 
-    // The studio: a short video of her swaying, a montage of two passages, then the box drawn
-    // around her on the marking frame. The studio's models are not installed here, so the
-    // marking step shows the box and its dimmed surround without the live kept area.
+    // The studio, step by step as a new user goes through it, each in light and dark: the video
+    // chosen (the top says whom the studio works for), a montage of two passages, the box drawn
+    // around her on the marking frame, and the cut-out. Its result, the last step, can only be
+    // shown where the studio's models are installed (models/pro); without them the cut-out step
+    // shows the montage decoded and the log saying that nothing was cut out.
     const clip = join(work, 'Mia dancing.mp4');
     await makeDanceVideo(helper, clip);
     await settings.click('#openPro');
     const studio = await pageOf('pro');
+    /** Both colour schemes of what the window shows, with `id` scrolled to its top. */
+    const studioShots = async (name, id) => {
+      await studio.evaluate(
+        (id) =>
+          id === null
+            ? globalThis.scrollTo({ top: 0, behavior: 'instant' })
+            : globalThis.document.getElementById(id).scrollIntoView({ block: 'start', behavior: 'instant' }),
+        id,
+      );
+      await studio.waitForTimeout(300);
+      await studio.screenshot({ path: join(out, name + '-light.png') });
+      await studio.emulateMedia({ colorScheme: 'dark' });
+      await studio.waitForTimeout(200);
+      await studio.screenshot({ path: join(out, name + '-dark.png') });
+      await studio.emulateMedia({ colorScheme: 'light' });
+    };
+    await until(studio, "document.getElementById('target').textContent !== ''", 'the target line');
     await studio.setInputFiles('#file', clip);
     await until(
       studio,
-      "!document.getElementById('cadenceNote').textContent.startsWith('24 frames')",
+      "!document.getElementById('cadenceNote').textContent.trim().startsWith('24 frames')",
       'the rate',
     );
+    await studioShots('studio-1', null);
     const selectPassage = async (a, b) => {
       for (const [t, button] of [
         [b, '#markOut'],
@@ -389,15 +412,7 @@ async function main() {
     // a third moment picked, not added yet: the bar shows where it would go
     await selectPassage(1.9, 2.5);
     await studio.waitForTimeout(300);
-    await studio.evaluate(
-      "document.getElementById('s2').scrollIntoView({ block: 'start', behavior: 'instant' })",
-    );
-    await studio.waitForTimeout(300);
-    await studio.screenshot({ path: join(out, 'studio-light.png') });
-    await studio.emulateMedia({ colorScheme: 'dark' });
-    await studio.waitForTimeout(200);
-    await studio.screenshot({ path: join(out, 'studio-dark.png') });
-    await studio.emulateMedia({ colorScheme: 'light' });
+    await studioShots('studio-2', 's2');
 
     await studio.click('#toSubject');
     await until(
@@ -419,7 +434,22 @@ async function main() {
     await studio.mouse.move(pad.x + pad.width * (cx + 0.16), pad.y + pad.height * 0.985, { steps: 10 });
     await studio.mouse.up();
     await studio.waitForTimeout(300);
-    await studio.screenshot({ path: join(out, 'studio-marking.png') });
+    // the pad and the tools under it, the rate above it scrolled just out of the way
+    await studioShots('studio-3', 'pad');
+
+    await studio.click('#run');
+    await until(
+      studio,
+      "/^(Done|Stopped)\\.$/.test(document.getElementById('runWhat').textContent)",
+      'the run',
+      600000,
+    );
+    await studioShots('studio-4', 's4');
+    if (await studio.evaluate("!document.getElementById('result').hidden")) {
+      await studioShots('studio-5', 'result');
+    } else {
+      console.log("the studio's models are not installed: no picture of its result (studio-5)");
+    }
   } finally {
     if (platform) {
       const done = platform.whenQuit();

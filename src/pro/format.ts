@@ -1,5 +1,5 @@
-// The page-wide text formats: a time as minutes, seconds and hundredths, a length in seconds, and
-// a count with its word.
+// The page-wide text formats: a time as minutes, seconds and hundredths, a length in seconds, an
+// expected duration, and a count with its word.
 
 /**
  * 65.4 reads 1:05.40. Digits are cut, never rounded up (59.999 reads 0:59.99); a value that is
@@ -14,6 +14,28 @@ export function mmss(t: number): string {
   // keeps the hundredths the user typed or saw without rounding anything up
   const cent = Math.min(99, Math.floor((t - Math.floor(t)) * 100 + 1e-7));
   return min + ':' + String(sec).padStart(2, '0') + '.' + String(cent).padStart(2, '0');
+}
+
+/**
+ * A length as minutes, seconds and hundredths, rounded to the nearest hundredth: a montage of
+ * 2.00 s and 1.50 s reads 0:03.50, whatever binary sum the two make (a position keeps `mmss`).
+ */
+export function longueur(t: number): string {
+  if (!Number.isFinite(t) || t < 0) t = 0;
+  return mmss(Math.round(t * 100 + 1e-7) / 100);
+}
+
+/** An expected duration: whole seconds under a minute and a half, else whole minutes. */
+export function environ(s: number): string {
+  if (!Number.isFinite(s) || s < 0) s = 0;
+  return s < 90 ? Math.round(s) + ' s' : Math.round(s / 60) + ' min';
+}
+
+/** A clock of minutes and seconds for time gone by: 65.4 reads 1:05. */
+export function minSec(s: number): string {
+  if (!Number.isFinite(s) || s < 0) s = 0;
+  const whole = Math.floor(s);
+  return Math.floor(whole / 60) + ':' + String(whole % 60).padStart(2, '0');
 }
 
 /** Two decimals, rounded to nearest with halves up, a space and "s": 12.5 reads 12.50 s. */

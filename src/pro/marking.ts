@@ -10,6 +10,8 @@ import {
   majDuree,
   onCadence,
   onForget,
+  onMontage,
+  onWork,
   onRepeindre,
   page,
   pro,
@@ -26,6 +28,14 @@ import { tailleTravail } from './video';
 export const ZONE_TEXTE = {
   calcul: 'Working out the area…',
   effacees: 'Marks cleared: they described the other frame.',
+};
+
+/** The question asked before marks are cleared by a move of the seed frame or a new rate. */
+export const ASK_TEXT = {
+  frame: (from: number, to: number): string =>
+    'Your marks are on frame ' + from + '. Going to frame ' + to + ' clears them: they describe one picture.',
+  rate: (fps: number): string =>
+    'The moment your marks are on is not a frame at ' + fps + ' fps: that rate clears them.',
 };
 
 /** The live area now known: the frame key it belongs to and its square mask. */
@@ -169,15 +179,96 @@ async function afficher(k: number): Promise<void> {
   peindre();
 }
 
-/** Moves the seed frame; the marks described the other frame, so they go. */
+/**
+ * Moves the seed frame. The marks described the other frame, so they would go: with marks placed
+ * the move is asked first, and the slider stays on the marked frame until it is answered.
+ */
 export async function changerImage(k: number): Promise<void> {
   const total = nbImages();
   const kk = Math.min(Math.max(Math.round(k) || 0, 0), total - 1);
   if (kk === etat.depart || !etat.cuts.length) return;
   const avait = etat.boite !== null || etat.points.length > 0;
-  effacerMarques();
+  if (avait) {
+    el<HTMLInputElement>('padSeek').value = String(etat.depart);
+    ask(ASK_TEXT.frame(etat.depart + 1, kk + 1), () => {
+      effacerMarques();
+      void montrerImage(kk).then(() => {
+        el('zoneQuoi').textContent = ZONE_TEXTE.effacees;
+      });
+    });
+    return;
+  }
   await montrerImage(kk);
-  if (avait) el('zoneQuoi').textContent = ZONE_TEXTE.effacees;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Asking before marks are cleared
+
+/** What a "Clear them" does, while the question is shown. */
+let onClear: (() => void) | null = null;
+
+function ask(text: string, clear: () => void): void {
+  onClear = clear;
+  el('marksAskText').textContent = text;
+  const box = el('marksAsk');
+  box.hidden = false;
+  box.scrollIntoView({ block: 'nearest' });
+}
+
+/** Takes the question down; with `clear`, does what it asked about. */
+function answer(clear: boolean): void {
+  const go = onClear;
+  onClear = null;
+  el('marksAsk').hidden = true;
+  if (clear) go?.();
+}
+
+/** The montage frame at moment t at a rate, and how far from t it is, seconds. */
+function frameNearest(t: number, fps: number): { k: number; gap: number } {
+  const total = nbImages(etat.cuts, fps);
+  let k = 0;
+  let gap = Infinity;
+  walkFrames(
+    (u, i) => {
+      if (i >= total) return false;
+      const d = Math.abs(u - t);
+      if (d < gap) {
+        gap = d;
+        k = i;
+      }
+    },
+    etat.cuts,
+    fps,
+  );
+  return { k, gap };
+}
+
+/** Lets a rate button's click through once the clearing it causes has been agreed to. */
+let rateAgreed = false;
+
+/**
+ * Before a rate button acts: marks on a moment the new rate still has as a frame go along with
+ * it; otherwise the change is asked first. Heard in the capture phase, ahead of the button's own
+ * handler, so that a declined change never happens at all.
+ */
+function beforeRateChange(e: Event): void {
+  const b = (e.target as Element | null)?.closest?.('button.fps') as HTMLButtonElement | null;
+  if (!b || b.disabled || rateAgreed) return;
+  const fps = Number(b.dataset.fps);
+  const t = instantAffiche;
+  const marked = etat.boite !== null || etat.points.length > 0;
+  if (fps === page.FPS || !marked || !etat.image || t === null || !etat.cuts.length) return;
+  if (frameNearest(t, fps).gap <= 1e-6) return;
+  e.stopImmediatePropagation();
+  e.preventDefault();
+  ask(ASK_TEXT.rate(fps), () => {
+    rateAgreed = true;
+    try {
+      b.click();
+    } finally {
+      rateAgreed = false;
+    }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -468,23 +559,41 @@ export async function ouvrirSujet(): Promise<void> {
  * moment (frame 0 always is), since marks describe one picture.
  */
 function nouvelleCadence(): void {
+  // a question about the old rate's frames no longer stands
+  answer(false);
   const t = instantAffiche;
   if (!etat.image || t === null || !etat.cuts.length) return;
-  const total = nbImages();
-  let best = 0;
-  let ecart = Infinity;
-  walkFrames((u, k) => {
-    if (k >= total) return false;
-    const d = Math.abs(u - t);
-    if (d < ecart) {
-      ecart = d;
-      best = k;
-    }
-  });
+  const { k: best, gap: ecart } = frameNearest(t, page.FPS);
   const avait = etat.boite !== null || etat.points.length > 0;
   if (ecart > 1e-6) effacerMarques();
   void montrerImage(best).then(() => {
     if (ecart > 1e-6 && avait) el('zoneQuoi').textContent = ZONE_TEXTE.effacees;
+  });
+}
+
+/** the montage changed during a run; the pad follows it once the run is over */
+let montageEnAttente = false;
+
+/**
+ * The montage changed under an open step 3: its frames are other moments now. The pad follows
+ * the moment it shows, with its marks, while the montage still has it; with the passage that held
+ * it gone, the marks go (they described a picture the montage no longer has) and it says so.
+ */
+function nouveauMontage(): void {
+  // a run decoding from the same video must not have it moved under it: the pad follows after
+  if (page.enMarche) {
+    montageEnAttente = true;
+    return;
+  }
+  montageEnAttente = false;
+  const t = instantAffiche;
+  if (!etat.image || t === null || !etat.cuts.length) return;
+  answer(false);
+  const { k, gap } = frameNearest(t, page.FPS);
+  const avait = etat.boite !== null || etat.points.length > 0;
+  if (gap > 1e-6) effacerMarques();
+  void montrerImage(k).then(() => {
+    if (gap > 1e-6 && avait) el('zoneQuoi').textContent = ZONE_TEXTE.effacees;
   });
 }
 
@@ -502,9 +611,13 @@ export function initMarking(): void {
   el('tDrop').addEventListener('click', () => choisirOutil('drop'));
   el('undo').addEventListener('click', annulerMarque);
   el('clearMarks').addEventListener('click', () => {
+    answer(false);
     effacerMarques();
     peindre();
   });
+  el('marksAskKeep').addEventListener('click', () => answer(false));
+  el('marksAskClear').addEventListener('click', () => answer(true));
+  el('s3').addEventListener('click', beforeRateChange, { capture: true });
   el('voirZone').addEventListener('change', () => {
     if (!voirZone()) {
       zone = null;
@@ -520,7 +633,12 @@ export function initMarking(): void {
   p.addEventListener('pointercancel', relacher);
   onRepeindre(peindre);
   onCadence(nouvelleCadence);
+  onMontage(nouveauMontage);
+  onWork(() => {
+    if (!page.enMarche && montageEnAttente) nouveauMontage();
+  });
   onForget(() => {
+    answer(false);
     effacerMarques();
     instantAffiche = null;
     zoneEnAttente = null;

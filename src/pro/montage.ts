@@ -1,8 +1,8 @@
 // Step 2: the source's time line with its selection, playing windows of the source one after
 // another, the 30-second cap, and the montage: a list of windows on the source, never re-encoded.
-import { mmss, secondes } from './format';
+import { longueur, mmss, secondes } from './format';
 import { reste, totalCuts } from './frames';
-import { MAX, MIN_CUT, el, etat, setBadge, setNote, video, type Cut } from './state';
+import { MAX, MIN_CUT, el, etat, montageChange, setBadge, setNote, video, type Cut } from './state';
 
 export { reste, totalCuts } from './frames';
 
@@ -10,7 +10,7 @@ export { reste, totalCuts } from './frames';
 type Prise =
   | { quoi: 'a' }
   | { quoi: 'b' }
-  | { quoi: 'glisser'; t0: number; a0: number; b0: number }
+  | { quoi: 'glisser'; t0: number; a0: number; b0: number; parti: boolean }
   | { quoi: 'neuf'; t0: number; parti: boolean };
 
 let prise: Prise | null = null;
@@ -153,7 +153,7 @@ export function dessinerPiste(): void {
   el('gripA').style.left = pa - 6 + 'px';
   el('gripB').style.left = pb - 6 + 'px';
   placerTete();
-  el('selLen').textContent = mmss(etat.b - etat.a);
+  el('selLen').textContent = longueur(etat.b - etat.a);
   jugerAjout();
 }
 
@@ -170,7 +170,7 @@ function prendre(e: PointerEvent): void {
   const portee = 0.012 * etat.duree;
   if (Math.abs(t - etat.a) < portee) prise = { quoi: 'a' };
   else if (Math.abs(t - etat.b) < portee) prise = { quoi: 'b' };
-  else if (t > etat.a && t < etat.b) prise = { quoi: 'glisser', t0: t, a0: etat.a, b0: etat.b };
+  else if (t > etat.a && t < etat.b) prise = { quoi: 'glisser', t0: t, a0: etat.a, b0: etat.b, parti: false };
   else {
     prise = { quoi: 'neuf', t0: t, parti: false };
     viser(t);
@@ -183,9 +183,10 @@ export function bouger(e: { clientX: number }): void {
   const p = prise;
   if (!p) return;
   const t = tempsSous(e.clientX);
+  const w = largeur();
+  // a press that has not travelled 5 pixels is a click, not a drag
+  const seuil = w > 0 ? (5 / w) * etat.duree : 0;
   if (p.quoi === 'neuf') {
-    const w = largeur();
-    const seuil = w > 0 ? (5 / w) * etat.duree : 0;
     if (p.parti || Math.abs(t - p.t0) >= seuil) {
       p.parti = true;
       etat.a = Math.min(p.t0, t);
@@ -196,6 +197,8 @@ export function bouger(e: { clientX: number }): void {
   } else if (p.quoi === 'b') {
     etat.b = Math.max(t, etat.a);
   } else {
+    if (!p.parti && Math.abs(t - p.t0) < seuil) return;
+    p.parti = true;
     const len = p.b0 - p.a0;
     etat.a = Math.min(Math.max(p.a0 + (t - p.t0), 0), Math.max(0, etat.duree - len));
     etat.b = etat.a + len;
@@ -207,6 +210,8 @@ function lacher(): void {
   const p = prise;
   if (p?.quoi === 'a') viser(etat.a);
   else if (p?.quoi === 'b') viser(etat.b);
+  // a click inside the selection moves the play head there, as anywhere else on the line
+  else if (p?.quoi === 'glisser' && !p.parti) viser(p.t0);
   prise = null;
 }
 
@@ -284,7 +289,7 @@ export function dessinerMontage(): void {
   const len = Math.min(etat.b - etat.a, reste());
   if (len >= MIN_CUT) blocs.push(bloc(len, '+' + secondes(len).slice(0, -2), true));
   bar.replaceChildren(...blocs);
-  el('total').textContent = mmss(totalCuts());
+  el('total').textContent = longueur(totalCuts());
   el('left').textContent = secondes(reste());
 }
 
@@ -342,6 +347,7 @@ export function dessinerCuts(): void {
   );
   majEtapes();
   jugerAjout();
+  montageChange();
 }
 
 /** Opens or closes what depends on the montage being empty. */
@@ -375,12 +381,24 @@ export function initMontage(): void {
     } else v.pause();
   });
   el('playSel').addEventListener('click', () => lire([{ a: etat.a, b: etat.b }]));
+  // a start past the end (or an end before the start) moves the selection there, keeping its
+  // length where the video allows, rather than shrinking it to nothing at its old end
   el('markIn').addEventListener('click', () => {
-    etat.a = Math.min(positionVideo(), etat.b);
+    const t = positionVideo();
+    if (t > etat.b) {
+      const len = etat.b - etat.a;
+      etat.a = Math.min(t, Math.max(0, etat.duree - MIN_CUT));
+      etat.b = Math.min(etat.duree, etat.a + Math.max(len, MIN_CUT));
+    } else etat.a = t;
     dessinerPiste();
   });
   el('markOut').addEventListener('click', () => {
-    etat.b = Math.max(positionVideo(), etat.a);
+    const t = positionVideo();
+    if (t < etat.a) {
+      const len = etat.b - etat.a;
+      etat.b = Math.max(t, Math.min(MIN_CUT, etat.duree));
+      etat.a = Math.max(0, etat.b - Math.max(len, MIN_CUT));
+    } else etat.b = t;
     dessinerPiste();
   });
   el('add').addEventListener('click', ajouter);

@@ -3,8 +3,10 @@
 import { initClip } from './clip';
 import { initMarking } from './marking';
 import { initMontage } from './montage';
+import { initNotices } from './notices';
 import { initResult } from './result';
 import { initRun } from './run';
+import { initTarget } from './target';
 import { initVideo } from './video';
 
 initMontage();
@@ -13,3 +15,5 @@ initMarking();
 initRun();
 initResult();
 initClip();
+initTarget();
+initNotices();

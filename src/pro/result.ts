@@ -1,8 +1,15 @@
 // The result of a run, frame by frame: the colour decoded again from the source at the frame's
 // time with its mask read back from the main process as transparency, over a green screen or a
 // checkerboard; played at the frame rate; corrected with points and recomputed from them.
-import { pluriel } from './format';
-import { cleImage, demanderZone, marquesPretes, oublierZone, poserVoile, zoneActuelle } from './marking';
+import { environ, pluriel } from './format';
+import {
+  cleImage as cleEtape3,
+  demanderZone,
+  marquesPretes,
+  oublierZone,
+  poserVoile,
+  zoneActuelle,
+} from './marking';
 import {
   avancement,
   dilaterMasque,
@@ -30,6 +37,14 @@ let couleurVue: { i: number; cle: number; px: Uint8ClampedArray } | null = null;
 let fond: 'vert' | 'damier' = 'vert';
 /** a drawing was dropped while another was in progress */
 let manque = false;
+
+/**
+ * The frame key of result frame i: a key space of its own, so that the live area of step 3's
+ * marks on the seed frame is never taken for a correction's and veiled over the result.
+ */
+function cleImage(i: number): string {
+  return 'r' + cleEtape3(i);
+}
 
 function apercu(): HTMLCanvasElement {
   return el<HTMLCanvasElement>('out');
@@ -317,20 +332,41 @@ export function majCorrections(): void {
   // a recompute under way holds the button: a second one would be refused and end the first's
   // hold on the page
   button.disabled = !list.length || page.enMarche;
+  // the worker resumes at its last checkpoint before the first correction, a few frames earlier
+  // or from the start: the button names where the corrections begin, not a count it cannot know
   if (list.length) {
     const rest = decoded - list[0];
-    const minutes = Math.max(1, Math.round((rest * parImage()) / 60));
-    button.textContent = 'Recompute ' + rest + ' frames (~' + minutes + ' min)';
+    button.textContent = 'Recompute from frame ' + (list[0] + 1) + ' (~' + environ(rest * parImage()) + ')';
   } else button.textContent = 'Recompute from here';
   const strip = el('corrMarks');
   strip.replaceChildren();
-  const span = Math.max(1, decoded - 1);
   for (const k of list) {
     const tick = document.createElement('span');
     tick.className = 'tick';
     tick.title = 'Correction at frame ' + (k + 1);
-    tick.style.left = (100 * k) / span + '%';
+    tick.dataset.frame = String(k);
     strip.appendChild(tick);
+  }
+  placerTicks();
+}
+
+/** px: the width of the slider's thumb (pro.css), whose centre runs over the track less it */
+const POUCE = 16;
+
+/**
+ * Puts each tick under the slider's thumb as it stands on that frame: the thumb's centre runs
+ * from half a thumb in from the slider's left to half a thumb in from its right, and the slider
+ * starts after the stepper's buttons, not at the strip's left.
+ */
+function placerTicks(): void {
+  const strip = el('corrMarks');
+  const seek = el<HTMLInputElement>('outSeek');
+  const s = seek.getBoundingClientRect();
+  const r = strip.getBoundingClientRect();
+  const span = Math.max(1, (Number(seek.max) || 0) - (Number(seek.min) || 0));
+  for (const tick of strip.querySelectorAll<HTMLElement>('.tick')) {
+    const k = Number(tick.dataset.frame) || 0;
+    tick.style.left = s.left - r.left + POUCE / 2 + (k / span) * Math.max(0, s.width - POUCE) + 'px';
   }
 }
 
@@ -355,6 +391,8 @@ export async function recalculer(): Promise<void> {
   el<HTMLButtonElement>('save').disabled = true;
   el<HTMLButtonElement>('run').disabled = true;
   page.enMarche = true;
+  const whatNow = el('runWhat');
+  whatNow.textContent = 'Recomputing from frame ' + (list[0] + 1) + '…';
   journal('');
   journal(
     'Correction: ' +
@@ -378,8 +416,10 @@ export async function recalculer(): Promise<void> {
         '.',
     );
     avancement(1);
+    whatNow.textContent = 'Recompute done.';
   } catch (err) {
     page.enMarche = false;
+    whatNow.textContent = 'Recompute failed.';
     journal('The recompute failed: ' + motif(err));
   }
   // the controls come back with the log line, before the frame is decoded and drawn again
@@ -425,5 +465,7 @@ export function initResult(): void {
   }
   quandResultat(montrer);
   onForget(oublier);
+  // the slider's width follows the window and the frame label beside it
+  new ResizeObserver(placerTicks).observe(el('outSeek'));
   majCorrections();
 }

@@ -1,9 +1,9 @@
 // The cut-out run: the estimate shown before it, the montage decoded frame by frame and handed to
 // the main process, the job given to the studio worker, its stage reports, Stop, and what the
 // later steps share about a run (the marks of a job, a mask read back, a failure as text).
-import { pluriel, secondes } from './format';
+import { environ, minSec, pluriel, secondes } from './format';
 import { instantsMontage, nbImages, totalCuts } from './frames';
-import { PART_DECODE, el, etat, onMajDuree, page, pro, setBadge, setStep, type Point } from './state';
+import { PART_DECODE, el, etat, onMajDuree, onWork, page, pro, setBadge, setStep, type Point } from './state';
 import { nouveauLecteur, surfaceDe } from './source';
 import { tailleClip, tailleTravail } from './video';
 
@@ -52,7 +52,7 @@ export function majDuree(): void {
   let text =
     total +
     ' frames, about ' +
-    (s < 90 ? Math.round(s) + ' s' : Math.round(s / 60) + ' min') +
+    environ(s) +
     (page.surGpu ? ' on the graphics card' : ' on the processor alone') +
     ' — animation at ' +
     clip.w +
@@ -201,6 +201,9 @@ export async function* images(
   }
 }
 
+/** Why a run ends when the user pressed Stop, as the log says it. */
+const ARRET = 'you pressed Stop';
+
 /** The end of a run on the page. */
 export function fini(ok: boolean): void {
   page.enMarche = false;
@@ -244,8 +247,7 @@ export async function lancer(): Promise<void> {
   const per = parImage();
   journal(
     'Expected time: about ' +
-      Math.max(1, Math.round((total * per) / 60)) +
-      ' min' +
+      environ(total * per) +
       (page.surGpu
         ? ' on the graphics card.'
         : ' on the processor alone. The graphics card would be five times faster.'),
@@ -280,12 +282,12 @@ export async function lancer(): Promise<void> {
   let n = 0;
   try {
     for await (const px of images(t, total)) {
-      if (page.arretDemande) throw new Error('arrete');
+      if (page.arretDemande) throw new Error(ARRET);
       // a new video chosen meanwhile: the frames that would follow are another video's
       if (etat.cle !== cle) throw new Error('a new video was chosen');
       const k = n + 1;
       avancement((PART_DECODE * k) / total);
-      whatNow.textContent = 'Decoding: frame ' + k + ' of ' + total;
+      whatNow.textContent = 'Decoding: frame ' + k + ' of ' + total + ' · ' + ecoule() + ' elapsed';
       if (bridge) await bridge.image(k - 1, px, t.w, t.h);
       n = k;
       if (n === 1 || n % 48 === 0 || n === total)
@@ -294,7 +296,7 @@ export async function lancer(): Promise<void> {
         );
     }
     // a Stop pressed while the last frame was handed over has no next frame to take effect at
-    if (page.arretDemande) throw new Error('arrete');
+    if (page.arretDemande) throw new Error(ARRET);
     if (etat.cle !== cle) throw new Error('a new video was chosen');
     if (n === 0) throw new Error('the montage has no frames');
   } catch (err) {
@@ -329,7 +331,8 @@ export async function lancer(): Promise<void> {
   try {
     bilan = (await bridge.detourer(job)) ?? {};
   } catch (err) {
-    journal('The cut-out failed: ' + motif(err));
+    // a cancel answers as a failure; after a Stop it is what was asked for
+    journal(page.arretDemande ? 'Cut-out stopped: ' + ARRET : 'The cut-out failed: ' + motif(err));
     fini(false);
     return;
   }
@@ -375,19 +378,48 @@ export function arreter(): void {
   journal('Stop requested…');
 }
 
+/** When the run or the recompute under way began, and when its cutting out did (0: not yet). */
+const horloges = { debut: 0, coupe: 0 };
+
+/** The time since the run began, as minutes and seconds. */
+function ecoule(): string {
+  return minSec((performance.now() - horloges.debut) / 1000);
+}
+
+/** What is left of the cutting out, from its pace so far: empty before a second frame. */
+function restant(image: number, sur: number): string {
+  if (!horloges.coupe || image < 2 || sur <= image) return '';
+  const parFrame = (performance.now() - horloges.coupe) / 1000 / image;
+  return ', about ' + environ(parFrame * (sur - image)) + ' left';
+}
+
 /** A stage report of the worker, followed only while a run or a recompute is under way. */
 export function suivre(rec: unknown): void {
   if (!page.enMarche || !rec || typeof rec !== 'object') return;
   const r = rec as Record<string, unknown>;
   const whatNow = el('runWhat');
   if (r.etape === 'chargement') whatNow.textContent = 'Loading the six graphs…';
-  else if (r.etape === 'pret') whatNow.textContent = 'Cutting out on ' + String(r.fournisseur ?? '') + '…';
-  else if (r.etape === 'debut') whatNow.textContent = 'Steadying the first ' + num(r.images) + ' frames…';
-  else if (r.etape === undefined && typeof r.image === 'number' && r.image >= 1) {
+  else if (r.etape === 'pret') {
+    // a card asked for and not had: said where the user looks, not only in the log's last line
+    const cpu = String(r.fournisseur ?? '') !== 'DirectML';
+    whatNow.textContent =
+      page.surGpu && cpu
+        ? 'Cutting out on the processor: the graphics card could not be used…'
+        : 'Cutting out on ' + String(r.fournisseur ?? '') + '…';
+    if (page.surGpu && cpu)
+      journal(
+        'The graphics card could not be used: the cut-out runs on the processor, about five times slower.',
+      );
+  } else if (r.etape === 'debut') {
+    horloges.coupe = performance.now();
+    whatNow.textContent = 'Steadying the first ' + num(r.images) + ' frames…';
+  } else if (r.etape === undefined && typeof r.image === 'number' && r.image >= 1) {
     const image = r.image;
     const sur = num(r.sur);
+    if (!horloges.coupe) horloges.coupe = performance.now();
     avancement(PART_DECODE + ((1 - PART_DECODE) * image) / (sur || image));
-    whatNow.textContent = 'Cutting out: frame ' + image + ' of ' + sur;
+    whatNow.textContent =
+      'Cutting out: frame ' + image + ' of ' + sur + ' · ' + ecoule() + ' elapsed' + restant(image, sur);
     if (image === 1 || image % 24 === 0 || image === sur)
       journal(
         '  cut ' + image + '/' + sur + '  subject ' + (100 * num(r.surface)).toFixed(1) + '% of the frame',
@@ -402,4 +434,8 @@ export function initRun(): void {
   el('stop').hidden = true;
   pro()?.onEtape(suivre);
   onMajDuree(majDuree);
+  onWork(() => {
+    if (page.enMarche) horloges.debut = performance.now();
+    horloges.coupe = 0;
+  });
 }

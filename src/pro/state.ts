@@ -107,11 +107,27 @@ export interface PageValues {
   runFps: number;
 }
 
+const workHooks: (() => void)[] = [];
+let running = false;
+
+/** Called each time a run or a recompute starts or ends. */
+export function onWork(fn: () => void): void {
+  workHooks.push(fn);
+}
+
 export const page: PageValues = {
   FPS: 24,
   modelesPrets: false,
   surGpu: true,
-  enMarche: false,
+  // an accessor, so that whatever starts or ends a run is heard without each place telling
+  get enMarche(): boolean {
+    return running;
+  },
+  set enMarche(v: boolean) {
+    if (v === running) return;
+    running = v;
+    for (const f of workHooks) f();
+  },
   arretDemande: false,
   resetArme: false,
   instants: [],
@@ -215,4 +231,15 @@ export function onCadence(fn: Hook): void {
 
 export function cadenceChangee(): void {
   for (const f of cadenceHooks) f();
+}
+
+const montageHooks: Hook[] = [];
+
+/** Called after the montage's list of passages has changed (added, removed, reordered). */
+export function onMontage(fn: Hook): void {
+  montageHooks.push(fn);
+}
+
+export function montageChange(): void {
+  for (const f of montageHooks) f();
 }

@@ -120,7 +120,7 @@ export function charger(file: File): void {
 /** The source line's rate: the median rate, and "variable" when the gaps vary. */
 export function ligneCadence(f: Pick<Faits, 'cadence' | 'variable'>): string {
   if (!(f.cadence > 0)) return '';
-  return f.variable ? ', variable rate, about ' + f.cadence + ' i/s' : ', ' + f.cadence + ' i/s';
+  return f.variable ? ', variable rate, about ' + f.cadence + ' fps' : ', ' + f.cadence + ' fps';
 }
 
 /** The opened video's facts are known: a new job begins. */
@@ -183,11 +183,15 @@ export function reglerCadences(source: number): void {
     }
   }
   marquerCadence(chosen ?? buttons[0]);
+  // "aiming higher" means something only when a rate above the source's is offered and refused
+  const auDessus = buttons.some((b) => b.disabled);
   el('cadenceNote').textContent =
     source > 0
       ? 'Your video runs at ' +
         source +
-        ' frames a second. Aiming higher would not make the movement smoother, only the wait twice as long.'
+        (auDessus
+          ? ' frames a second. Aiming higher would not make the movement smoother, only the wait twice as long.'
+          : ' frames a second, more than any choice here: ' + page.FPS + ' is the smoothest it gives.')
       : TEXTE.cadenceInconnue;
 }
 

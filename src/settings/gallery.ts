@@ -225,13 +225,16 @@ export function renderCharacters(list: unknown): void {
   gallery.replaceChildren(...library.characters.map((c) => card(c, n > 1)));
   $('empty').hidden = n !== 0;
   $('charCount').textContent = n === 0 ? '' : n === 1 ? t('chars.countOne') : t('chars.countMany', { n });
-  // First run: nothing to adjust until there is someone on the desktop; the footer stays usable.
+  // First run: nothing to adjust until there is someone on the desktop; the footer stays usable,
+  // and so does the studio button, since a video is the other way to make that first character
+  // (its clock only means something for a character made from one, so it stays locked).
   $('gate').hidden = n !== 0;
   const controls = $('controls');
   controls.classList.toggle('locked', n === 0);
   for (const section of controls.querySelectorAll(':scope > section')) {
-    (section as HTMLElement).inert = n === 0;
+    (section as HTMLElement).inert = n === 0 && section.id !== 'proSection';
   }
+  $('animateRow').inert = n === 0;
   renderVariants();
 }
 

@@ -27,6 +27,7 @@ import type {
   SettingsPatch,
   StageReport,
   StorageTrouble,
+  StudioTarget,
   VariantFlip,
   VariantRef,
 } from './types';
@@ -97,6 +98,8 @@ export interface ChannelMap {
   'pro-forget': Spec<'pomelunePro', 'oublier', 'send', undefined>;
   'pro-save': Spec<'pomelunePro', 'enregistrer', 'request', SaveRequest, SaveResult>;
   'pro-stage': Spec<'pomelunePro', 'onEtape', 'push', StageReport>;
+  'pro-busy': Spec<'pomelunePro', 'setBusy', 'send', boolean>;
+  'pro-target': Spec<'pomelunePro', 'onTarget', 'push', StudioTarget>;
 }
 
 export type Channel = keyof ChannelMap;
@@ -152,6 +155,7 @@ export const PAGE_OPERATIONS: Readonly<Record<PageKind, readonly InboundOp[]>> =
     'annuler',
     'oublier',
     'enregistrer',
+    'setBusy',
   ],
 };
 
@@ -253,6 +257,8 @@ export const CHANNEL_TABLE: { readonly [C in Channel]: Omit<ChannelEntry<C>, 'ch
   'pro-forget': { bridge: 'pomelunePro', op: 'oublier', kind: 'send' },
   'pro-save': { bridge: 'pomelunePro', op: 'enregistrer', kind: 'request' },
   'pro-stage': { bridge: 'pomelunePro', op: 'onEtape', kind: 'push' },
+  'pro-busy': { bridge: 'pomelunePro', op: 'setBusy', kind: 'send' },
+  'pro-target': { bridge: 'pomelunePro', op: 'onTarget', kind: 'push' },
 };
 
 /** Every operation of both bridges, each bridge's operations in their published order. */

@@ -169,6 +169,21 @@ export interface ProInfo {
   /** the keys of the model files that are missing, in the models table's order */
   missing: string[];
   useGpu: boolean;
+  /** the name of the character the clip will be an animation of; null for a new character */
+  target: string | null;
+  /** the runtime can use the graphics card here (DirectML, in its Windows builds only) */
+  gpuAvailable: boolean;
+}
+
+/**
+ * Whom the studio works for, pushed each time the studio is opened: the target's name, or null
+ * for a new character. `declined` is set when an opening for another target came while a run or
+ * a recording was under way, which keeps the target; `declinedName` is the one that was asked.
+ */
+export interface StudioTarget {
+  name: string | null;
+  declined: boolean;
+  declinedName: string | null;
 }
 
 /** One decoded frame: RGBA pixels, `width` × `height` × 4 bytes. */

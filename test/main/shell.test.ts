@@ -41,17 +41,50 @@ describe('the application in the shell', () => {
       const seen = await page.evaluate(() => ({
         companion: Object.keys((window as any).companion),
         pomelunePro: Object.keys((window as any).pomelunePro),
-        hidden: typeof (window as any).__pomeluneSend + typeof (window as any).__pomeluneRequest,
+        hidden:
+          typeof (window as any).__pomeluneSend +
+          typeof (window as any).__pomeluneRequest +
+          typeof (window as any).__pomeluneFocused,
         frozen: Object.isFrozen((window as any).companion),
       }));
       assert.deepEqual({ companion: seen.companion, pomelunePro: seen.pomelunePro }, expected);
-      assert.equal(seen.hidden, 'undefinedundefined', 'the raw channel is not left to the page');
+      assert.equal(seen.hidden, 'undefinedundefinedundefined', 'the raw channels are not left to the page');
       assert.equal(seen.frozen, true);
     }
     // the overlay is created click-through with moves forwarded
     const win = shell.platform.shell.windows.find((w) => w.kind === 'overlay')!;
     assert.equal(win.ignoreMouse, true);
     assert.equal(win.forward, true);
+  });
+
+  test('a click in the settings window keeps it in front of the studio at the next re-assertion', async () => {
+    const settings = await shell.page('settings');
+    // a first run: the studio opens for a new character, in front
+    await settings.evaluate(() => (window as any).companion.openPro());
+    const studio = await shell.page('pro');
+    const ids = () => {
+      const w = shell.platform.shell.windows;
+      const of = (kind: string) => [...w].reverse().find((x) => x.kind === kind && !x.closed)!.id;
+      return { settings: of('settings'), studio: of('pro') };
+    };
+    const front = async (kind: 'settings' | 'studio', deadline: number): Promise<boolean> => {
+      const end = Date.now() + deadline;
+      while (Date.now() < end) {
+        const z = shell.platform.shell.zOrder;
+        const { settings: a, studio: b } = ids();
+        const over = kind === 'settings' ? z.indexOf(a) > z.indexOf(b) : z.indexOf(b) > z.indexOf(a);
+        if (over) return true;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return false;
+    };
+    assert.ok(await front('studio', 10000), 'the studio, just opened');
+    await settings.mouse.click(5, 5);
+    // the topmost re-assertion comes every few seconds: a generous deadline for the next one
+    assert.ok(await front('settings', 15000), 'the settings window, clicked since');
+    await studio.mouse.click(5, 5);
+    assert.ok(await front('studio', 15000), 'the studio, clicked again');
+    await studio.close();
   });
 
   test('requests answer through the bridge, and a refusal carries the main process message', async () => {

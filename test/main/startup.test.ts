@@ -262,6 +262,18 @@ describe('click-through and always-on-top', () => {
     assert.ok(above(settings) && above(studio), 'after the repairs of a show');
     p.displayChanged();
     assert.ok(above(settings) && above(studio), 'after a display change');
+    // the window the user was in last stays in front of the other at each re-assertion
+    const over = (x: { id: number }, y: { id: number }): boolean =>
+      p.zOrder.indexOf(x.id) > p.zOrder.indexOf(y.id);
+    assert.ok(over(studio, settings), 'the studio, just opened');
+    settings.emit('focus');
+    mock.timers.tick(4000);
+    assert.ok(over(settings, studio), 'the settings window, clicked since');
+    mock.timers.tick(4000);
+    assert.ok(over(settings, studio), 'and still after the next one');
+    studio.emit('focus');
+    mock.timers.tick(4000);
+    assert.ok(over(studio, settings), 'the studio, clicked again');
     // a hidden window is left where it is
     settings.visible = false;
     settings.calls.length = 0;

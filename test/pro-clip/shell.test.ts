@@ -93,11 +93,15 @@ function settingsOnDisk(): any {
 
 describe('from a video to a character on the desktop', () => {
   test('the video cut out in the studio', async () => {
-    await until(studio, () => !document.getElementById('gpuRow')!.hidden);
+    // the info is in: the graphics-card switch, or where the card cannot be used the note saying so
+    await until(
+      studio,
+      () => !document.getElementById('gpuRow')!.hidden || !document.getElementById('gpuNote')!.hidden,
+    );
     await studio.setInputFiles('#file', makeVideo(work, 'Nova dancing.mp4', SPEC));
     await until(
       studio,
-      () => !document.getElementById('cadenceNote')!.textContent!.startsWith('24 frames'),
+      () => !document.getElementById('cadenceNote')!.textContent!.trim().startsWith('24 frames'),
       15000,
     );
     await studio.click('#add');

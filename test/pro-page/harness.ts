@@ -8,7 +8,7 @@ import { pageUrl } from '../support/browser';
 
 export interface StubPro {
   /** the info() reply; null makes it fail */
-  info: { modelsReady: boolean; missing: string[]; useGpu: boolean } | null;
+  info: { modelsReady: boolean; missing: string[]; useGpu: boolean; gpuAvailable?: boolean } | null;
   /** previews answer at once with a mask covering the box (or the whole frame); else they wait */
   autoPreview: boolean;
 }
@@ -65,6 +65,8 @@ function install(arg: StubPro | null): void {
     alpha: () => Promise.reject(new Error('no run in these tests')),
     enregistrer: () => Promise.reject(new Error('no save in these tests')),
     onEtape: () => calls.push({ op: 'onEtape', payload: null }),
+    onTarget: () => calls.push({ op: 'onTarget', payload: null }),
+    setBusy: (b: boolean) => calls.push({ op: 'setBusy', payload: b }),
   };
   w.companion = {
     setSettings: (p: unknown) => calls.push({ op: 'setSettings', payload: p }),

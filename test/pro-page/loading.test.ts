@@ -50,56 +50,53 @@ describe('the frame rate', () => {
     'Your video runs at ' +
     n +
     ' frames a second. Aiming higher would not make the movement smoother, only the wait twice as long.';
+  // every choice below the source's rate: there is nothing higher to aim at
+  const above = (n: number) =>
+    'Your video runs at ' + n + ' frames a second, more than any choice here: 24 is the smoothest it gives.';
   const cases: [keyof typeof import('./videos').VIDEOS, string, Buttons, string, RegExp][] = [
     [
       'landscape30',
       'clip30.mp4',
       { chosen: '24 fps', disabled: [], tips: ['', '', ''] },
-      runsAt(30),
-      /, 30 i\/s$/,
+      above(30),
+      /, 30 fps$/,
     ],
-    [
-      'webm25',
-      'clip25.webm',
-      { chosen: '24 fps', disabled: [], tips: ['', '', ''] },
-      runsAt(25),
-      /, 25 i\/s$/,
-    ],
+    ['webm25', 'clip25.webm', { chosen: '24 fps', disabled: [], tips: ['', '', ''] }, above(25), /, 25 fps$/],
     [
       'mov13',
       'clip13.mov',
       { chosen: '12 fps', disabled: ['15 fps', '24 fps'], tips: ['', only(13), only(13)] },
       runsAt(13),
-      /, 13 i\/s$/,
+      /, 13 fps$/,
     ],
     [
       'mp4_10',
       'clip10.mp4',
       { chosen: '12 fps', disabled: ['12 fps', '15 fps', '24 fps'], tips: [only(10), only(10), only(10)] },
       runsAt(10),
-      /, 10 i\/s$/,
+      /, 10 fps$/,
     ],
     [
       'slides1',
       'slides.mp4',
       { chosen: '12 fps', disabled: ['12 fps', '15 fps', '24 fps'], tips: [only(1), only(1), only(1)] },
       runsAt(1),
-      /0:05\.00, 1 i\/s$/,
+      /0:05\.00, 1 fps$/,
     ],
     // the median gap: one frame out of place does not change the rate
     [
       'shortGap25',
       'gap25.mp4',
       { chosen: '24 fps', disabled: [], tips: ['', '', ''] },
-      runsAt(25),
-      /, 25 i\/s$/,
+      above(25),
+      /, 25 fps$/,
     ],
     [
       'variable',
       'variable.mp4',
       { chosen: '24 fps', disabled: [], tips: ['', '', ''] },
-      runsAt(48),
-      /, variable rate, about 48 i\/s$/,
+      above(48),
+      /, variable rate, about 48 fps$/,
     ],
   ];
   for (const [key, name, buttons, note, info] of cases) {
@@ -144,11 +141,11 @@ describe('opening a video', () => {
     const { page, errors, close } = await openStudio(browser);
     try {
       assert.equal(await page.title(), 'Pomelune Pro');
-      assert.equal(await text(page, '#clock'), '0:00,00 / 0:00,00');
+      assert.equal(await text(page, '#clock'), '0:00.00 / 0:00.00');
       assert.equal(await page.locator('#s2').evaluate((e) => getComputedStyle(e).opacity), '0.45');
       assert.equal(await page.locator('#s2').evaluate((e) => getComputedStyle(e).pointerEvents), 'none');
       await load(page, video('landscape30'));
-      assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 i/s');
+      assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 fps');
       assert.equal(
         await html(page, '#srcInfo').then((h) => h.startsWith('<strong>clip30.mp4</strong>')),
         true,
@@ -163,6 +160,35 @@ describe('opening a video', () => {
       await load(page, video('long60'));
       assert.equal(await text(page, '#selLen'), '0:05.00');
       assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a source too low for a sharp character is taken with a warning, which the next video clears', async () => {
+    const { page, close } = await openStudio(browser);
+    try {
+      for (const [key, warning] of [
+        [
+          'long60',
+          'This video is only 96 × 64: the character will look blurred on the desktop. A video at least 240 pixels high gives a sharp one.',
+        ],
+        ['landscape30', null],
+        [
+          'tiny',
+          'This video is only 20 × 20: the character will look blurred on the desktop. A video at least 240 pixels high gives a sharp one.',
+        ],
+        ['portrait25', null],
+      ] as const) {
+        await load(page, video(key));
+        await until(page, (h) => document.getElementById('sizeWarn')!.hidden === h, warning === null);
+        if (warning) assert.equal(await text(page, '#sizeWarn'), warning, key);
+        // the video is taken all the same
+        assert.equal(await text(page, '#b1'), '✓');
+      }
+      await page.click('#reset');
+      await page.click('#reset');
+      assert.equal(await page.isVisible('#sizeWarn'), false);
     } finally {
       await close();
     }
@@ -283,7 +309,7 @@ describe('opening a video', () => {
       await page.setInputFiles('#file', makeFile('notes.txt', 'hello'));
       await until(page, () => !document.getElementById('dropWarn')!.hidden);
       assert.equal(await text(page, '#dropWarn'), 'That file does not look like a video.');
-      assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 i/s');
+      assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 fps');
       assert.equal(await page.locator('#cuts li').count(), 1);
     } finally {
       await close();
@@ -333,7 +359,7 @@ describe('opening a video', () => {
         assert.match(await text(page, '#dropWarn'), what);
         assert.match(await text(page, '#dropWarn'), works);
         assert.equal(await page.locator('#cuts li').count(), 1);
-        assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 i/s');
+        assert.equal(await text(page, '#srcInfo'), 'clip30.mp4 — 320 × 240, 0:04.00, 30 fps');
         assert.equal(await page.locator('#vid').evaluate((v) => (v as HTMLVideoElement).duration), 4);
       }
       // the montage still plays from the video it was made on
@@ -404,6 +430,29 @@ describe('the studio bridge', () => {
         'The kept area shows in green as soon as you place a mark.',
       );
       assert.equal((await calls(page, 'apercu')).length, 0);
+    } finally {
+      await close();
+    }
+  });
+
+  test('where the runtime cannot use a graphics card the switch is not offered and the estimate is the processor’s', async () => {
+    const { page, close } = await openStudio(browser, {
+      info: { modelsReady: true, missing: [], useGpu: true, gpuAvailable: false },
+    });
+    try {
+      await until(page, () => !document.getElementById('gpuNote')!.hidden);
+      assert.equal(
+        await text(page, '#gpuNote'),
+        'This machine has no graphics card the cut-out can use: it runs on the processor.',
+      );
+      await load(page, video('landscape30'));
+      await page.click('#add');
+      await page.click('#toSubject');
+      await until(page, () =>
+        /on the processor alone/.test(document.getElementById('frameOf')!.textContent!),
+      );
+      assert.equal(await page.isVisible('#gpuRow'), false);
+      assert.deepEqual(await calls(page, 'setSettings'), [], 'the stored choice is left as it is');
     } finally {
       await close();
     }

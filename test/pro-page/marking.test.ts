@@ -96,7 +96,20 @@ describe('the seed frame', () => {
     await page.waitForTimeout(100);
     assert.equal(await text(page, '#padWhich'), 'frame 1 of 120');
     assert.match(await text(page, '#markNote'), /^Box placed\./);
+    // a move would clear the marks: it is asked first, and "Keep the marks" stays on the frame
     await page.click('#padNext');
+    await page.waitForSelector('#marksAsk', { state: 'visible' });
+    assert.equal(
+      await text(page, '#marksAskText'),
+      'Your marks are on frame 1. Going to frame 2 clears them: they describe one picture.',
+    );
+    assert.equal(await page.inputValue('#padSeek'), '0', 'the slider stays on the marked frame');
+    await page.click('#marksAskKeep');
+    assert.equal(await page.isVisible('#marksAsk'), false);
+    assert.equal(await text(page, '#padWhich'), 'frame 1 of 120');
+    assert.match(await text(page, '#markNote'), /^Box placed\./);
+    await page.click('#padNext');
+    await page.click('#marksAskClear');
     await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 2 of 120');
     assert.equal(await text(page, '#zoneQuoi'), 'Marks cleared: they described the other frame.');
     assert.equal(await text(page, '#markNote'), 'Drag a box around the person.');
@@ -120,7 +133,7 @@ describe('the seed frame', () => {
 });
 
 describe('a new frame rate', () => {
-  test('the seed frame keeps its moment; the marks stay only when that very moment is a frame', async () => {
+  test('the seed frame keeps its moment; the marks stay when that moment is a frame, else the change is asked', async () => {
     await page.locator('#padSeek').fill('10');
     await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 11 of 120');
     await box(40, 30, 200, 150);
@@ -130,13 +143,51 @@ describe('a new frame rate', () => {
     await page.click('#fps24');
     await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 11 of 120');
     await page.locator('#padSeek').fill('11');
+    await page.click('#marksAskClear');
     await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 12 of 120');
     await box(40, 30, 200, 150);
+    // 11/24 s is no frame at 12 fps: nothing changes until the clearing is agreed to
     await page.click('#fps12');
+    await page.waitForSelector('#marksAsk', { state: 'visible' });
+    assert.equal(
+      await text(page, '#marksAskText'),
+      'The moment your marks are on is not a frame at 12 fps: that rate clears them.',
+    );
+    assert.equal(await page.getAttribute('#fps24', 'aria-pressed'), 'true');
+    await page.click('#marksAskKeep');
+    assert.equal(await page.getAttribute('#fps24', 'aria-pressed'), 'true');
+    assert.equal(await text(page, '#padWhich'), 'frame 12 of 120');
+    assert.match(await text(page, '#markNote'), /^Box placed\./);
+    await page.click('#fps12');
+    await page.click('#marksAskClear');
     await until(page, () => /of 60$/.test(document.getElementById('padWhich')!.textContent!));
+    assert.equal(await page.getAttribute('#fps12', 'aria-pressed'), 'true');
     assert.equal(await text(page, '#markNote'), 'Drag a box around the person.');
     assert.equal(await text(page, '#zoneQuoi'), 'Marks cleared: they described the other frame.');
     await page.click('#fps24');
+    await releaseAll();
+  });
+});
+
+describe('an edited montage', () => {
+  test('the pad follows its moment with the marks; with the passage holding it gone the marks go', async () => {
+    await page.locator('#padSeek').fill('10');
+    await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 11 of 120');
+    await box(40, 30, 200, 150);
+    // half a second more at the end: the same moment is still frame 11, of 132 now
+    await addPassage(page, 5.5, 6);
+    await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 11 of 132');
+    assert.match(await text(page, '#markNote'), /^Box placed\./);
+    assert.match(await text(page, '#frameOf'), /^132 frames/);
+    // that passage first: the moment moves 12 frames on
+    await page.click('.cut:nth-child(2) button[title="Earlier in the montage"]');
+    await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 23 of 132');
+    assert.match(await text(page, '#markNote'), /^Box placed\./);
+    // the passage holding it removed
+    await page.click('.cut:nth-child(2) button[title="Remove from the montage"]');
+    await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 1 of 12');
+    assert.equal(await text(page, '#markNote'), 'Drag a box around the person.');
+    assert.equal(await text(page, '#zoneQuoi'), 'Marks cleared: they described the other frame.');
     await releaseAll();
   });
 });
@@ -258,6 +309,8 @@ describe('the live area', () => {
     await point('keep', 100, 80);
     assert.equal((await calls(page, 'apercu')).length, 1, 'asked for frame 1, and held');
     await page.click('#padNext');
+    // the move clears the marks, once agreed to
+    await page.click('#marksAskClear');
     await until(page, () => document.getElementById('padWhich')!.textContent === 'frame 2 of 120');
     const plain = [await pixel(100, 80), await pixel(200, 120)];
     await releaseAll();

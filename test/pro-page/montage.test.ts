@@ -102,6 +102,17 @@ describe('the 30-second cap', () => {
   });
 });
 
+describe('lengths', () => {
+  test('are rounded to the hundredth like the passages beside them, not cut', async () => {
+    // a position a microsecond past 0.3 s: the selection is 1.999999 s long
+    await select(page, 0.300001, 2.3);
+    assert.equal(await text(page, '#selLen'), '0:02.00');
+    await page.click('#add');
+    assert.equal(await text(page, '.cut-len'), '2.00 s');
+    assert.equal(await text(page, '#total'), '0:02.00');
+  });
+});
+
 describe('adding and the montage bar', () => {
   test('the next selection starts where the added one stops, with its length when the source allows', async () => {
     await addPassage(page, 0, 5);
@@ -243,6 +254,33 @@ describe('the time line', () => {
     near(a2, 30, 0.1, 'a');
     near(b2, 40, 0.1, 'b');
     near(await position(), 30, 0.1, 'the video stays where the drag began');
+  });
+
+  test('a click inside the selection moves the play head there and leaves the selection', async () => {
+    // the selection a new video starts with covers 0 to 5 s
+    const p = await at(2.5);
+    await page.mouse.click(p.x, p.y);
+    const [a, b] = await selection();
+    near(a, 0, 0.01, 'a');
+    near(b, 5, 0.01, 'b');
+    near(await position(), 2.5, 0.1, 'the play head');
+  });
+
+  test('"Start here" past the end and "End here" before the start move the selection, keeping its length', async () => {
+    const cases: { at: number; button: string; want: [number, number] }[] = [
+      { at: 20, button: '#markIn', want: [20, 25] },
+      { at: 10, button: '#markOut', want: [5, 10] },
+      // by the end of the source the length gives way
+      { at: 58, button: '#markIn', want: [58, 60] },
+      { at: 1, button: '#markOut', want: [0, 1] },
+    ];
+    for (const c of cases) {
+      await seek(page, c.at);
+      await page.click(c.button);
+      const [a, b] = await selection();
+      near(a, c.want[0], 0.05, c.button + ' at ' + c.at + ': a');
+      near(b, c.want[1], 0.05, c.button + ' at ' + c.at + ': b');
+    }
   });
 
   test('grips take the edges and seek on release; the body moves the selection whole', async () => {

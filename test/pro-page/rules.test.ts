@@ -2,7 +2,7 @@
 // frames, the frame rate from the timestamps, the frame a time shows, and the file test.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mmss, pluriel, secondes } from '../../src/pro/format';
+import { environ, longueur, minSec, mmss, pluriel, secondes } from '../../src/pro/format';
 import { instantDe, instantsMontage, nbImages, reste, totalCuts } from '../../src/pro/frames';
 import { cadenceDesTemps, imageA } from '../../src/pro/source';
 import { estVideo, tailleClip, tailleTravail } from '../../src/pro/video';
@@ -35,6 +35,32 @@ describe('text formats', () => {
       [29.996, '30.00 s'],
     ];
     for (const [t, want] of cases) assert.equal(secondes(t), want, String(t));
+  });
+
+  test('longueur rounds a length to the hundredth, minSec reads time gone by, environ an expected duration', () => {
+    const lengths: [number, string][] = [
+      [3.4999999, '0:03.50'],
+      [1.999999, '0:02.00'],
+      [59.996, '1:00.00'],
+      [0.004, '0:00.00'],
+      [-1, '0:00.00'],
+    ];
+    for (const [t, want] of lengths) assert.equal(longueur(t), want, String(t));
+    const gone: [number, string][] = [
+      [65.4, '1:05'],
+      [59.99, '0:59'],
+      [0, '0:00'],
+      [NaN, '0:00'],
+    ];
+    for (const [t, want] of gone) assert.equal(minSec(t), want, String(t));
+    const expected: [number, string][] = [
+      [48, '48 s'],
+      [89.4, '89 s'],
+      [90, '2 min'],
+      [1200, '20 min'],
+      [0, '0 s'],
+    ];
+    for (const [t, want] of expected) assert.equal(environ(t), want, String(t));
   });
 
   test('pluriel takes the second word above one only', () => {

@@ -67,15 +67,19 @@ async function boxOnPad(page: Page, x0: number, y0: number, x1: number, y1: numb
 describe('the studio in the shell', () => {
   test('drop a video, build and review a montage, mark the subject and see the kept area', async () => {
     assert.equal(await studio.title(), 'Pomelune Pro');
-    await until(studio, () => !document.getElementById('gpuRow')!.hidden);
+    // the info is in: the graphics-card switch, or where the card cannot be used the note saying so
+    await until(
+      studio,
+      () => !document.getElementById('gpuRow')!.hidden || !document.getElementById('gpuNote')!.hidden,
+    );
     await drop(studio, video('landscape30'), 'phone.mp4', 'video/mp4');
     await until(
       studio,
-      () => /, 30 i\/s$/.test(document.getElementById('srcInfo')!.textContent!),
+      () => /, 30 fps$/.test(document.getElementById('srcInfo')!.textContent!),
       undefined,
       8000,
     );
-    assert.equal(await text(studio, '#srcInfo'), 'phone.mp4 — 320 × 240, 0:04.00, 30 i/s');
+    assert.equal(await text(studio, '#srcInfo'), 'phone.mp4 — 320 × 240, 0:04.00, 30 fps');
 
     await select(studio, 0.5, 1.5);
     await studio.click('#add');

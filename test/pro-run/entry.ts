@@ -3,6 +3,7 @@
 import '../../src/pro/pro';
 import { fabriquerClip } from '../../src/pro/clip';
 import * as frames from '../../src/pro/frames';
+import * as marking from '../../src/pro/marking';
 import { dilaterMasque } from '../../src/pro/run';
 import * as state from '../../src/pro/state';
 import { arreterApercu } from '../../src/pro/result';
@@ -18,4 +19,5 @@ import { tailleTravail } from '../../src/pro/video';
   fabriquerClip,
   tailleTravail,
   arreterApercu,
+  marking,
 };

@@ -10,6 +10,8 @@ export interface StubSettings {
   bare?: boolean;
   models?: boolean;
   gpu?: boolean;
+  /** the target's name as the main process gives it; none for a new character */
+  target?: string;
 }
 
 /** Builds the page with its state exposed; returns the folder and a remover. */
@@ -25,6 +27,9 @@ function install(s: StubSettings): void {
     frames: [] as number[],
     jobs: [] as any[],
     stageCb: null as null | ((r: unknown) => void),
+    targetCb: null as null | ((t: unknown) => void),
+    /** each busy state the page reported */
+    busy: [] as boolean[],
     // what the test may change while the page runs
     models: s.models !== false,
     gpu: s.gpu === true,
@@ -32,6 +37,8 @@ function install(s: StubSettings): void {
     holds: {} as Record<number, Promise<void>>,
     refuseFrame: null as null | { index: number; message: string },
     runFailure: null as null | string,
+    /** a promise the run's answer waits for, when the test sets it */
+    runHold: null as null | Promise<void>,
     bilan: null as null | Record<string, unknown>,
     /** a stage report pushed this long after the run's answer */
     lateReport: null as null | Record<string, unknown>,
@@ -61,6 +68,7 @@ function install(s: StubSettings): void {
       modelsReady: stub.models,
       missing: stub.models ? [] : ['encodeur', 'matte'],
       useGpu: stub.gpu,
+      target: s.target ?? null,
     }),
     image: async (index: number, data: Uint8ClampedArray, width: number, height: number) => {
       stub.calls.push({ op: 'image', arg: { index, length: data.length, width, height, alpha: data[3] } });
@@ -76,6 +84,7 @@ function install(s: StubSettings): void {
       stub.calls.push({ op: 'detourer' });
       stub.jobs.push(JSON.parse(JSON.stringify(job)));
       await new Promise((r) => setTimeout(r, 5));
+      if (stub.runHold) await stub.runHold;
       if (stub.runFailure) throw new Error(stub.runFailure);
       const cb = stub.stageCb;
       const sur = job.images;
@@ -116,6 +125,10 @@ function install(s: StubSettings): void {
       stub.calls.push({ op: 'onEtape' });
       stub.stageCb = cb;
     },
+    onTarget: (cb: (t: unknown) => void) => {
+      stub.targetCb = cb;
+    },
+    setBusy: (b: boolean) => stub.busy.push(b),
   });
 }
 

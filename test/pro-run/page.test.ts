@@ -42,9 +42,10 @@ async function ready(
   const { context, page, errors } = await openStudio(browser, harness.url, s);
   await page.setInputFiles('#file', s.file ?? ten.file);
   await page.waitForFunction(() => (globalThis as any).__studio.etat.duree > 0);
-  // the frame-rate measurement chooses a rate of its own once it ends: the tests work at 24
+  // the frame-rate measurement chooses a rate of its own once it ends, and rewrites the note
+  // (laid out in the page with the markup's indentation around it): the tests work at 24
   await page.waitForFunction(
-    () => !document.getElementById('cadenceNote')!.textContent!.startsWith('24 frames'),
+    () => !document.getElementById('cadenceNote')!.textContent!.trim().startsWith('24 frames'),
   );
   await page.evaluate(
     ({ seconds, depart }) => {
@@ -183,6 +184,141 @@ async function setGpu(page: Page, on: boolean): Promise<void> {
   );
 }
 
+describe('whom the studio works for', () => {
+  test('the top names the target, and a run holds it: an opening for someone else is declined in words', async () => {
+    const fresh = await ready({});
+    try {
+      await fresh.page.waitForSelector('#target', { state: 'visible' });
+      assert.equal(await text(fresh.page, '#target'), 'New character');
+    } finally {
+      await fresh.close();
+    }
+    const { page, close } = await ready({ target: 'Ana', seconds: 2 });
+    try {
+      await page.waitForFunction(
+        () => document.getElementById('target')!.textContent === 'New animation for Ana',
+      );
+      // the run is held on its third frame, so that it is under way while the studio is opened again
+      await page.evaluate(() => {
+        const g = globalThis as any;
+        g.__stub.holds[2] = new Promise<void>((r) => (g.__release = r));
+      });
+      await page.click('#run');
+      await page.waitForFunction(() => (globalThis as any).__stub.calls.some((c: any) => c.arg?.index === 2));
+      assert.deepEqual(
+        await stub(page, 'busy'),
+        [false, true],
+        'the main process is told a run is under way',
+      );
+      await page.evaluate(() =>
+        (globalThis as any).__stub.targetCb({ name: 'Ana', declined: true, declinedName: 'Bob' }),
+      );
+      assert.equal(await text(page, '#target'), 'New animation for Ana');
+      assert.equal(
+        await text(page, '#targetNote'),
+        'Still working on “New animation for Ana”: a new animation for Bob can be started once this run or recording has ended. Open the studio again then.',
+      );
+      await page.evaluate(() => (globalThis as any).__release());
+      await page.waitForFunction(() =>
+        /^(Done|Stopped)\.$/.test(document.getElementById('runWhat')!.textContent!),
+      );
+      assert.deepEqual(await stub(page, 'busy'), [false, true, false]);
+      assert.equal(await page.isVisible('#targetNote'), false, 'the note goes with the run');
+      // once idle, an opening from the settings window's button retargets
+      await page.evaluate(() =>
+        (globalThis as any).__stub.targetCb({ name: null, declined: false, declinedName: null }),
+      );
+      assert.equal(await text(page, '#target'), 'New character');
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('while a run is under way', () => {
+  test('the status gives the time gone and left; Start over and closing the window say why they wait', async () => {
+    const { page, close } = await ready({ seconds: 2, gpu: true });
+    try {
+      await page.evaluate(() => {
+        const s = (globalThis as any).__stub;
+        s.runHold = new Promise<void>((r) => (s.release = r));
+      });
+      await page.click('#run');
+      await page.waitForFunction(() =>
+        (globalThis as any).__stub.calls.some((c: any) => c.op === 'detourer'),
+      );
+      // the worker's reports as a run on a machine whose card could not be used gives them
+      await page.evaluate(() => {
+        const cb = (globalThis as any).__stub.stageCb;
+        cb({ etape: 'pret', fournisseur: 'CPU' });
+        assert(document.getElementById('runWhat')!.textContent);
+        function assert(t: string | null): void {
+          if (t !== 'Cutting out on the processor: the graphics card could not be used…')
+            throw new Error(String(t));
+        }
+        cb({ etape: 'debut', images: 2 });
+        cb({ image: 1, sur: 48, surface: 0.1 });
+        cb({ image: 12, sur: 48, surface: 0.1 });
+      });
+      assert.match(
+        await text(page, '#runWhat'),
+        /^Cutting out: frame 12 of 48 · \d+:\d\d elapsed, about \d+ (s|min) left$/,
+      );
+      assert.ok(
+        (await logLines(page)).includes(
+          'The graphics card could not be used: the cut-out runs on the processor, about five times slower.',
+        ),
+      );
+      await page.click('#reset');
+      assert.equal(
+        await text(page, '#resetWhat'),
+        'A cut-out is under way: press Stop first, then Start over.',
+      );
+      const refused = () =>
+        page.evaluate(() => {
+          const e = new Event('beforeunload', { cancelable: true });
+          window.dispatchEvent(e);
+          return e.defaultPrevented;
+        });
+      assert.equal(await refused(), true, 'closing the window is asked about');
+      await stub(page, 'release()');
+      await page.waitForFunction(() => document.getElementById('runWhat')!.textContent === 'Done.');
+      assert.equal(await refused(), false);
+      assert.equal(
+        await text(page, '#resetWhat'),
+        'The montage and the marks are dropped when this window closes; a character you put on the desktop stays.',
+      );
+    } finally {
+      await close();
+    }
+  });
+
+  test('a recording holds the target and draws what it holds as held', async () => {
+    const { page, close } = await ready({ seconds: 1 });
+    try {
+      await runToEnd(page);
+      await page.click('#save');
+      await page.waitForFunction(() => document.body.classList.contains('recording'));
+      // drawn held (the steps fade in and out): the montage above and Start over below
+      const opacity = (sel: string, want: string) =>
+        page.waitForFunction(
+          ([sel, want]) => getComputedStyle(document.querySelector(sel)!).opacity === want,
+          [sel, want] as const,
+        );
+      await opacity('#s2', '0.5');
+      await opacity('#reset', '0.5');
+      assert.equal(((await stub(page, 'busy')) as boolean[]).at(-1), true);
+      await page.waitForFunction(() => !document.body.classList.contains('recording'), null, {
+        timeout: 60000,
+      });
+      await opacity('#s2', '1');
+      assert.equal(((await stub(page, 'busy')) as boolean[]).at(-1), false);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('the estimate before the run', () => {
   test('frames, time, card or processor, clip size and the seed frame', async () => {
     const cases = [
@@ -264,7 +400,7 @@ describe('Stop', () => {
         Array.from({ length: 29 }, (_, i) => i),
       );
       const lines = await logLines(page);
-      assert.deepEqual(lines.slice(-2), ['Stop requested…', 'Decoding stopped: arrete']);
+      assert.deepEqual(lines.slice(-2), ['Stop requested…', 'Decoding stopped: you pressed Stop']);
       assert.equal(await text(page, '#runWhat'), 'Stopped.');
       const calls = (await stub(page, 'calls')) as { op: string }[];
       assert.ok(calls.some((c) => c.op === 'annuler'));
@@ -317,21 +453,31 @@ describe('Stop', () => {
       await page.click('#stop');
       await stub(page, 'release()');
       await page.waitForFunction(() => document.getElementById('runWhat')!.textContent === 'Stopped.');
-      assert.equal((await logLines(page)).at(-1), 'Decoding stopped: arrete');
+      assert.equal((await logLines(page)).at(-1), 'Decoding stopped: you pressed Stop');
       assert.ok(!((await stub(page, 'calls')) as { op: string }[]).some((c) => c.op === 'detourer'));
     } finally {
       await close();
     }
   });
 
-  test('during the cut-out: the worker is told, and its answer ends the run', async () => {
+  test('during the cut-out: the worker is told, and its answer ends the run as stopped, not failed', async () => {
     const { page, close } = await ready({ seconds: 1 });
     try {
-      await stub(page, "runFailure = 'request pro-run failed: arrete'");
-      await runToEnd(page);
+      await page.evaluate(() => {
+        const s = (globalThis as any).__stub;
+        s.runHold = new Promise<void>((r) => (s.release = r));
+        s.runFailure = 'request pro-run failed: the cut-out was stopped';
+      });
+      await page.click('#run');
+      await page.waitForFunction(() =>
+        (globalThis as any).__stub.calls.some((c: any) => c.op === 'detourer'),
+      );
+      await page.click('#stop');
+      await stub(page, 'release()');
+      await page.waitForFunction(() => document.getElementById('runWhat')!.textContent === 'Stopped.');
       const lines = await logLines(page);
-      assert.equal(lines.at(-1), 'The cut-out failed: arrete');
-      assert.equal(await text(page, '#runWhat'), 'Stopped.');
+      assert.equal(lines.at(-1), 'Cut-out stopped: you pressed Stop');
+      assert.ok(((await stub(page, 'calls')) as { op: string }[]).some((c) => c.op === 'annuler'));
     } finally {
       await close();
     }
@@ -464,6 +610,31 @@ async function seekAndSettle(page: Page, i: number): Promise<void> {
   await page.waitForTimeout(150);
 }
 
+describe('the result beside step 3', () => {
+  let page: Page;
+  let close: () => Promise<void>;
+
+  before(async () => {
+    ({ page, close } = await ready({ seconds: 1, depart: 10 }));
+    await runToEnd(page);
+  });
+  after(() => close());
+
+  test('the live area of the marks on the seed frame is not veiled over the result of that frame', async () => {
+    // step 3 asks its area on the seed frame (10), as a mark placed there does
+    await page.evaluate(async () => {
+      const st = (globalThis as any).__studio;
+      await st.marking.montrerImage(10);
+      st.marking.zoneEtape3();
+    });
+    await page.waitForFunction(() => /^Kept area/.test(document.getElementById('zoneQuoi')!.textContent!));
+    await showFrame(page, 9);
+    await showFrame(page, 10);
+    const { w, a } = await previewAlpha(page);
+    assert.equal(a[10 * w + 100], 0, 'the dropped half stays transparent');
+  });
+});
+
 describe('the result', () => {
   let page: Page;
   let close: () => Promise<void>;
@@ -571,15 +742,25 @@ describe('the result', () => {
     await page.click('#cDrop');
     await click(0.75, 0.25);
     assert.equal(await text(page, '#corrCount'), '4 points placed on 2 frames, from frame 101');
-    assert.equal(await text(page, '#corrRun'), 'Recompute 140 frames (~2 min)');
+    // the worker may resume a few frames earlier: the button names where the corrections begin
+    assert.equal(await text(page, '#corrRun'), 'Recompute from frame 101 (~2 min)');
     assert.equal(await page.isEnabled('#corrRun'), true);
-    const ticks = await page.$$eval('#corrMarks .tick', (t) =>
-      t.map((e) => [(e as HTMLElement).title, parseFloat((e as HTMLElement).style.left).toFixed(2)]),
-    );
-    assert.deepEqual(ticks, [
-      ['Correction at frame 101', ((100 * 100) / 239).toFixed(2)],
-      ['Correction at frame 151', ((100 * 150) / 239).toFixed(2)],
+    assert.deepEqual(await page.$$eval('#corrMarks .tick', (t) => t.map((e) => (e as HTMLElement).title)), [
+      'Correction at frame 101',
+      'Correction at frame 151',
     ]);
+    // each tick lies under the thumb on its frame: a click on the slider at a tick's centre lands there
+    await showFrame(page, 0);
+    const slider = (await page.locator('#outSeek').boundingBox())!;
+    for (const [n, frame] of [
+      [0, 100],
+      [1, 150],
+    ]) {
+      const tick = (await page.locator('#corrMarks .tick').nth(n).boundingBox())!;
+      await page.mouse.click(tick.x + tick.width / 2, slider.y + slider.height / 2);
+      assert.equal(await page.inputValue('#outSeek'), String(frame), 'the tick of frame ' + (frame + 1));
+    }
+    await showFrame(page, 150);
     // the point is drawn on the frame, red for Drop
     const px = await page.$eval('#out', (c) => {
       const cv = c as HTMLCanvasElement;
@@ -625,6 +806,7 @@ describe('the result', () => {
     assert.deepEqual(Object.keys(job.amorces), ['100']);
     const lines = await logLines(page);
     assert.equal(lines.at(-1), 'Recompute done: 240 frames in 120.0 s (resumed at frame 99).');
+    assert.equal(await text(page, '#runWhat'), 'Recompute done.', 'the status line says it is over');
     assert.ok(lines.includes('Correction: 1 frame marked, recomputing from frame 101.'));
     assert.equal(await text(page, '#corrCount'), '4 points placed on 1 frame, from frame 101');
     assert.equal(await page.isEnabled('#corrRun'), true);
@@ -676,6 +858,8 @@ describe('the result', () => {
     assert.equal(await page.isChecked('#voirZone'), false);
     const asked = ((await stub(page, 'calls')) as { op: string }[]).filter((c) => c.op === 'apercu').length;
     await showFrame(page, 50);
+    // the rate buttons clicked before scroll step 3 into view: the preview is brought back first
+    await page.locator('#out').scrollIntoViewIfNeeded();
     const box = (await (await page.$('#out'))!.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.75, box.y + box.height * 0.75);
     assert.equal(await text(page, '#corrCount'), '5 points placed on 2 frames, from frame 51');

@@ -135,18 +135,21 @@ describe('the cut-out in the shell', () => {
   let seed = 0;
 
   test('a video, a montage, the disc marked in the middle, the run', async () => {
-    await until(studio, () => !document.getElementById('gpuRow')!.hidden);
+    // the info is in: the graphics-card switch, or where the card cannot be used the note saying so
+    await until(
+      studio,
+      () => !document.getElementById('gpuRow')!.hidden || !document.getElementById('gpuNote')!.hidden,
+    );
     // as a chosen file: the page reads it through an in-memory reference, never by its path
     const file = join(work, 'disc.webm');
     copyFileSync(video.file, file);
     await studio.setInputFiles('#file', file);
+    await until(studio, () => /fps$|0:05\.00$/.test(document.getElementById('srcInfo')!.textContent!), 15000);
+    // the measurement is over once the rate is in the line or the note
     await until(
       studio,
-      () => /i\/s$|0:05\.00$/.test(document.getElementById('srcInfo')!.textContent!),
-      15000,
+      () => !document.getElementById('cadenceNote')!.textContent!.trim().startsWith('24 frames'),
     );
-    // the measurement is over once the rate is in the line or the note
-    await until(studio, () => !document.getElementById('cadenceNote')!.textContent!.startsWith('24 frames'));
     await studio.click('#add');
     await studio.click('#toSubject');
     await until(studio, () => /^frame 1 of \d+$/.test(document.getElementById('padWhich')!.textContent!));

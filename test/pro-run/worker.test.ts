@@ -34,7 +34,7 @@ before(async () => {
   await page.setInputFiles('#file', video.file);
   await page.waitForFunction(() => (globalThis as any).__studio.etat.duree > 0);
   await page.waitForFunction(
-    () => !document.getElementById('cadenceNote')!.textContent!.startsWith('24 frames'),
+    () => !document.getElementById('cadenceNote')!.textContent!.trim().startsWith('24 frames'),
   );
   await page.waitForFunction(() => (globalThis as any).__studio.page.modelesPrets === true);
   // the frame-rate measurement seeks back when it is done: the run's seeks come after it
@@ -195,7 +195,7 @@ describe('a run from the middle of the montage on the real worker', () => {
     const box = (await page.locator('#out').boundingBox())!;
     await page.mouse.click(box.x + (c.x / video.w) * box.width, box.y + (c.y / video.h) * box.height);
     assert.equal(await page.textContent('#corrCount'), '1 point placed on 1 frame, from frame 101');
-    assert.equal(await page.textContent('#corrRun'), 'Recompute 20 frames (~2 min)');
+    assert.equal(await page.textContent('#corrRun'), 'Recompute from frame 101 (~2 min)');
     await page.click('#corrRun');
     await page.waitForFunction(
       () => /ecompute (done|failed)/.test(document.getElementById('runLog')!.textContent ?? ''),

@@ -41,6 +41,9 @@ describe('pro-info', () => {
         modelsReady: false,
         missing: ['decodeur', 'constantes'],
         useGpu: true,
+        target: null,
+        // DirectML is in the runtime's Windows builds only
+        gpuAvailable: process.platform === 'win32',
       });
     } finally {
       s.library.store.current().useGpu = false;
@@ -49,7 +52,13 @@ describe('pro-info', () => {
 
   test('is ready when all seven files are there', async () => {
     assert.equal(PRO_MODELS.length, 7);
-    assert.deepEqual(await s.p.request('pro', 'pro-info'), { modelsReady: true, missing: [], useGpu: false });
+    assert.deepEqual(await s.p.request('pro', 'pro-info'), {
+      modelsReady: true,
+      missing: [],
+      useGpu: false,
+      target: null,
+      gpuAvailable: process.platform === 'win32',
+    });
   });
 });
 
@@ -432,6 +441,45 @@ describe('the studio window', () => {
       assert.equal(s.service.pro.proCible, null, 'closing forgets the target');
     } finally {
       s.library.store.current().characters.length = 0;
+      gallery.close();
+      s.app.settingsWin = null;
+    }
+  });
+
+  test('a run or a recording under way holds the target; the page is told whom it works for', async () => {
+    const characters = s.library.store.current().characters;
+    for (const [id, name] of [
+      ['cmia', 'Mia'],
+      ['cbob', 'Bob'],
+    ])
+      characters.push({ id, name, relationship: 'friend', variants: [], activeVariantId: '' });
+    const gallery = s.p.createWindow(settingsOptions(s.p));
+    s.app.settingsWin = gallery;
+    const targets = () => s.win.pushes.filter((x) => x.channel === 'pro-target').map((x) => x.payload);
+    try {
+      s.p.send('settings', 'open-pro', 'cmia');
+      assert.deepEqual(await s.p.request('pro', 'pro-info', undefined).then((r: any) => r.target), 'Mia');
+      s.p.send('pro', 'pro-busy', true);
+      s.p.send('settings', 'open-pro', 'cbob');
+      s.p.send('settings', 'open-pro');
+      assert.deepEqual(s.service.pro.proCible, { id: 'cmia', name: 'Mia' }, 'held while busy');
+      s.p.send('pro', 'pro-busy', false);
+      s.p.send('settings', 'open-pro', 'cbob');
+      assert.deepEqual(s.service.pro.proCible, { id: 'cbob', name: 'Bob' });
+      assert.deepEqual(targets().slice(-4), [
+        { name: 'Mia', declined: false, declinedName: null },
+        { name: 'Mia', declined: true, declinedName: 'Bob' },
+        { name: 'Mia', declined: true, declinedName: null },
+        { name: 'Bob', declined: false, declinedName: null },
+      ]);
+      // a window closed while busy does not leave the next one held
+      s.p.send('pro', 'pro-busy', true);
+      s.win.close();
+      s.service.openPro();
+      assert.equal(s.service.pro.proBusy, false);
+      assert.equal(s.service.pro.proCible, null);
+    } finally {
+      characters.length = 0;
       gallery.close();
       s.app.settingsWin = null;
     }

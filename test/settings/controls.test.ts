@@ -395,6 +395,15 @@ describe('reset', () => {
       // The locked sections take no pointer input.
       await page.locator('#freq .pill[value="high"]').click({ force: true });
       assert.equal((await patches(page)).length, 1);
+      // ...except the studio's button: a first character can come from a video (a new one, so no id)
+      await page.click('#openPro');
+      assert.deepEqual(
+        (await calls(page, 'openPro')).map((c) => c.payload),
+        [undefined],
+      );
+      // ...while the clock of a character made from a video still has nobody to act on
+      await page.locator('#animateEvery').click({ force: true });
+      assert.equal((await patches(page)).length, 1);
     } finally {
       await close();
     }

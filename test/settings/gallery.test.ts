@@ -124,12 +124,18 @@ describe('gallery', () => {
       assert.equal(await visible(page, '#variantsBlock'), false);
       const locked = await page.evaluate(() => ({
         locked: document.getElementById('controls')!.classList.contains('locked'),
-        sections: [...document.querySelectorAll('#controls > section')].map((s) => (s as HTMLElement).inert),
+        sections: [...document.querySelectorAll('#controls > section')]
+          .filter((s) => s.id !== 'proSection')
+          .map((s) => (s as HTMLElement).inert),
         footer: (document.querySelector('#controls > footer') as HTMLElement).inert,
+        studio: document.getElementById('proSection')!.inert,
+        clock: document.getElementById('animateRow')!.inert,
       }));
       assert.equal(locked.locked, true);
       assert.ok(locked.sections.length >= 5 && locked.sections.every(Boolean));
       assert.equal(locked.footer, false);
+      // a video is the other way to a first character: only the studio's clock is locked
+      assert.deepEqual([locked.studio, locked.clock], [false, true]);
       // The drop zone and its button stay usable.
       assert.equal(await page.isEnabled('#pick'), true);
     } finally {

@@ -20,13 +20,13 @@ function pngSize(file: string): [number, number] {
 }
 
 describe('npm run screenshots', () => {
-  test('writes the desktop, the settings window light and dark, the editor and the Japanese panel', async () => {
+  test('writes the desktop, the settings window light and dark, the editor, the Japanese panel and the studio step by step', async () => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ['tools/screenshots.mjs', '--out', out, '--built'],
       {
         cwd: ROOT,
-        timeout: 150000,
+        timeout: 240000,
       },
     );
     assert.match(stdout, /screenshots written to /);
@@ -38,6 +38,9 @@ describe('npm run screenshots', () => {
       'editor-dark': [470, 740],
       'panel-ja': [470, 740],
     };
+    // the studio at each of its steps this machine reaches (its result needs the studio's models)
+    for (const step of [1, 2, 3, 4])
+      for (const scheme of ['light', 'dark']) sizes[`studio-${step}-${scheme}`] = [900, 860];
     for (const [name, size] of Object.entries(sizes)) {
       assert.deepEqual(pngSize(join(out, name + '.png')), size, name);
     }
@@ -48,6 +51,10 @@ describe('npm run screenshots', () => {
       ['settings-light', 'editor-light'],
       ['settings-light', 'panel-ja'],
       ['desktop-rows', 'desktop-rows-ja'],
+      ['studio-1-light', 'studio-1-dark'],
+      ['studio-1-light', 'studio-2-light'],
+      ['studio-2-light', 'studio-3-light'],
+      ['studio-3-light', 'studio-4-light'],
     ]) {
       assert.ok(!bytes(a).equals(bytes(b)), `${a} and ${b} show different things`);
     }

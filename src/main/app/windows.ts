@@ -108,6 +108,8 @@ export type Windows = ReturnType<typeof createWindows>;
 
 export function createWindows(app: AppState) {
   let settingsHooks: SettingsHooks = { onPageLoaded: () => {}, onClosed: () => {} };
+  /** the settings or studio window the user was in last: it is raised last, so it stays in front */
+  let front: 'settings' | 'pro' | null = null;
 
   function windowOf(kind: WindowKind): PlatformWindow | null {
     return alive(kind === 'overlay' ? app.overlay : kind === 'settings' ? app.settingsWin : app.proWin);
@@ -137,10 +139,17 @@ export function createWindows(app: AppState) {
   /**
    * The settings and studio windows share the overlay's topmost level; each time the overlay is
    * put back on top they are put back above it, so her opaque pixels never catch the clicks meant
-   * for them.
+   * for them. The one the user was in last is raised last: raised in a fixed order, the studio
+   * came back over the settings window every few seconds while the user worked in it.
    */
   function raiseOwnWindows(): void {
-    for (const w of [alive(app.settingsWin), alive(app.proWin)]) if (w && w.isVisible()) w.raise();
+    const order = front === 'settings' ? [app.proWin, app.settingsWin] : [app.settingsWin, app.proWin];
+    for (const w of order.map(alive)) if (w && w.isVisible()) w.raise();
+  }
+
+  /** The user came into the settings or studio window (or the application showed it to them). */
+  function broughtForward(kind: 'settings' | 'pro'): void {
+    front = kind;
   }
 
   /** Re-asserts topmost, then click-through: re-asserting topmost resets the styles click-through lives on. */
@@ -222,13 +231,16 @@ export function createWindows(app: AppState) {
     if (existing) {
       existing.show();
       existing.focus();
+      broughtForward('settings');
       return;
     }
     if (!alive(app.overlay)) return;
     const w = app.platform.createWindow(settingsOptions(app.platform));
     app.settingsWin = w;
+    broughtForward('settings');
     w.setTopmost();
     w.lockDown();
+    w.on('focus', () => broughtForward('settings'));
     w.on('page-loaded', () => settingsHooks.onPageLoaded());
     w.on('closed', () => {
       if (app.settingsWin === w) app.settingsWin = null;
@@ -249,6 +261,7 @@ export function createWindows(app: AppState) {
     isOpen: (kind: WindowKind): boolean => windowOf(kind) !== null,
     applyClickable,
     raiseOwnWindows,
+    broughtForward,
     keepOnTop,
     fitToScreen,
     rearmerApresAffichage,

@@ -194,6 +194,14 @@ export function bridgeInitScript(): string {
     inBridge = true;
     try { return call(); } finally { inBridge = false; }
   };
+  // the user coming into the window: the application keeps the window last used in front
+  const focusedRaw = w.__pomeluneFocused;
+  try { delete w.__pomeluneFocused; } catch (e) {}
+  if (typeof focusedRaw === 'function') {
+    const tell = () => { try { void Promise.resolve(through(() => focusedRaw())).catch(() => {}); } catch (e) {} };
+    w.addEventListener('focus', tell, true);
+    w.addEventListener('pointerdown', tell, true);
+  }
   const b64 = (bytes) => {
     let s = '';
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
@@ -377,6 +385,8 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
   const headless =
     opts.headless ?? (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   const pageIds = new Map<Page, number>();
+  /** window id → what its page's focus report does */
+  const focusEmitters = new Map<number, () => void>();
   let readyPromise: Promise<void> | null = null;
 
   const log = (line: string): void => {
@@ -546,6 +556,10 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
       const reply = await requestHandler(id, channel, decodeBytes(payload));
       return encodeBytes(reply);
     });
+    await context.exposeBinding('__pomeluneFocused', (source) => {
+      const id = pageIds.get(source.page);
+      if (id !== undefined) focusEmitters.get(id)?.();
+    });
     await context.addInitScript(bridgeInitScript());
     await context.route('**/*', (route) => {
       const req = route.request();
@@ -612,6 +626,9 @@ export function chromiumPlatform(opts: ShellOptions = {}): ShellPlatform {
         }
       }
     };
+    focusEmitters.set(id, () => {
+      if (!ws.closed) emit('focus');
+    });
     let closing = false;
     let bounds: Rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     let visible = false;

@@ -4,6 +4,7 @@
 import {
   app,
   BrowserWindow,
+  dialog,
   globalShortcut,
   ipcMain,
   Menu,
@@ -56,7 +57,23 @@ function wrapWindow(win: BrowserWindow, options: WindowOptions): PlatformWindow 
   }, queueMicrotask);
   win.on('closed', () => emit('closed'));
   win.on('show', () => emit('show'));
+  win.on('focus', () => emit('focus'));
   win.webContents.on('did-finish-load', () => emit('page-loaded'));
+  // A page that holds work it would lose (the studio during a run or a recording) refuses to be
+  // unloaded; on its own Electron would then keep the window open without a word, so the user
+  // is asked.
+  win.webContents.on('will-prevent-unload', (event) => {
+    const choice = dialog.showMessageBoxSync(win, {
+      type: 'question',
+      buttons: ['Close and lose it', 'Keep working'],
+      defaultId: 1,
+      cancelId: 1,
+      title: options.title ?? 'Pomelune',
+      message: 'A cut-out or a recording is under way.',
+      detail: 'Closing the window now loses it.',
+    });
+    if (choice === 0) event.preventDefault();
+  });
   // A page whose process died (a crash, out of memory, killed by the system) leaves its window
   // blank: the overlay would show nothing and let nothing through until a restart. The page is
   // loaded again, and told what it needs as at any load; a page that keeps dying is left after

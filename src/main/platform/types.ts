@@ -61,7 +61,8 @@ export interface WindowOptions {
   show: boolean;
 }
 
-export type WindowEvent = 'closed' | 'show' | 'page-loaded';
+/** `focus`: the user brought the window forward (a click in it, or the system's switching). */
+export type WindowEvent = 'closed' | 'show' | 'page-loaded' | 'focus';
 
 export interface PlatformWindow {
   readonly id: number;

@@ -15,7 +15,7 @@ import {
 } from '../platform/types';
 import { saveClip } from './save';
 import { bytesOf, isRecord } from '../../shared/bytes';
-import type { PreviewResult, RunSummary, StageReport } from '../../shared/types';
+import type { PreviewResult, ProInfo, RunSummary, StageReport } from '../../shared/types';
 import {
   PRO_MAX_FRAMES,
   PRO_MAX_PIXELS,
@@ -71,6 +71,11 @@ interface ProState {
    * (or its worker stops), not before, so a cancel lands as a cancel and not as a missing file.
    */
   scratchHeld: boolean;
+  /**
+   * The page has a run or a recording under way: the target holds until it ends, or a clip made
+   * for one character would be saved as another's outfit.
+   */
+  proBusy: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -114,7 +119,7 @@ export type StudioService = ReturnType<typeof createStudioService>;
 
 export function createStudioService(options: StudioOptions) {
   const { library, windows } = options;
-  const { app, pushTo, keepOnTop } = windows;
+  const { app, pushTo, keepOnTop, broughtForward } = windows;
   const scratch = (): string => scratchDir(app.platform);
   const currentSettings = library.store.current;
   const providers = (): string[] => providersFor(currentSettings().useGpu);
@@ -125,6 +130,7 @@ export function createStudioService(options: StudioOptions) {
     proApercuSeq: 0,
     proApercus: new Map(),
     scratchHeld: false,
+    proBusy: false,
   };
   function modelsDir(): string {
     return options.modelsDir ?? assetPath(app.platform);
@@ -150,18 +156,33 @@ export function createStudioService(options: StudioOptions) {
 
   /**
    * `open-pro` (a character id or nothing): the target becomes that character, or none when no
-   * character has the id, so the clip becomes a character of its own; then the window.
+   * character has the id, so the clip becomes a character of its own; then the window, told whom
+   * it works for. While a run or a recording is under way the target holds and the page is told
+   * which opening it declined.
    */
   function openPro(targetId?: unknown): void {
     const c =
       typeof targetId === 'string' ? currentSettings().characters.find((x) => x.id === targetId) : undefined;
-    pro.proCible = c ? { id: c.id, name: c.name } : null;
+    const asked = c ? { id: c.id, name: c.name } : null;
+    const open = alive(app.proWin) !== null;
+    if (open && pro.proBusy && (asked?.id ?? null) !== (pro.proCible?.id ?? null)) {
+      showStudio();
+      pushTo('pro', 'pro-target', {
+        name: pro.proCible?.name ?? null,
+        declined: true,
+        declinedName: asked?.name ?? null,
+      });
+      return;
+    }
+    pro.proCible = asked;
     showStudio();
+    pushTo('pro', 'pro-target', { name: asked?.name ?? null, declined: false, declinedName: null });
   }
 
   /** Shows the studio window, creating it when there is none. */
   function showStudio(): void {
     const existing = alive(app.proWin);
+    broughtForward('pro');
     if (existing) {
       existing.show();
       existing.focus();
@@ -171,6 +192,7 @@ export function createStudioService(options: StudioOptions) {
     app.proWin = w;
     w.setTopmost();
     w.lockDown();
+    w.on('focus', () => broughtForward('pro'));
     w.on('closed', () => proWindowClosed(w));
     void w.load(pageFile('pro/pro.html')).catch((err) => console.error('studio page failed to load:', err));
   }
@@ -178,6 +200,7 @@ export function createStudioService(options: StudioOptions) {
   function proWindowClosed(w: PlatformWindow): void {
     if (app.proWin === w) app.proWin = null;
     pro.proCible = null;
+    pro.proBusy = false;
     letGoOfScratch();
     keepOnTop();
   }
@@ -296,9 +319,15 @@ export function createStudioService(options: StudioOptions) {
   // ---------------------------------------------------------------------------------------------
   // The requests
 
-  function proInfo(): { modelsReady: boolean; missing: string[]; useGpu: boolean } {
+  function proInfo(): ProInfo {
     const missing = missingModels();
-    return { modelsReady: missing.length === 0, missing, useGpu: currentSettings().useGpu === true };
+    return {
+      modelsReady: missing.length === 0,
+      missing,
+      useGpu: currentSettings().useGpu === true,
+      target: pro.proCible?.name ?? null,
+      gpuAvailable: process.platform === 'win32',
+    };
   }
 
   /** `pro-frame`: one decoded frame, checked, then written as three-byte pixels. */
@@ -461,6 +490,9 @@ export function createStudioService(options: StudioOptions) {
     bridge.handleSend('pro-cancel', () => proCancel());
     bridge.handleSend('pro-forget', () => proForget());
     bridge.handleRequest('pro-save', (payload) => saveClip(library, payload, pro.proCible));
+    bridge.handleSend('pro-busy', (payload) => {
+      pro.proBusy = payload === true;
+    });
   }
 
   /** What the service holds, for the tests. */
