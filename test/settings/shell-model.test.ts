@@ -138,9 +138,10 @@ describe('adding a picture in the shell', () => {
     const locked = await settings.evaluate(() => {
       const controls = document.getElementById('controls')!;
       const sections = [...controls.querySelectorAll(':scope > section')] as HTMLElement[];
+      // every section waits for a first character, but the studio's, which can make one
       return {
         locked: controls.classList.contains('locked'),
-        inert: sections.length > 0 && sections.every((s) => s.inert),
+        inert: sections.length > 1 && sections.every((s) => s.inert === (s.id !== 'proSection')),
       };
     });
     assert.deepEqual(locked, { locked: true, inert: true });
