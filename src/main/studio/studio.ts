@@ -145,7 +145,7 @@ export function createStudioService(options: StudioOptions) {
   /** The worker program; in a packed application the unpacked copy beside the archive. */
   function proWorkerFile(): string {
     if (options.workerFile) return options.workerFile;
-    return unpackedPath(join(pagesDir(), 'pro', 'worker', 'worker.js'));
+    return unpackedPath(join(pagesDir(), 'main', 'studio', 'worker', 'worker.js'));
   }
 
   /**

@@ -1,13 +1,13 @@
 // The studio worker: runs the six graphs for the main process. It answers every run and every
 // preview exactly once by its id, a cancelled run included; a preview that arrives during a run
 // is answered between two of its frames, since it is what the user is looking at.
-import '../../shared/guard';
+import '../../../shared/guard';
 import { PROVIDER_NAMES, loadGraphs, releaseGraphs, sameList, sameModels, type Graphs } from './graphs';
 import { decode, encode, marksOf, type Encoding } from './segment';
 import { STOPPED, checkJob, isStopped, runTracking, type Checkpoints } from './track';
-import { forked, onParentMessage, sendToParent } from '../../shared/worker-port';
-import { bytesOf } from '../../shared/bytes';
-import { PRO_MAX_PIXELS } from '../../shared/scratch';
+import { forked, onParentMessage, sendToParent } from '../../../shared/worker-port';
+import { bytesOf } from '../../../shared/bytes';
+import { PRO_MAX_PIXELS } from '../../../shared/scratch';
 
 type Msg = Record<string, unknown>;
 
