@@ -17,6 +17,12 @@ import { saveClip } from './save';
 import { bytesOf, isRecord } from '../../shared/bytes';
 import type { PreviewResult, RunSummary, StageReport } from '../../shared/types';
 import {
+  carries,
+  type StudioFromWorker,
+  type StudioToWorker,
+  type Unchecked,
+} from '../../shared/worker-protocols';
+import {
   PRO_MAX_FRAMES,
   PRO_MAX_PIXELS,
   PRO_MIN_SIDE,
@@ -203,7 +209,7 @@ export function createStudioService(options: StudioOptions) {
   // The worker
 
   /** The worker: started by runs and previews only, held messages while it starts, all failed when it exits. */
-  const worker = new WorkerSupervisor(
+  const worker = new WorkerSupervisor<StudioToWorker>(
     () => app.platform,
     () => proWorkerFile(),
     {
@@ -212,7 +218,7 @@ export function createStudioService(options: StudioOptions) {
     },
   );
 
-  function sendToProWorker(msg: unknown): void {
+  function sendToProWorker(msg: StudioToWorker): void {
     worker.send(msg);
   }
 
@@ -225,9 +231,10 @@ export function createStudioService(options: StudioOptions) {
     return typeof v === 'string' ? v : 'the cut-out failed';
   }
 
-  function fromWorker(msg: unknown): void {
-    if (!isRecord(msg)) return;
-    if ('etape' in msg || 'image' in msg) {
+  function fromWorker(raw: unknown): void {
+    if (!isRecord(raw)) return;
+    const msg = raw as Unchecked<StudioFromWorker>;
+    if (carries(msg, 'etape') || carries(msg, 'image')) {
       // the worker's progress, forwarded whole
       pushTo('pro', 'pro-stage', msg as StageReport);
       return;
@@ -236,11 +243,11 @@ export function createStudioService(options: StudioOptions) {
     if (typeof id === 'string') {
       const p = pro.proApercus.get(id);
       if (!p) return; // timed out, or failed by a stop: nobody waits for it any more
-      if ('apercu' in msg) {
+      if (carries(msg, 'apercu')) {
         pro.proApercus.delete(id);
         clearTimeout(p.timer);
         p.resolve(msg.apercu);
-      } else if ('erreur' in msg) {
+      } else if (carries(msg, 'erreur')) {
         pro.proApercus.delete(id);
         clearTimeout(p.timer);
         p.reject(new Error(errorText(msg.erreur)));
@@ -248,10 +255,10 @@ export function createStudioService(options: StudioOptions) {
       return;
     }
     const job = pro.proJob;
-    if (job && id === job.id && ('bilan' in msg || 'erreur' in msg)) {
+    if (job && id === job.id && (carries(msg, 'bilan') || carries(msg, 'erreur'))) {
       pro.proJob = null;
       afterRun();
-      if ('bilan' in msg) job.resolve(msg.bilan);
+      if (carries(msg, 'bilan')) job.resolve(msg.bilan);
       else job.reject(new Error(errorText(msg.erreur)));
     }
   }

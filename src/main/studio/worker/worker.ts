@@ -8,10 +8,11 @@ import { STOPPED, checkJob, isStopped, runTracking, type Checkpoints } from './t
 import { forked, onParentMessage, sendToParent } from '../../../shared/worker-port';
 import { bytesOf } from '../../../shared/bytes';
 import { PRO_MAX_PIXELS } from '../../../shared/scratch';
+import type { StudioFromWorker, StudioToWorker, Unchecked } from '../../../shared/worker-protocols';
 
 type Msg = Record<string, unknown>;
 
-function send(msg: Msg): void {
+function send(msg: StudioFromWorker): void {
   sendToParent(msg);
 }
 
@@ -183,7 +184,7 @@ async function pump(): Promise<void> {
 }
 
 function onMessage(raw: unknown): void {
-  const m = record(raw);
+  const m: Unchecked<StudioToWorker> = record(raw);
   if (m.annuler === true) {
     if (running) running.cancel = true;
     // a run not begun yet is answered at once: it would otherwise start after its own cancel
