@@ -33,11 +33,11 @@ export interface CutoutTimes {
 /** Main process → cut-out worker: a job, or drop the loaded model (the graphics-card choice changed). */
 export type CutoutToWorker = CutoutJob | { reset: true };
 
-/** Cut-out worker → main process: a stage of the job in flight, or one job's answer by its id. */
-export type CutoutFromWorker =
-  | { stage: 'loading' | 'running'; provider: string | undefined }
-  | { id: number; mask: CutoutMask; ms: CutoutTimes }
-  | { id: number; error: string };
+/** One job's answer, by its id: the mask, or why there is none. */
+export type CutoutAnswer = { id: number; mask: CutoutMask; ms: CutoutTimes } | { id: number; error: string };
+
+/** Cut-out worker → main process: a stage of the job in flight, or one job's answer. */
+export type CutoutFromWorker = { stage: 'loading' | 'running'; provider: string | undefined } | CutoutAnswer;
 
 // ------------------------------------------------------------------------------------------------
 // The studio worker: the six graphs, over the scratch folder.
@@ -81,11 +81,13 @@ export type StudioToWorker =
  * Studio worker → main process: progress (forwarded whole to the studio page), and exactly one
  * answer per run and per preview, by its id: a result or an error.
  */
-export type StudioFromWorker =
-  | StageReport
-  | { id: number; bilan: RunSummary }
-  | { id: string; apercu: PreviewResult }
-  | { id: number | string; erreur: string };
+export type StudioFromWorker = StageReport | StudioRunAnswer | StudioPreviewAnswer;
+
+/** A run's one answer, a cancelled run's included. */
+export type StudioRunAnswer = { id: number; bilan: RunSummary } | { id: number; erreur: string };
+
+/** A preview's one answer. */
+export type StudioPreviewAnswer = { id: string; apercu: PreviewResult } | { id: string; erreur: string };
 
 /**
  * A message as it comes off the wire: any of the union's fields, each yet to be checked. Reading

@@ -9,6 +9,7 @@ import * as ort from 'onnxruntime-node';
 import { buildInput, maskOf, type ElementType } from './worker-tensor';
 import { MAX_DIMENSION } from './job';
 import type {
+  CutoutAnswer,
   CutoutFromWorker,
   CutoutJob as Job,
   CutoutTimes,
@@ -170,13 +171,17 @@ async function handle(msg: unknown): Promise<void> {
     return;
   }
   if (typeof m.id !== 'number') return;
-  const id = m.id;
+  send(await answer(m.id, m));
+}
+
+/** A job's one answer: every way out of it gives one, or the compiler refuses it. */
+async function answer(id: number, m: Unchecked<CutoutToWorker>): Promise<CutoutAnswer> {
   try {
     const { mask, ms } = await runJob(readJob(m));
     // `ms`, the worker's own times, is read by the benchmarks; the main process passes only the mask on
-    send({ id, mask, ms });
+    return { id, mask, ms };
   } catch (err) {
-    send({ id, error: message(err) });
+    return { id, error: message(err) };
   }
 }
 
