@@ -15,9 +15,9 @@ import {
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
-import { graphTime, loadGraphs, releaseGraphs } from '../src/pro/worker/graphs';
-import { matteSide } from '../src/pro/worker/image';
-import { runTracking } from '../src/pro/worker/track';
+import { graphTime, loadGraphs, releaseGraphs } from '../src/main/studio/worker/graphs';
+import { matteSide } from '../src/main/studio/worker/image';
+import { runTracking } from '../src/main/studio/worker/track';
 import { writeProModels } from '../test/pro/pro-graphs';
 import { median, report } from './support';
 

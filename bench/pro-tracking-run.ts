@@ -11,8 +11,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { graphTime, loadGraphs, releaseGraphs } from '../src/pro/worker/graphs';
-import { runTracking } from '../src/pro/worker/track';
+import { graphTime, loadGraphs, releaseGraphs } from '../src/main/studio/worker/graphs';
+import { runTracking } from '../src/main/studio/worker/track';
 
 interface Job {
   pro: string;

@@ -3,7 +3,7 @@
 // classic script (pages are loaded from files, which cannot load module scripts); everything
 // else (HTML, CSS, pictures) is copied as it is.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,7 +16,7 @@ export const NODE_ENTRIES = [
   'main/shell.ts',
   'main/bridge/preload.ts',
   'main/cutout/worker.ts',
-  'pro/worker/worker.ts',
+  'main/studio/worker/worker.ts',
 ];
 
 function walk(dir) {
@@ -44,7 +44,11 @@ function pageScripts(files) {
 
 export async function buildAll({ quiet = false } = {}) {
   const started = Date.now();
-  // Written over in place rather than emptied first: tests running at the same time read it.
+  // Emptied first, so that a file renamed or removed in src/ does not live on in build/. Tests read
+  // build/, so nothing builds while they run: the test runner builds once before the first test
+  // starts, and the tests' own tools (the screenshots' --built, lines-count's --no-build) use it
+  // as it is.
+  rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const files = walk(src);
   for (const f of files) {

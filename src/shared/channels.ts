@@ -118,47 +118,6 @@ export type PageKind = 'overlay' | 'settings' | 'pro';
 /** The name of an operation a page sends or requests with. */
 export type InboundOp = ChannelMap[InboundChannel]['op'];
 
-/**
- * The sends and requests each window's page makes. Every operation is present in every page,
- * but the main process refuses one from a window whose page never calls it: a script in the
- * overlay has no business deleting characters or running the model.
- */
-export const PAGE_OPERATIONS: Readonly<Record<PageKind, readonly InboundOp[]>> = {
-  overlay: ['setClickable', 'openSettings', 'logError'],
-  settings: [
-    'logError',
-    'getSettings',
-    'getDefaults',
-    'setSettings',
-    'aiInfo',
-    'aiCutout',
-    'getCharacters',
-    'addCharacter',
-    'setActiveCharacter',
-    'deleteCharacter',
-    'addVariant',
-    'setActiveVariant',
-    'deleteVariant',
-    'setVariantFlip',
-    'setCharacterRelationship',
-    'openPro',
-    'getDesktop',
-  ],
-  pro: [
-    'setSettings',
-    'logError',
-    'info',
-    'image',
-    'detourer',
-    'alpha',
-    'apercu',
-    'annuler',
-    'oublier',
-    'enregistrer',
-    'setBusy',
-  ],
-};
-
 /** How a window is named in a refusal. */
 export const PAGE_NAMES: Readonly<Record<PageKind, string>> = {
   overlay: 'the overlay',
@@ -215,49 +174,77 @@ export interface ChannelEntry<C extends Channel = Channel> {
   op: ChannelMap[C]['op'];
   kind: KindOf<C>;
   bridge: ChannelMap[C]['bridge'];
+  /** the windows whose pages may send or request on it; none for a push */
+  windows?: readonly PageKind[];
 }
 
+/**
+ * Who may use a channel, part of its entry so that a channel cannot be added without it. Every
+ * operation is present in every page, but the main process refuses one from a window whose page
+ * never calls it: a script in the overlay has no business deleting characters or running the
+ * model. A push is addressed by the main process to the window it is for, so it names none.
+ */
+type Rights<C extends Channel> =
+  KindOf<C> extends 'push' ? { windows?: never } : { windows: readonly [PageKind, ...PageKind[]] };
+
 /** The map as values: the compiler holds every entry to its line of `ChannelMap`. */
-export const CHANNEL_TABLE: { readonly [C in Channel]: Omit<ChannelEntry<C>, 'channel'> } = {
-  'set-clickable': { bridge: 'companion', op: 'setClickable', kind: 'send' },
+export const CHANNEL_TABLE: {
+  readonly [C in Channel]: Omit<ChannelEntry<C>, 'channel' | 'windows'> & Rights<C>;
+} = {
+  'set-clickable': { bridge: 'companion', op: 'setClickable', kind: 'send', windows: ['overlay'] },
   settings: { bridge: 'companion', op: 'onSettings', kind: 'push' },
   character: { bridge: 'companion', op: 'onCharacter', kind: 'push' },
-  'open-settings': { bridge: 'companion', op: 'openSettings', kind: 'send' },
-  'log-error': { bridge: 'companion', op: 'logError', kind: 'send' },
+  'open-settings': { bridge: 'companion', op: 'openSettings', kind: 'send', windows: ['overlay'] },
+  'log-error': { bridge: 'companion', op: 'logError', kind: 'send', windows: ['overlay', 'settings', 'pro'] },
   'overlay-shown': { bridge: 'companion', op: 'onShown', kind: 'push' },
   'overlay-cursor': { bridge: 'companion', op: 'onCursor', kind: 'push' },
   'overlay-aside': { bridge: 'companion', op: 'onAside', kind: 'push' },
-  'get-settings': { bridge: 'companion', op: 'getSettings', kind: 'request' },
-  'get-defaults': { bridge: 'companion', op: 'getDefaults', kind: 'request' },
-  'set-settings': { bridge: 'companion', op: 'setSettings', kind: 'send' },
-  'ai-info': { bridge: 'companion', op: 'aiInfo', kind: 'request' },
-  'ai-cutout': { bridge: 'companion', op: 'aiCutout', kind: 'request' },
+  'get-settings': { bridge: 'companion', op: 'getSettings', kind: 'request', windows: ['settings'] },
+  'get-defaults': { bridge: 'companion', op: 'getDefaults', kind: 'request', windows: ['settings'] },
+  'set-settings': { bridge: 'companion', op: 'setSettings', kind: 'send', windows: ['settings', 'pro'] },
+  'ai-info': { bridge: 'companion', op: 'aiInfo', kind: 'request', windows: ['settings'] },
+  'ai-cutout': { bridge: 'companion', op: 'aiCutout', kind: 'request', windows: ['settings'] },
   'ai-stage': { bridge: 'companion', op: 'onAiStage', kind: 'push' },
-  'get-characters': { bridge: 'companion', op: 'getCharacters', kind: 'request' },
-  'add-character': { bridge: 'companion', op: 'addCharacter', kind: 'request' },
-  'set-active-character': { bridge: 'companion', op: 'setActiveCharacter', kind: 'request' },
-  'delete-character': { bridge: 'companion', op: 'deleteCharacter', kind: 'request' },
-  'add-variant': { bridge: 'companion', op: 'addVariant', kind: 'request' },
-  'set-active-variant': { bridge: 'companion', op: 'setActiveVariant', kind: 'request' },
-  'delete-variant': { bridge: 'companion', op: 'deleteVariant', kind: 'request' },
-  'set-variant-flip': { bridge: 'companion', op: 'setVariantFlip', kind: 'request' },
-  'set-character-relationship': { bridge: 'companion', op: 'setCharacterRelationship', kind: 'request' },
+  'get-characters': { bridge: 'companion', op: 'getCharacters', kind: 'request', windows: ['settings'] },
+  'add-character': { bridge: 'companion', op: 'addCharacter', kind: 'request', windows: ['settings'] },
+  'set-active-character': {
+    bridge: 'companion',
+    op: 'setActiveCharacter',
+    kind: 'request',
+    windows: ['settings'],
+  },
+  'delete-character': { bridge: 'companion', op: 'deleteCharacter', kind: 'request', windows: ['settings'] },
+  'add-variant': { bridge: 'companion', op: 'addVariant', kind: 'request', windows: ['settings'] },
+  'set-active-variant': {
+    bridge: 'companion',
+    op: 'setActiveVariant',
+    kind: 'request',
+    windows: ['settings'],
+  },
+  'delete-variant': { bridge: 'companion', op: 'deleteVariant', kind: 'request', windows: ['settings'] },
+  'set-variant-flip': { bridge: 'companion', op: 'setVariantFlip', kind: 'request', windows: ['settings'] },
+  'set-character-relationship': {
+    bridge: 'companion',
+    op: 'setCharacterRelationship',
+    kind: 'request',
+    windows: ['settings'],
+  },
   characters: { bridge: 'companion', op: 'onCharacters', kind: 'push' },
   'storage-trouble': { bridge: 'companion', op: 'onStorageTrouble', kind: 'push' },
-  'open-pro': { bridge: 'companion', op: 'openPro', kind: 'send' },
-  'get-desktop': { bridge: 'companion', op: 'getDesktop', kind: 'request' },
+  'open-pro': { bridge: 'companion', op: 'openPro', kind: 'send', windows: ['settings'] },
+  'get-desktop': { bridge: 'companion', op: 'getDesktop', kind: 'request', windows: ['settings'] },
   desktop: { bridge: 'companion', op: 'onDesktop', kind: 'push' },
 
-  'pro-info': { bridge: 'pomelunePro', op: 'info', kind: 'request' },
-  'pro-frame': { bridge: 'pomelunePro', op: 'image', kind: 'request' },
-  'pro-run': { bridge: 'pomelunePro', op: 'detourer', kind: 'request' },
-  'pro-alpha': { bridge: 'pomelunePro', op: 'alpha', kind: 'request' },
-  'pro-preview': { bridge: 'pomelunePro', op: 'apercu', kind: 'request' },
-  'pro-cancel': { bridge: 'pomelunePro', op: 'annuler', kind: 'send' },
-  'pro-forget': { bridge: 'pomelunePro', op: 'oublier', kind: 'send' },
-  'pro-save': { bridge: 'pomelunePro', op: 'enregistrer', kind: 'request' },
+  'pro-info': { bridge: 'pomelunePro', op: 'info', kind: 'request', windows: ['pro'] },
+  'pro-frame': { bridge: 'pomelunePro', op: 'image', kind: 'request', windows: ['pro'] },
+  'pro-run': { bridge: 'pomelunePro', op: 'detourer', kind: 'request', windows: ['pro'] },
+  'pro-alpha': { bridge: 'pomelunePro', op: 'alpha', kind: 'request', windows: ['pro'] },
+  'pro-preview': { bridge: 'pomelunePro', op: 'apercu', kind: 'request', windows: ['pro'] },
+  'pro-cancel': { bridge: 'pomelunePro', op: 'annuler', kind: 'send', windows: ['pro'] },
+  'pro-forget': { bridge: 'pomelunePro', op: 'oublier', kind: 'send', windows: ['pro'] },
+  'pro-save': { bridge: 'pomelunePro', op: 'enregistrer', kind: 'request', windows: ['pro'] },
   'pro-stage': { bridge: 'pomelunePro', op: 'onEtape', kind: 'push' },
-  'pro-busy': { bridge: 'pomelunePro', op: 'setBusy', kind: 'send' },
+  'pro-busy': { bridge: 'pomelunePro', op: 'setBusy', kind: 'send', windows: ['pro'] },
   'pro-target': { bridge: 'pomelunePro', op: 'onTarget', kind: 'push' },
 };
 
@@ -289,14 +276,22 @@ export const INBOUND: ReadonlySet<string> = new Set(
   CHANNELS.filter((e) => e.kind !== 'push').map((e) => e.channel),
 );
 
-const allowed = new Map<PageKind, Set<string>>();
-for (const kind of Object.keys(PAGE_OPERATIONS) as PageKind[]) {
-  const ops = new Set<string>(PAGE_OPERATIONS[kind]);
-  allowed.set(
+const PAGE_KINDS: readonly PageKind[] = ['overlay', 'settings', 'pro'];
+
+/** The sends and requests each window's page makes, read off the table's rights. */
+export const PAGE_OPERATIONS: Readonly<Record<PageKind, readonly InboundOp[]>> = Object.fromEntries(
+  PAGE_KINDS.map((kind) => [
     kind,
-    new Set(CHANNELS.filter((e) => e.kind !== 'push' && ops.has(e.op)).map((e) => e.channel)),
-  );
-}
+    CHANNELS.filter((e) => e.kind !== 'push' && e.windows?.includes(kind)).map((e) => e.op as InboundOp),
+  ]),
+) as Record<PageKind, InboundOp[]>;
+
+const allowed = new Map<PageKind, Set<string>>(
+  PAGE_KINDS.map((kind) => [
+    kind,
+    new Set(CHANNELS.filter((e) => e.kind !== 'push' && e.windows?.includes(kind)).map((e) => e.channel)),
+  ]),
+);
 
 /** Whether a window's page may send or request on a channel. */
 export function pageMayUse(kind: PageKind, channel: string): boolean {

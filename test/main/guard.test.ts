@@ -126,7 +126,7 @@ describe('the request filter', () => {
 });
 
 describe('the worker programs', () => {
-  for (const rel of ['main/cutout/worker.js', 'pro/worker/worker.js']) {
+  for (const rel of ['main/cutout/worker.js', 'main/studio/worker/worker.js']) {
     test(`${rel} installs the guard before anything else it loads`, () => {
       const file = join(__dirname, '..', '..', 'build', rel);
       // Load the built worker, then try the network from inside its process.

@@ -189,7 +189,7 @@ describe('the installed build', () => {
     const archive = await pack(pkg.build, join(dir, 'app'));
     assert.ok(existsSync(archive + '.unpacked'), 'nothing was unpacked');
     const cutoutWorker = unpackedPath(join(archive, 'build', 'main', 'cutout', 'worker.js'));
-    const proWorker = unpackedPath(join(archive, 'build', 'pro', 'worker', 'worker.js'));
+    const proWorker = unpackedPath(join(archive, 'build', 'main', 'studio', 'worker', 'worker.js'));
     for (const f of [cutoutWorker, proWorker])
       assert.ok(existsSync(f), relative(dir, f) + ' is not unpacked');
 

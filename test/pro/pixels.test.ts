@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { dropAlpha } from '../../src/main/studio/scratch';
-import { TRIMAP_BG, TRIMAP_FG, TRIMAP_UNKNOWN, alphaOf, trimapOf } from '../../src/pro/worker/image';
-import { storedAlpha } from '../../src/pro/worker/track';
+import { TRIMAP_BG, TRIMAP_FG, TRIMAP_UNKNOWN, alphaOf, trimapOf } from '../../src/main/studio/worker/image';
+import { storedAlpha } from '../../src/main/studio/worker/track';
 
 describe('dropAlpha', () => {
   test('keeps red, green and blue of every pixel, whatever the count and the alignment', () => {

@@ -2,8 +2,8 @@
 // it takes for that prompt, and the conditioning frames a frame is tracked with.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { chooseCandidate, prompt, stability, type Marks } from '../../src/pro/worker/segment';
-import { chooseConditions } from '../../src/pro/worker/track';
+import { chooseCandidate, prompt, stability, type Marks } from '../../src/main/studio/worker/segment';
+import { chooseConditions } from '../../src/main/studio/worker/track';
 
 describe('prompt', () => {
   const box = { x0: 10, y0: 20, x1: 50, y1: 60 };

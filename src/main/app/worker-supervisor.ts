@@ -11,11 +11,12 @@ export interface SupervisorHooks {
   onExit(code: number, signal?: string): void;
 }
 
-export class WorkerSupervisor {
+/** `ToWorker` is what the service may send its worker: one of the unions of `src/shared/worker-protocols.ts`. */
+export class WorkerSupervisor<ToWorker> {
   private current: PlatformWorker | null = null;
   private spawned = false;
   /** messages for the worker, held until it has started */
-  private held: unknown[] = [];
+  private held: ToWorker[] = [];
 
   constructor(
     private readonly platform: () => Platform,
@@ -64,7 +65,7 @@ export class WorkerSupervisor {
   }
 
   /** To the running worker, held while it starts; dropped when there is none. */
-  send(msg: unknown): void {
+  send(msg: ToWorker): void {
     if (!this.current) return;
     if (this.spawned) this.current.postMessage(msg);
     else this.held.push(msg);

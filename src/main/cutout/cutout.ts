@@ -7,7 +7,14 @@ import { join } from 'node:path';
 import { valueText, type Bridge } from '../bridge/bridge';
 import { bytesOf } from '../../shared/bytes';
 import type { CutoutMask } from '../../shared/types';
-import { MAX_DIMENSION, type CutoutJob } from './job';
+import { MAX_DIMENSION } from './job';
+import {
+  carries,
+  type CutoutFromWorker,
+  type CutoutJob,
+  type CutoutToWorker,
+  type Unchecked,
+} from '../../shared/worker-protocols';
 import { assetPath, pagesDir, unpackedPath } from '../app/paths';
 import { exitText, type PlatformWorker } from '../platform/types';
 import type { Windows } from '../app/windows';
@@ -23,7 +30,7 @@ export const MODEL = Object.freeze({
   activation: 'sigmoid' as 'sigmoid' | 'minmax',
 });
 
-export { MAX_DIMENSION, type CutoutJob } from './job';
+export { MAX_DIMENSION } from './job';
 
 interface Pending {
   resolve: (mask: CutoutMask) => void;
@@ -117,7 +124,7 @@ export function createCutoutService(options: CutoutOptions) {
   };
 
   /** The worker: started by the first job, held messages while it starts, every job failed when it exits. */
-  const worker = new WorkerSupervisor(
+  const worker = new WorkerSupervisor<CutoutToWorker>(
     () => windows.app.platform,
     () => workerFile(),
     {
@@ -142,7 +149,7 @@ export function createCutoutService(options: CutoutOptions) {
 
   function onWorkerMessage(msg: unknown): void {
     if (msg === null || typeof msg !== 'object') return;
-    const m = msg as Record<string, unknown>;
+    const m = msg as Unchecked<CutoutFromWorker>;
     if (Object.keys(m).length === 0) return;
     if (m.stage !== undefined) {
       pushTo('settings', 'ai-stage', {
@@ -157,10 +164,10 @@ export function createCutoutService(options: CutoutOptions) {
     if (typeof id !== 'number') return;
     const job = state.cutoutJobs.get(id);
     if (!job) return; // already answered, or failed when its worker stopped
-    if ('error' in m) {
+    if (carries(m, 'error')) {
       state.cutoutJobs.delete(id);
       job.reject(new Error(String(m.error)));
-    } else if ('mask' in m) {
+    } else if (carries(m, 'mask')) {
       state.cutoutJobs.delete(id);
       // the worker is ours and answers with the mask it made
       job.resolve(m.mask as CutoutMask);
@@ -173,7 +180,7 @@ export function createCutoutService(options: CutoutOptions) {
   }
 
   /** A message sent into a process that has not finished starting would have nowhere to land. */
-  function sendToWorker(msg: unknown): void {
+  function sendToWorker(msg: CutoutToWorker): void {
     worker.send(msg);
   }
 

@@ -7,7 +7,15 @@ import '../../shared/guard';
 import { existsSync, statSync } from 'node:fs';
 import * as ort from 'onnxruntime-node';
 import { buildInput, maskOf, type ElementType } from './worker-tensor';
-import { MAX_DIMENSION, type CutoutJob as Job } from './job';
+import { MAX_DIMENSION } from './job';
+import type {
+  CutoutAnswer,
+  CutoutFromWorker,
+  CutoutJob as Job,
+  CutoutTimes,
+  CutoutToWorker,
+  Unchecked,
+} from '../../shared/worker-protocols';
 import { bytesOf } from '../../shared/bytes';
 import { onParentMessage, sendToParent } from '../../shared/worker-port';
 
@@ -20,7 +28,7 @@ interface Loaded {
   inputType: ElementType;
 }
 
-const send = sendToParent;
+const send: (msg: CutoutFromWorker) => void = sendToParent;
 const listen = onParentMessage;
 
 let loaded: Loaded | null = null;
@@ -29,7 +37,7 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function readJob(m: Record<string, unknown>): Job {
+function readJob(m: Unchecked<CutoutToWorker>): Job {
   const { width, height } = m;
   const side = (v: unknown): v is number =>
     typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_DIMENSION;
@@ -130,7 +138,7 @@ async function dropModel(): Promise<void> {
   }
 }
 
-async function runJob(job: Job): Promise<{ mask: Uint8Array; ms: Record<string, number> }> {
+async function runJob(job: Job): Promise<{ mask: Uint8Array; ms: CutoutTimes }> {
   const t0 = performance.now();
   const model = await load(job);
   const t1 = performance.now();
@@ -157,19 +165,23 @@ async function runJob(job: Job): Promise<{ mask: Uint8Array; ms: Record<string, 
 
 async function handle(msg: unknown): Promise<void> {
   if (msg === null || typeof msg !== 'object') return;
-  const m = msg as Record<string, unknown>;
+  const m = msg as Unchecked<CutoutToWorker>;
   if (m.reset === true) {
     await dropModel();
     return;
   }
   if (typeof m.id !== 'number') return;
-  const id = m.id;
+  send(await answer(m.id, m));
+}
+
+/** A job's one answer: every way out of it gives one, or the compiler refuses it. */
+async function answer(id: number, m: Unchecked<CutoutToWorker>): Promise<CutoutAnswer> {
   try {
     const { mask, ms } = await runJob(readJob(m));
     // `ms`, the worker's own times, is read by the benchmarks; the main process passes only the mask on
-    send({ id, mask, ms });
+    return { id, mask, ms };
   } catch (err) {
-    send({ id, error: message(err) });
+    return { id, error: message(err) };
   }
 }
 

@@ -17,6 +17,12 @@ import { saveClip } from './save';
 import { bytesOf, isRecord } from '../../shared/bytes';
 import type { PreviewResult, ProInfo, RunSummary, StageReport } from '../../shared/types';
 import {
+  carries,
+  type StudioFromWorker,
+  type StudioToWorker,
+  type Unchecked,
+} from '../../shared/worker-protocols';
+import {
   PRO_MAX_FRAMES,
   PRO_MAX_PIXELS,
   PRO_MIN_SIDE,
@@ -151,7 +157,7 @@ export function createStudioService(options: StudioOptions) {
   /** The worker program; in a packed application the unpacked copy beside the archive. */
   function proWorkerFile(): string {
     if (options.workerFile) return options.workerFile;
-    return unpackedPath(join(pagesDir(), 'pro', 'worker', 'worker.js'));
+    return unpackedPath(join(pagesDir(), 'main', 'studio', 'worker', 'worker.js'));
   }
 
   /**
@@ -226,7 +232,7 @@ export function createStudioService(options: StudioOptions) {
   // The worker
 
   /** The worker: started by runs and previews only, held messages while it starts, all failed when it exits. */
-  const worker = new WorkerSupervisor(
+  const worker = new WorkerSupervisor<StudioToWorker>(
     () => app.platform,
     () => proWorkerFile(),
     {
@@ -235,7 +241,7 @@ export function createStudioService(options: StudioOptions) {
     },
   );
 
-  function sendToProWorker(msg: unknown): void {
+  function sendToProWorker(msg: StudioToWorker): void {
     worker.send(msg);
   }
 
@@ -248,9 +254,10 @@ export function createStudioService(options: StudioOptions) {
     return typeof v === 'string' ? v : 'the cut-out failed';
   }
 
-  function fromWorker(msg: unknown): void {
-    if (!isRecord(msg)) return;
-    if ('etape' in msg || 'image' in msg) {
+  function fromWorker(raw: unknown): void {
+    if (!isRecord(raw)) return;
+    const msg = raw as Unchecked<StudioFromWorker>;
+    if (carries(msg, 'etape') || carries(msg, 'image')) {
       // the worker's progress, forwarded whole
       pushTo('pro', 'pro-stage', msg as StageReport);
       return;
@@ -259,11 +266,11 @@ export function createStudioService(options: StudioOptions) {
     if (typeof id === 'string') {
       const p = pro.proApercus.get(id);
       if (!p) return; // timed out, or failed by a stop: nobody waits for it any more
-      if ('apercu' in msg) {
+      if (carries(msg, 'apercu')) {
         pro.proApercus.delete(id);
         clearTimeout(p.timer);
         p.resolve(msg.apercu);
-      } else if ('erreur' in msg) {
+      } else if (carries(msg, 'erreur')) {
         pro.proApercus.delete(id);
         clearTimeout(p.timer);
         p.reject(new Error(errorText(msg.erreur)));
@@ -271,10 +278,10 @@ export function createStudioService(options: StudioOptions) {
       return;
     }
     const job = pro.proJob;
-    if (job && id === job.id && ('bilan' in msg || 'erreur' in msg)) {
+    if (job && id === job.id && (carries(msg, 'bilan') || carries(msg, 'erreur'))) {
       pro.proJob = null;
       afterRun();
-      if ('bilan' in msg) job.resolve(msg.bilan);
+      if (carries(msg, 'bilan')) job.resolve(msg.bilan);
       else job.reject(new Error(errorText(msg.erreur)));
     }
   }

@@ -5,8 +5,8 @@
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import type { RunSummary } from '../../shared/types';
-import { DEFLATED_EXT, PRO_MAX_FRAMES, PRO_MAX_PIXELS, RAW_EXT, frameName } from '../../shared/scratch';
+import type { RunSummary, StageReport } from '../../../shared/types';
+import { DEFLATED_EXT, PRO_MAX_FRAMES, PRO_MAX_PIXELS, RAW_EXT, frameName } from '../../../shared/scratch';
 import { PROVIDER_NAMES, call, f32, output, type Graphs } from './graphs';
 import { alphaOf, coverage, maskAtSize, matteInput, matteSide, trimapOf } from './image';
 import {
@@ -42,7 +42,7 @@ interface TrackedFrame {
 export type Checkpoints = Map<string, Map<number, Map<number, TrackedFrame>>>;
 
 export interface RunHooks {
-  progress(rec: Record<string, unknown>): void;
+  progress(rec: StageReport): void;
   /** called between two frames: previews are answered here */
   between(): Promise<void>;
   cancelled(): boolean;

@@ -1,17 +1,24 @@
 // The studio worker: runs the six graphs for the main process. It answers every run and every
 // preview exactly once by its id, a cancelled run included; a preview that arrives during a run
 // is answered between two of its frames, since it is what the user is looking at.
-import '../../shared/guard';
+import '../../../shared/guard';
 import { PROVIDER_NAMES, loadGraphs, releaseGraphs, sameList, sameModels, type Graphs } from './graphs';
 import { decode, encode, marksOf, type Encoding } from './segment';
 import { STOPPED, checkJob, isStopped, runTracking, type Checkpoints } from './track';
-import { forked, onParentMessage, sendToParent } from '../../shared/worker-port';
-import { bytesOf } from '../../shared/bytes';
-import { PRO_MAX_PIXELS } from '../../shared/scratch';
+import { forked, onParentMessage, sendToParent } from '../../../shared/worker-port';
+import { bytesOf } from '../../../shared/bytes';
+import { PRO_MAX_PIXELS } from '../../../shared/scratch';
+import type {
+  StudioFromWorker,
+  StudioPreviewAnswer,
+  StudioRunAnswer,
+  StudioToWorker,
+  Unchecked,
+} from '../../../shared/worker-protocols';
 
 type Msg = Record<string, unknown>;
 
-function send(msg: Msg): void {
+function send(msg: StudioFromWorker): void {
   sendToParent(msg);
 }
 
@@ -62,7 +69,8 @@ async function graphsFor(
   return { g: graphs, loaded: true };
 }
 
-async function servePreview(id: string, a: Msg): Promise<void> {
+/** A preview's one answer: every way out of it gives one, or the compiler refuses it. */
+async function servePreview(id: string, a: Msg): Promise<StudioPreviewAnswer> {
   try {
     const t = record(a.taille);
     const w = t.w;
@@ -114,20 +122,21 @@ async function servePreview(id: string, a: Msg): Promise<void> {
         }
       }
     }
-    send({ id, apercu: { masque, cote: d.mw, surface: masque.length ? kept / masque.length : 0 } });
+    return { id, apercu: { masque, cote: d.mw, surface: masque.length ? kept / masque.length : 0 } };
   } catch (err) {
-    send({ id, erreur: text(err) });
+    return { id, erreur: text(err) };
   }
 }
 
 async function servePreviews(): Promise<void> {
   while (previews.length) {
     const p = previews.shift()!;
-    await servePreview(p.id, p.apercu);
+    send(await servePreview(p.id, p.apercu));
   }
 }
 
-async function doRun(id: number, job: Msg): Promise<void> {
+/** A run's one answer, a cancelled run's included: every way out of it gives one. */
+async function doRun(id: number, job: Msg): Promise<StudioRunAnswer> {
   running = { id, cancel: false };
   const me = running;
   try {
@@ -144,10 +153,10 @@ async function doRun(id: number, job: Msg): Promise<void> {
       },
       checkpoints,
     );
-    send({ id, bilan });
+    return { id, bilan };
   } catch (err) {
     if (!isStopped(err)) console.error('studio run ' + id + ' failed:', err);
-    send({ id, erreur: text(err) });
+    return { id, erreur: text(err) };
   } finally {
     running = null;
   }
@@ -167,7 +176,7 @@ async function pump(): Promise<void> {
       }
       const t = tasks.shift();
       if (!t) break;
-      if (t.kind === 'run') await doRun(t.id, t.job);
+      if (t.kind === 'run') send(await doRun(t.id, t.job));
       else if (t.kind === 'purge') {
         checkpoints.clear();
         encodings.clear();
@@ -183,7 +192,7 @@ async function pump(): Promise<void> {
 }
 
 function onMessage(raw: unknown): void {
-  const m = record(raw);
+  const m: Unchecked<StudioToWorker> = record(raw);
   if (m.annuler === true) {
     if (running) running.cancel = true;
     // a run not begun yet is answered at once: it would otherwise start after its own cancel
