@@ -7,9 +7,11 @@
 // i / rate, and the WebM is put together in memory. It does not follow any clock, so it neither
 // drops nor repeats a frame however slow the machine, and it needs neither the video element nor
 // a visible window.
-import { BufferTarget, CanvasSource, Output, Quality, WebMOutputFormat } from 'mediabunny';
+import { BufferTarget, Output, Quality, VideoSample, VideoSampleSource, WebMOutputFormat } from 'mediabunny';
 import { TYPE_CLIP, companion, el, etat, onForget, page, pro, setNote } from './state';
-import { nouveauLecteur, surfaceDe } from './source';
+import { nouveauLecteur, peindre, surfaceDe } from './source';
+import { laTient, type Masque, type Taille } from './composition';
+import { ComposeWorkers, composerCount } from './compose-workers';
 import { tailleClip, tailleTravail } from './video';
 import { arreterLecture } from './montage';
 import { dilaterMasque, journal, motif } from './run';
@@ -21,26 +23,16 @@ const QUOI_AU_REPOS = 'It will play on the desktop, and breathe in place between
 export const EN_AVANCE = 8;
 /** Shared by the colour and the alpha; at 6 megabits the alpha turns coarse and the outline shows steps. */
 export const BITS_PAR_SECONDE = 14000000;
-/** A mask byte above this belongs to the subject's core. */
-export const SEUIL_COEUR = 230;
-/** Distances, in clip pixels, at which the core's colour is spread outward. */
-export const RAYONS = [2, 5, 9] as const;
-/** The eight shifts of each radius, nearest first: earlier copies stay in front of later ones. */
-const DIRECTIONS = [
-  [1, 0],
-  [-1, 0],
-  [0, 1],
-  [0, -1],
-  [1, 1],
-  [-1, -1],
-  [1, -1],
-  [-1, 1],
-] as const;
-
-export interface Taille {
-  w: number;
-  h: number;
-}
+export {
+  composer,
+  laTient,
+  preparerComposition,
+  RAYONS,
+  SEUIL_COEUR,
+  type Composition,
+  type Masque,
+  type Taille,
+} from './composition';
 
 export interface Clip {
   blob: Blob;
@@ -54,8 +46,6 @@ export interface Clip {
   duree: number;
 }
 
-type Masque = Uint8Array | null;
-
 /** Thrown when something else took the video away from a recording (a new video, Start over). */
 class Interrompu extends Error {}
 
@@ -63,173 +53,7 @@ class Interrompu extends Error {}
 let enCours: { interrompu: boolean } | null = null;
 
 // ---------------------------------------------------------------------------------------------
-// The composition
-
-/** The surfaces of one recording and what the composition keeps between two frames. */
-export interface Composition {
-  /** the source frame at the clip size, opaque: what the colour is taken from */
-  couleur: CanvasRenderingContext2D;
-  /** mask size, the working size */
-  mw: number;
-  mh: number;
-  /** the clip surface: the frame being composed, what the encoder receives */
-  clip: HTMLCanvasElement;
-  cx: CanvasRenderingContext2D;
-  /** a copy of the core, shifted to spread its colour */
-  etale: HTMLCanvasElement;
-  ex: CanvasRenderingContext2D;
-  /** black pixels whose opacity is the mask */
-  doux: HTMLCanvasElement;
-  dx: CanvasRenderingContext2D;
-  /** black pixels, opaque where the mask is above the core threshold */
-  dur: HTMLCanvasElement;
-  hx: CanvasRenderingContext2D;
-  /** the page's own buffers the masks are written into: never read back from a surface */
-  pixDoux: ImageData;
-  pixDur: ImageData;
-  /** the last mask composed, for a frame whose own mask failed */
-  derniereAlpha: Masque;
-  /** frames composed with the previous frame's mask because their own failed */
-  sansMasque: number;
-}
-
-function surface(w: number, h: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  const x = c.getContext('2d', { alpha: true });
-  if (!x) throw new Error('no drawing surface');
-  x.imageSmoothingEnabled = true;
-  x.imageSmoothingQuality = 'high';
-  return [c, x];
-}
-
-/** The surfaces for composing frames at the clip size `t` with masks at `masque`. */
-export function preparerComposition(t: Taille, masque: Taille): Composition {
-  const [clip, cx] = surface(t.w, t.h);
-  const [etale, ex] = surface(t.w, t.h);
-  const [doux, dx] = surface(masque.w, masque.h);
-  const [dur, hx] = surface(masque.w, masque.h);
-  return {
-    couleur: surfaceDe(t.w, t.h),
-    mw: masque.w,
-    mh: masque.h,
-    clip,
-    cx,
-    etale,
-    ex,
-    doux,
-    dx,
-    dur,
-    hx,
-    pixDoux: new ImageData(masque.w, masque.h),
-    pixDur: new ImageData(masque.w, masque.h),
-    derniereAlpha: null,
-    sansMasque: 0,
-  };
-}
-
-/** Whether a mask holds the subject: at least one pixel more opaque than not. */
-export function laTient(m: Masque): boolean {
-  if (!m) return false;
-  for (let p = 0; p < m.length; p++) if (m[p] > 128) return true;
-  return false;
-}
-
-/**
- * Composes the colour surface's frame with a mask on the clip surface, by drawing operations
- * alone: the core is kept by the hard mask, its colour spread outward underneath by shifted
- * copies, and the soft mask applied last. No edge pixel keeps the colour it had in the video,
- * where a half-transparent pixel mixes subject and background (a pale fringe on a light
- * background, which reads as a shadow on the desktop).
- */
-export function composer(r: Composition, donne: Masque): void {
-  let m = donne;
-  if (m) r.derniereAlpha = m;
-  else {
-    r.sansMasque++;
-    m = r.derniereAlpha;
-  }
-  const { cx, clip } = r;
-  const source = r.couleur.canvas;
-  const w = clip.width;
-  const h = clip.height;
-  if (!m || m.length !== r.mw * r.mh) {
-    // recorded opaque, without transparency
-    cx.globalCompositeOperation = 'copy';
-    cx.drawImage(source, 0, 0, w, h);
-    cx.globalCompositeOperation = 'source-over';
-    return;
-  }
-  // The mask is written into the page's own buffers, and where it is not empty is noted on the
-  // way: nothing outside that box can end up visible, so no colour is drawn there.
-  const mw = r.mw;
-  const doux = r.pixDoux.data;
-  const dur = r.pixDur.data;
-  let x0 = mw;
-  let y0 = r.mh;
-  let x1 = -1;
-  let y1 = -1;
-  for (let y = 0, p = 0; y < r.mh; y++) {
-    for (let x = 0; x < mw; x++, p++) {
-      const a = m[p];
-      const k = p * 4 + 3;
-      doux[k] = a;
-      dur[k] = a > SEUIL_COEUR ? 255 : 0;
-      if (a) {
-        if (x < x0) x0 = x;
-        if (x > x1) x1 = x;
-        if (y < y0) y0 = y;
-        y1 = y;
-      }
-    }
-  }
-  cx.clearRect(0, 0, w, h);
-  if (x1 < 0) return; // nobody in this frame: all transparent
-  // The two mask surfaces are written whole: written only inside this frame's box, they kept an
-  // earlier frame's mask around it, which the box in clip pixels (wider by the enlargement's
-  // rounding) and the smoothing reached, and slivers of an earlier outline stayed in the clip
-  // wherever the subject moved or shrank by a few pixels.
-  r.dx.putImageData(r.pixDoux, 0, 0);
-  r.hx.putImageData(r.pixDur, 0, 0);
-  // the box in clip pixels, with room for the smoothing of the enlargement
-  const kx = w / mw;
-  const ky = h / r.mh;
-  const rx0 = Math.max(0, Math.floor((x0 - 1) * kx) - 2);
-  const ry0 = Math.max(0, Math.floor((y0 - 1) * ky) - 2);
-  const rx1 = Math.min(w, Math.ceil((x1 + 2) * kx) + 2);
-  const ry1 = Math.min(h, Math.ceil((y1 + 2) * ky) + 2);
-  cx.save();
-  cx.beginPath();
-  cx.rect(rx0, ry0, rx1 - rx0, ry1 - ry0);
-  cx.clip();
-  cx.drawImage(source, 0, 0, w, h);
-  // the core alone
-  cx.globalCompositeOperation = 'destination-in';
-  cx.drawImage(r.dur, 0, 0, w, h);
-  r.ex.clearRect(0, 0, w, h);
-  r.ex.drawImage(clip, rx0, ry0, rx1 - rx0, ry1 - ry0, rx0, ry0, rx1 - rx0, ry1 - ry0);
-  // its colour spread outward underneath, by shifting, never by enlarging (which would hardly
-  // move the points near the centre, where the person stands)
-  cx.globalCompositeOperation = 'destination-over';
-  for (const k of RAYONS) {
-    for (const [sx, sy] of DIRECTIONS) cx.drawImage(r.etale, sx * k, sy * k);
-  }
-  // the true alpha over the now clean colour
-  cx.globalCompositeOperation = 'destination-in';
-  cx.drawImage(r.doux, 0, 0, w, h);
-  cx.restore();
-}
-
-// ---------------------------------------------------------------------------------------------
 // The recording
-
-function canvasEnPng(c: HTMLCanvasElement): Promise<Blob> {
-  // the picture is taken at the call; drawing on after it does not reach the file
-  return new Promise((res, rej) =>
-    c.toBlob((b) => (b ? res(b) : rej(new Error('the still could not be encoded'))), 'image/png'),
-  );
-}
 
 /** Whether the engine has a VP9 encoder for the clip's size (asked each time: it is cheap). */
 async function encodeVp9(t: Taille): Promise<boolean> {
@@ -259,9 +83,25 @@ async function masque(i: number, attendu: number): Promise<Masque> {
 }
 
 /**
+ * The decoded frame as a worker can take it: the decoder's own frame, scaled by the worker, or,
+ * for a file that asks for a rotation or a mirror, the frame drawn here at the clip size.
+ */
+function pourLeCompositeur(s: VideoSample, ici: CanvasRenderingContext2D | null): VideoFrame {
+  if (s.rotation === 0 && !s.flip) return s.toVideoFrame();
+  if (!ici) throw new Error('no drawing surface for a turned frame');
+  peindre(ici, s);
+  return new VideoFrame(ici.canvas, { timestamp: 0 });
+}
+
+/**
  * Records the first `nb` decoded montage frames as a clip at the clip size, from masks at
  * `masque` (the working size): frame i of the clip is montage frame i, at i / rate. The resting
  * still is the first frame whose own mask holds the subject.
+ *
+ * Three stages overlap: here the frames are decoded and their masks fetched; workers compose them,
+ * several at once; and here again the composed frames go to the encoder strictly in montage
+ * order. At most `enVol` frames are between the decoder and the encoder at any time, so the
+ * memory a recording holds does not grow with its length.
  */
 export async function fabriquerClip(
   nb: number,
@@ -279,10 +119,12 @@ export async function fabriquerClip(
   const verifier = (): void => {
     if (etatEnreg.interrompu) throw new Interrompu('the video was taken away from the recording');
   };
-  const r = preparerComposition(t, taillesMasque);
   const attendu = taillesMasque.w * taillesMasque.h;
+  const n = composerCount();
+  // frames between the decoder and the encoder: enough for every worker to have one waiting
+  const enVol = 2 * n + 2;
   const sortie = new Output({ format: new WebMOutputFormat(), target: new BufferTarget() });
-  const piste = new CanvasSource(r.clip, {
+  const piste = new VideoSampleSource({
     codec: 'vp9',
     quality: qualite,
     alpha: 'keep',
@@ -290,33 +132,78 @@ export async function fabriquerClip(
     latencyMode: 'quality',
   });
   sortie.addVideoTrack(piste, { frameRate: fps });
-  // masks are asked a few frames ahead, so the main process works while a frame is composed
+  const atelier = new ComposeWorkers(n, t, taillesMasque);
+  // masks are asked a few frames ahead, so the main process works while frames are composed
   const demandes = new Map<number, Promise<Masque>>();
   const demander = (i: number): void => {
     if (i < instants.length && !demandes.has(i)) demandes.set(i, masque(i, attendu));
   };
+  let ici: CanvasRenderingContext2D | null = null;
   let ecrites = 0;
-  let repos: Promise<Blob> | null = null;
+  let repos: Blob | null = null;
   let imageRepos = -1;
+  let derniere: Masque = null;
+  let sansMasque = 0;
   let fini = false;
+  // frame k's place in the encoder's queue: each waits for the one before it
+  let chaine: Promise<void> = Promise.resolve();
+  const ecritures: Promise<void>[] = [];
+  const ecrire = async (k: number, c: { frame: VideoFrame; still: Blob | null }): Promise<void> => {
+    const echantillon = new VideoSample(c.frame, { timestamp: k / fps, duration: 1 / fps });
+    try {
+      verifier();
+      if (c.still) repos = c.still;
+      await piste.add(echantillon);
+    } finally {
+      echantillon.close();
+    }
+    ecrites++;
+    progres(ecrites, instants.length);
+  };
   try {
     await sortie.start();
     for (let i = 0; i < EN_AVANCE; i++) demander(i);
-    for await (const f of nouveauLecteur().images(instants, r.couleur)) {
-      verifier();
-      demander(f.k + EN_AVANCE);
-      const m = (await demandes.get(f.k)) ?? null;
-      demandes.delete(f.k);
-      verifier();
-      composer(r, m);
-      if (!repos && laTient(m)) {
-        repos = canvasEnPng(r.clip);
-        imageRepos = f.k;
+    for await (const { k, sample } of nouveauLecteur().echantillons(instants)) {
+      let image: VideoFrame;
+      let m: Masque;
+      let still = false;
+      try {
+        verifier();
+        demander(k + EN_AVANCE);
+        const donne = (await demandes.get(k)) ?? null;
+        demandes.delete(k);
+        verifier();
+        // a frame whose own mask failed is composed with the last one there was
+        if (donne) derniere = donne;
+        else sansMasque++;
+        m = donne ?? derniere;
+        if (imageRepos < 0 && laTient(donne)) {
+          still = true;
+          imageRepos = k;
+        }
+        if (!ici && (sample.rotation !== 0 || sample.flip)) ici = surfaceDe(t.w, t.h);
+        image = pourLeCompositeur(sample, ici);
+      } finally {
+        sample.close();
       }
-      await piste.add(f.k / fps, 1 / fps);
-      ecrites++;
-      progres(ecrites, instants.length);
+      const compose = atelier.compose(k, image, m, Math.trunc((k / fps) * 1e6), Math.trunc(1e6 / fps), still);
+      // a frame composed after the recording failed is let go, not left for the collector
+      compose.catch(() => {});
+      chaine = chaine.then(
+        () => compose.then((c) => ecrire(k, c)),
+        (err: unknown) => {
+          void compose.then(
+            (c) => c.frame.close(),
+            () => {},
+          );
+          throw err;
+        },
+      );
+      chaine.catch(() => {});
+      ecritures[k] = chaine;
+      if (k >= enVol) await ecritures[k - enVol];
     }
+    await chaine;
     verifier();
     if (ecrites !== instants.length)
       throw new Error('the file gave ' + ecrites + ' of the ' + instants.length + ' montage frames');
@@ -324,22 +211,18 @@ export async function fabriquerClip(
     fini = true;
     const octets = (sortie.target as BufferTarget).buffer;
     if (!octets) throw new Error('the clip came out empty');
-    let still: Blob | null = null;
-    try {
-      still = repos ? await repos : null;
-    } catch {
-      still = null;
-    }
+    const still: Blob | null = repos;
     return {
       blob: new Blob([octets], { type: TYPE_CLIP }),
       images: ecrites,
       taille: { w: t.w, h: t.h },
       repos: still,
       imageRepos: still ? imageRepos : -1,
-      sansMasque: r.sansMasque,
+      sansMasque,
       duree: performance.now() - debut,
     };
   } finally {
+    atelier.close();
     // a recording given up on lets its encoder go
     if (!fini) await sortie.cancel().catch(() => {});
     demandes.clear();

@@ -209,7 +209,7 @@ export function surfaceDe(w: number, h: number, alpha = false): CanvasRenderingC
 }
 
 /** Draws a decoded frame scaled onto the whole surface, on an opaque ground. */
-function peindre(ctx: CanvasRenderingContext2D, s: VideoSample): void {
+export function peindre(ctx: CanvasRenderingContext2D, s: VideoSample): void {
   const { width: w, height: h } = ctx.canvas;
   ctx.globalCompositeOperation = 'source-over';
   ctx.fillStyle = '#000';
@@ -255,6 +255,21 @@ export class Lecteur {
         s.close();
       }
       yield { k, index: index[k], ctx };
+      k++;
+    }
+  }
+
+  /**
+   * The decoded frames shown at the montage times `instants`, in order, undrawn: each sample is the
+   * caller's, to close (every file packet is decoded at most once for ascending times).
+   */
+  async *echantillons(instants: readonly number[]): AsyncGenerator<{ k: number; sample: VideoSample }> {
+    const temps = this.source.faits.temps;
+    const index = instants.map((t) => imageA(temps, t));
+    let k = 0;
+    for await (const s of this.sink.samplesAtTimestamps(index.map((i) => this.horodatage(i)))) {
+      if (!s) throw new Error('the file gave no frame at ' + instants[k].toFixed(3) + ' s');
+      yield { k, sample: s };
       k++;
     }
   }

@@ -3,6 +3,9 @@
 import '../../src/pro/pro';
 import * as clip from '../../src/pro/clip';
 import * as state from '../../src/pro/state';
+import { VideoSample } from 'mediabunny';
+import { ComposeWorkers } from '../../src/pro/compose-workers';
+import { peindre } from '../../src/pro/source';
 
 (globalThis as any).__studio = {
   etat: state.etat,
@@ -10,4 +13,7 @@ import * as state from '../../src/pro/state';
   etiquette: clip.etiquette,
   preparerComposition: clip.preparerComposition,
   composer: clip.composer,
+  ComposeWorkers,
+  peindre,
+  VideoSample,
 };

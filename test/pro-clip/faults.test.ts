@@ -323,6 +323,84 @@ describe('the page on its own, and the label', () => {
     }
   });
 
+  test('a frame composed in a worker is the frame the page composes', async () => {
+    const sp = await openStudio(browser, built.url, { bridge: false });
+    try {
+      const got = await sp.page.evaluate(async () => {
+        const st = (globalThis as any).__studio;
+        const mw = 100;
+        const mh = 60;
+        const w = 175;
+        const h = 105;
+        // a decoded frame larger than the clip, with detail the scaling has to smooth
+        const src = new OffscreenCanvas(320, 192);
+        const sx = src.getContext('2d')!;
+        const g = sx.createLinearGradient(0, 0, 320, 192);
+        g.addColorStop(0, '#c03010');
+        g.addColorStop(1, '#1040e0');
+        sx.fillStyle = g;
+        sx.fillRect(0, 0, 320, 192);
+        for (let i = 0; i < 320; i += 6) {
+          sx.fillStyle = i % 12 ? '#ffffff' : '#000000';
+          sx.fillRect(i, 0, 3, 192);
+        }
+        const frame = new VideoFrame(src, { timestamp: 0 });
+        const disc = (cx: number, cy: number, r: number): Uint8Array => {
+          const m = new Uint8Array(mw * mh);
+          for (let y = 0; y < mh; y++)
+            for (let x = 0; x < mw; x++) {
+              const d = Math.hypot(x + 0.5 - cx, y + 0.5 - cy);
+              m[y * mw + x] = d < r - 1 ? 255 : d < r + 1 ? Math.round((255 * (r + 1 - d)) / 2) : 0;
+            }
+          return m;
+        };
+        // no mask yet (opaque), a subject, the subject moved and smaller, nobody
+        const masks = [null, disc(40, 30, 20), disc(47, 31, 15), new Uint8Array(mw * mh)];
+        const comp = st.preparerComposition({ w, h }, { w: mw, h: mh });
+        const pool = new st.ComposeWorkers(2, { w, h }, { w: mw, h: mh });
+        const diffs: number[] = [];
+        const opaque: number[] = [];
+        try {
+          for (let i = 0; i < masks.length; i++) {
+            st.peindre(comp.couleur, new st.VideoSample(frame.clone()));
+            st.composer(comp, masks[i]);
+            // both as the encoder receives them: a frame made from the clip surface
+            const mine = new VideoFrame(comp.clip, { timestamp: 0 });
+            const here = new Uint8Array(mine.allocationSize());
+            await mine.copyTo(here);
+            const format = mine.format;
+            mine.close();
+            const done = await pool.compose(i, frame.clone(), masks[i], i * 41666, 41666, false);
+            const there = new Uint8Array(done.frame.allocationSize());
+            await done.frame.copyTo(there);
+            const same = done.frame.format === format && there.length === here.length;
+            done.frame.close();
+            const a = format?.startsWith('BGR') || format?.startsWith('RGB') ? 3 : -1;
+            let n = same ? 0 : -1;
+            let o = 0;
+            for (let p = 0; same && p < here.length; p++) if (here[p] !== there[p]) n++;
+            for (let p = a; a >= 0 && p < here.length; p += 4) if (here[p] === 255) o++;
+            diffs.push(n);
+            opaque.push(o);
+          }
+        } finally {
+          pool.close();
+          frame.close();
+        }
+        return { diffs, opaque };
+      });
+      assert.deepEqual(got.diffs, [0, 0, 0, 0], 'bytes that differ between the worker and the page');
+      // the cases are what they say: opaque, a subject, a smaller one, nobody
+      assert.equal(got.opaque[0], 175 * 105);
+      assert.ok(
+        got.opaque[1] > got.opaque[2] && got.opaque[2] > 0 && got.opaque[3] === 0,
+        String(got.opaque),
+      );
+    } finally {
+      await sp.close();
+    }
+  });
+
   test('the label drops the last extension and keeps 40 characters', async () => {
     const sp = await openStudio(browser, built.url, { bridge: false });
     try {
