@@ -41,6 +41,20 @@ function near(actual: number, want: number, slack: number, what: string): void {
   assert.ok(Math.abs(actual - want) <= slack, `${what}: ${actual} is not within ${slack} of ${want}`);
 }
 
+/**
+ * The play head reaches `want`: a seek asked for before the element has read the file's header
+ * is taken when it has, so a loaded machine may show it a moment later.
+ */
+async function headAt(want: number, slack: number, what: string): Promise<void> {
+  const end = Date.now() + 5000;
+  let now = await position();
+  while (Math.abs(now - want) > slack && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 20));
+    now = await position();
+  }
+  near(now, want, slack, what);
+}
+
 async function position(): Promise<number> {
   return page.locator('#vid').evaluate((v) => (v as HTMLVideoElement).currentTime);
 }
@@ -242,7 +256,7 @@ describe('the time line', () => {
     const [a, b] = await selection();
     near(a, 0, 0.01, 'a');
     near(b, 5, 0.01, 'b');
-    near(await position(), 30, 0.1, 'the play head');
+    await headAt(30, 0.1, 'the play head');
     // a move of 3 pixels is still a click
     await page.mouse.move(p.x, p.y);
     await page.mouse.down();
@@ -253,7 +267,7 @@ describe('the time line', () => {
     const [a2, b2] = await selection();
     near(a2, 30, 0.1, 'a');
     near(b2, 40, 0.1, 'b');
-    near(await position(), 30, 0.1, 'the video stays where the drag began');
+    await headAt(30, 0.1, 'the video stays where the drag began');
   });
 
   test('a click inside the selection moves the play head there and leaves the selection', async () => {
@@ -263,7 +277,7 @@ describe('the time line', () => {
     const [a, b] = await selection();
     near(a, 0, 0.01, 'a');
     near(b, 5, 0.01, 'b');
-    near(await position(), 2.5, 0.1, 'the play head');
+    await headAt(2.5, 0.1, 'the play head');
   });
 
   test('"Start here" past the end and "End here" before the start move the selection, keeping its length', async () => {
@@ -289,7 +303,7 @@ describe('the time line', () => {
     const [a, b] = await selection();
     near(a, 20, 0.1, 'a');
     near(b, 35, 0.1, 'b after the end grip');
-    near(await position(), 35, 0.15, 'the video shows the new end');
+    await headAt(35, 0.15, 'the video shows the new end');
     await drag(25, 28);
     const [a2, b2] = await selection();
     near(a2, 23, 0.15, 'a after the body');
