@@ -17,6 +17,42 @@ export default tseslint.config(
     },
   },
   {
+    // The rules that need the types, for every file a tsconfig covers: a promise nobody awaits
+    // loses its rejection (an unhandled rejection, or a failure that never reaches the user), one
+    // handed where a plain callback is expected is dropped by the caller, and awaiting something
+    // that is not a promise is a mistake about what a call returns.
+    files: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'tools/*.mjs'],
+    languageOptions: {
+      parserOptions: {
+        project: [
+          './tsconfig.node.json',
+          './tsconfig.pages.json',
+          './tsconfig.worker.json',
+          './tsconfig.test.json',
+          './tsconfig.tools.json',
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test collects what these return and reports every failure itself.
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'],
+            },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // Everything that crosses a boundary is typed by src/shared; an `any` would undo it.
     files: ['src/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },

@@ -105,4 +105,7 @@ async function flood(
     baseline: row.ms,
   });
   process.exit(0);
-})();
+})().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -53,4 +53,7 @@ async function blankPageLaunch(): Promise<number> {
   await app.stop();
   rmSync(appData, { recursive: true, force: true });
   process.exit(0);
-})();
+})().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

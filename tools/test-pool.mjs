@@ -101,7 +101,7 @@ async function reap(child, tag) {
  * output, and what went wrong around it (a deadline, processes left running).
  */
 export function runFile(file, env = {}, deadlineMs = FILE_DEADLINE_MS) {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const tag = `${process.pid}-${Math.random().toString(36).slice(2)}`;
     const started = Date.now();
     /** @type {Record<string, string | undefined>} */
@@ -134,9 +134,7 @@ export function runFile(file, env = {}, deadlineMs = FILE_DEADLINE_MS) {
         }
       }
     }, deadlineMs);
-    // 'exit' rather than 'close': a grandchild holding the pipes open must not hold the run.
-    child.on('exit', async (code, signal) => {
-      clearTimeout(timer);
+    const settle = async (code, signal) => {
       const left = await reap(child, tag);
       child.stdout.destroy();
       child.stderr.destroy();
@@ -152,7 +150,14 @@ export function runFile(file, env = {}, deadlineMs = FILE_DEADLINE_MS) {
       // A hang or an unexplained exit is a failure of the file itself; a leftover process is
       // reported and ended, since the tests it ran said what they had to.
       if (timedOut || ((code ?? 1) !== 0 && counts.fail === 0)) counts.fail += 1;
-      resolve({ file, counts, output, problems, ms: Date.now() - started });
+      return { file, counts, output, problems, ms: Date.now() - started };
+    };
+    // 'exit' rather than 'close': a grandchild holding the pipes open must not hold the run. A
+    // failure while looking for what the file left running reaches the caller, not an unhandled
+    // rejection in a listener nobody awaits.
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      settle(code, signal).then(resolve, reject);
     });
   });
 }

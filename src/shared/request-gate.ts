@@ -41,7 +41,11 @@ export function createRequestGate(
       };
       if (active < running) return launch();
       if (queue.length >= waiting) return Promise.reject(new Error(TOO_MANY_WAITING));
-      return new Promise<T>((resolve, reject) => queue.push(() => launch().then(resolve, reject)));
+      return new Promise<T>((resolve, reject) =>
+        queue.push(() => {
+          launch().then(resolve, reject);
+        }),
+      );
     },
   };
 }

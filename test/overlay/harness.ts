@@ -183,12 +183,12 @@ export function installStage(arg: StageInit): void {
  * The same function, made safe to serialise into a page: the TypeScript loader wraps named
  * functions in a `__name` helper that exists only on the Node side.
  */
-export function pageFunction<A>(fn: (arg: A) => void): (arg: A) => void {
+export function pageFunction<A, R = void>(fn: (arg: A) => R): (arg: A) => R {
   // Published on the page too, for the functions tests hand to page.evaluate.
   return new Function(
     'arg',
     'var __name = (globalThis.__name = (f) => f); return (' + fn.toString() + ')(arg);',
-  ) as (arg: A) => void;
+  ) as (arg: A) => R;
 }
 
 export const SETTINGS = {

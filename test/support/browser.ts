@@ -3,7 +3,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -78,11 +78,16 @@ export async function openPage<A>(
  */
 export async function studioPageWith(entry: string): Promise<{ url: string; remove(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'pomelune-studio-page-'));
-  copyFileSync(join(BUILD, 'pro', 'pro.html'), join(dir, 'pro.html'));
-  copyFileSync(join(BUILD, 'pro', 'pro.css'), join(dir, 'pro.css'));
+  // The page's folder beside the shared assets, as in build/: the page links ../assets/base.css.
+  const pageDir = join(dir, 'pro');
+  mkdirSync(pageDir);
+  mkdirSync(join(dir, 'assets'));
+  copyFileSync(join(BUILD, 'pro', 'pro.html'), join(pageDir, 'pro.html'));
+  copyFileSync(join(BUILD, 'pro', 'pro.css'), join(pageDir, 'pro.css'));
+  copyFileSync(join(BUILD, 'assets', 'base.css'), join(dir, 'assets', 'base.css'));
   await build({
     entryPoints: [entry],
-    outfile: join(dir, 'pro.js'),
+    outfile: join(pageDir, 'pro.js'),
     bundle: true,
     platform: 'browser',
     format: 'iife',
@@ -90,7 +95,7 @@ export async function studioPageWith(entry: string): Promise<{ url: string; remo
     logLevel: 'warning',
   });
   return {
-    url: pathToFileURL(join(dir, 'pro.html')).href,
+    url: pathToFileURL(join(pageDir, 'pro.html')).href,
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
