@@ -8,19 +8,19 @@ import {
   el,
   etat,
   majDuree,
-  onCadence,
+  onRateChange,
   onForget,
   onMontage,
   onWork,
-  onRepeindre,
+  onRepaint,
   page,
   pro,
   setBadge,
   setNote,
   setStep,
-  type Amorce,
-  type Boite,
-  type Point,
+  type FrameMarks,
+  type MarkBox,
+  type MarkPoint,
 } from './state';
 import { nouveauLecteur, surfaceDe } from './source';
 import { tailleTravail } from './video';
@@ -50,7 +50,7 @@ type Requete = [
   cle: string,
   rgb: Uint8Array,
   taille: Taille,
-  amorce: Partial<Amorce>,
+  amorce: Partial<FrameMarks>,
   suite: () => void,
   montree: () => string | null,
 ];
@@ -59,7 +59,7 @@ let zone: Zone | null = null;
 let zoneEnCours = false;
 let zoneEnAttente: Requete | null = null;
 /** the box being drawn: where the drag started and where the pointer is */
-let trace: Boite | null = null;
+let trace: MarkBox | null = null;
 /** the veil surface, reused from one drawing to the next */
 let voile: HTMLCanvasElement | null = null;
 let voileCtx: CanvasRenderingContext2D | null = null;
@@ -377,7 +377,7 @@ export function poserVoile(ctx: CanvasRenderingContext2D, w: number, h: number):
 // The live area
 
 /** The seed frame's marks as they are sent: whole pixels. */
-export function amorceEtape3(): Amorce {
+export function amorceEtape3(): FrameMarks {
   const b = etat.boite;
   return {
     boite: b
@@ -420,7 +420,7 @@ export async function demanderZone(
   cle: string,
   rgb: Uint8Array,
   taille: Taille,
-  amorce: Partial<Amorce>,
+  amorce: Partial<FrameMarks>,
   suite: () => void,
   montree: () => string | null,
 ): Promise<void> {
@@ -435,7 +435,7 @@ export async function demanderZone(
   const avant = quoi.textContent;
   quoi.textContent = ZONE_TEXTE.calcul;
   try {
-    const r = await b.apercu({ cle, rgb, taille, amorce: amorce as Amorce });
+    const r = await b.apercu({ cle, rgb, taille, amorce: amorce as FrameMarks });
     const cote = Number(r?.cote);
     const masque = r?.masque;
     if (!Number.isInteger(cote) || cote < 1 || !masque || typeof masque.length !== 'number')
@@ -470,7 +470,7 @@ function surPad(e: PointerEvent): { x: number; y: number } {
   return { x: Math.min(Math.max(x, 0), p.width), y: Math.min(Math.max(y, 0), p.height) };
 }
 
-function enOrdre(t: Boite): Boite {
+function enOrdre(t: MarkBox): MarkBox {
   return {
     x0: Math.min(t.x0, t.x1),
     y0: Math.min(t.y0, t.y1),
@@ -493,7 +493,7 @@ function appuyer(e: PointerEvent): void {
     return;
   }
   etat.histoire.push('point');
-  const pt: Point = { x, y, garder: etat.outil === 'keep' };
+  const pt: MarkPoint = { x, y, garder: etat.outil === 'keep' };
   etat.points.push(pt);
   peindre();
   zoneEtape3();
@@ -631,8 +631,8 @@ export function initMarking(): void {
   p.addEventListener('pointermove', glisser);
   p.addEventListener('pointerup', relacher);
   p.addEventListener('pointercancel', relacher);
-  onRepeindre(peindre);
-  onCadence(nouvelleCadence);
+  onRepaint(peindre);
+  onRateChange(nouvelleCadence);
   onMontage(nouveauMontage);
   onWork(() => {
     if (!page.enMarche && montageEnAttente) nouveauMontage();

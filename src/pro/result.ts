@@ -13,15 +13,15 @@ import {
 import {
   avancement,
   dilaterMasque,
-  framesCorriges,
+  correctedFrames,
   journal,
   motif,
   num,
-  parImage,
-  quandResultat,
-  tacheRecalcul,
+  secondsPerImage,
+  whenResult,
+  recomputeJob,
 } from './run';
-import { el, etat, onForget, page, pro, type Point } from './state';
+import { el, etat, onForget, page, pro, type MarkPoint } from './state';
 import { nouveauLecteur, surfaceDe } from './source';
 import { tailleTravail } from './video';
 
@@ -60,7 +60,7 @@ function curseur(): number {
 
 /** The frames that carry correction points, in ascending order. */
 export function imagesCorrigees(): number[] {
-  return framesCorriges();
+  return correctedFrames();
 }
 
 /** Opens the result area on frame 0 of a run's `nb` frames. */
@@ -155,7 +155,7 @@ export async function voirImage(i: number): Promise<void> {
   }
 }
 
-function dessinerPoint(ctx: CanvasRenderingContext2D, p: Point): void {
+function dessinerPoint(ctx: CanvasRenderingContext2D, p: MarkPoint): void {
   ctx.beginPath();
   ctx.arc(p.x, p.y, 8, 0, Math.PI * 2);
   ctx.fillStyle = p.garder ? '#22c55e' : '#ef4444';
@@ -285,7 +285,7 @@ function placer(e: PointerEvent): void {
   const r = out.getBoundingClientRect();
   const x = Math.min(out.width, Math.max(0, ((e.clientX - r.left) * out.width) / (r.width || 1)));
   const y = Math.min(out.height, Math.max(0, ((e.clientY - r.top) * out.height) / (r.height || 1)));
-  const p: Point = { x, y, garder: etat.outilCorr === 'keep' };
+  const p: MarkPoint = { x, y, garder: etat.outilCorr === 'keep' };
   const list = etat.corrections.get(i);
   if (list) list.push(p);
   else etat.corrections.set(i, [p]);
@@ -336,7 +336,8 @@ export function majCorrections(): void {
   // or from the start: the button names where the corrections begin, not a count it cannot know
   if (list.length) {
     const rest = decoded - list[0];
-    button.textContent = 'Recompute from frame ' + (list[0] + 1) + ' (~' + environ(rest * parImage()) + ')';
+    button.textContent =
+      'Recompute from frame ' + (list[0] + 1) + ' (~' + environ(rest * secondsPerImage()) + ')';
   } else button.textContent = 'Recompute from here';
   const strip = el('corrMarks');
   strip.replaceChildren();
@@ -381,7 +382,7 @@ export async function recalculer(): Promise<void> {
     journal("The frames on disk are no longer this video's. Run “Cut out the montage” again.");
     return;
   }
-  const job = tacheRecalcul(page.instants.length, list[0]);
+  const job = recomputeJob(page.instants.length, list[0]);
   if (!job) {
     journal('There is no run these corrections belong to. Run “Cut out the montage” again.');
     return;
@@ -463,7 +464,7 @@ export function initResult(): void {
       }
     });
   }
-  quandResultat(montrer);
+  whenResult(montrer);
   onForget(oublier);
   // the slider's width follows the window and the frame label beside it
   new ResizeObserver(placerTicks).observe(el('outSeek'));

@@ -6,7 +6,7 @@ import { ouvrirSource, Refus, remplacerSource, type Faits } from './source';
 import { arreterLecture, dessinerCuts, dessinerPiste, horloge, reglerDebut } from './montage';
 import {
   HAUT_MAX,
-  cadenceChangee,
+  rateChanged,
   PIXELS,
   PIXELS_MAX,
   companion,
@@ -15,7 +15,7 @@ import {
   majDuree,
   page,
   pro,
-  repeindre,
+  repaint,
   runForgetHooks,
   setBadge,
   setNote,
@@ -165,7 +165,7 @@ function marquerCadence(chosen: HTMLButtonElement): void {
   }
   const avant = page.FPS;
   page.FPS = Number(chosen.dataset.fps);
-  if (page.FPS !== avant) cadenceChangee();
+  if (page.FPS !== avant) rateChanged();
 }
 
 /** Enables the frame-rate buttons the source can feed and chooses the highest of them. */
@@ -370,7 +370,7 @@ async function demanderInfo(): Promise<void> {
   page.surGpu = reply.useGpu === true;
   el('gpuRow').hidden = false;
   el<HTMLInputElement>('useGpu').checked = page.surGpu;
-  repeindre();
+  repaint();
 }
 
 export function initVideo(): void {
