@@ -5,10 +5,10 @@ import { environ, pluriel } from './format';
 import {
   cleImage as cleEtape3,
   demanderZone,
-  marquesPretes,
-  oublierZone,
+  marksReady,
+  forgetArea,
   poserVoile,
-  zoneActuelle,
+  currentArea,
 } from './marking';
 import {
   avancement,
@@ -109,7 +109,7 @@ function afficher(i: number, couleur: CanvasRenderingContext2D, masque: Uint8Arr
   for (let p = 0, k = 3; p < masque.length; p++, k += 4) d[k] = masque[p];
   ctx.clearRect(0, 0, w, h);
   ctx.putImageData(img, 0, 0);
-  if (zoneActuelle()?.cle === cleImage(i)) poserVoile(ctx, w, h);
+  if (currentArea()?.cle === cleImage(i)) poserVoile(ctx, w, h);
   for (const pt of etat.corrections.get(i) ?? []) dessinerPoint(ctx, pt);
 }
 
@@ -248,7 +248,7 @@ function montrerFond(): void {
 export function zoneCorrection(i: number): void {
   const pts = etat.corrections.get(i);
   if (!pts || !pts.length) {
-    oublierZone();
+    forgetArea();
     void voirImage(i);
     return;
   }
@@ -304,14 +304,14 @@ function annulerPoint(): void {
   list.pop();
   if (!list.length) etat.corrections.delete(k);
   majCorrections();
-  oublierZone();
+  forgetArea();
   zoneCorrection(curseur());
 }
 
 function effacerCorrections(): void {
   etat.corrections.clear();
   etat.dernierePose = null;
-  oublierZone();
+  forgetArea();
   majCorrections();
   void voirImage(curseur());
 }
@@ -426,7 +426,7 @@ export async function recalculer(): Promise<void> {
   // the controls come back with the log line, before the frame is decoded and drawn again
   majCorrections();
   el<HTMLButtonElement>('save').disabled = false;
-  el<HTMLButtonElement>('run').disabled = !marquesPretes();
+  el<HTMLButtonElement>('run').disabled = !marksReady();
   if (etat.cle === cle) await voirImage(curseur());
 }
 
@@ -445,7 +445,7 @@ export function initResult(): void {
   el('outSeek').addEventListener('input', () => {
     arreterApercu();
     const i = curseur();
-    if (zoneActuelle() && zoneActuelle()!.cle !== cleImage(i)) oublierZone();
+    if (currentArea() && currentArea()!.cle !== cleImage(i)) forgetArea();
     void voirImage(i).then(() => {
       if (etat.corrections.get(i)?.length) zoneCorrection(i);
     });
