@@ -15,7 +15,7 @@ import { ComposeWorkers, composerCount } from './compose-workers';
 import { tailleClip, tailleTravail } from './video';
 import { arreterLecture } from './montage';
 import { dilaterMasque, journal, motif } from './run';
-import { arreterApercu } from './result';
+import { stopPreview } from './result';
 
 const QUOI_AU_REPOS = 'It will play on the desktop, and breathe in place between runs.';
 
@@ -302,7 +302,7 @@ export async function mettreSurLeBureau(): Promise<void> {
   if (enCours) return;
   // the recording reads the file on its own; the preview and a review are stopped so that the
   // machine is the recording's, and the held controls keep the masks as they are meanwhile
-  arreterApercu();
+  stopPreview();
   arreterLecture();
   const nb = page.instants.length;
   if (!nb) return;

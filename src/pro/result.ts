@@ -25,18 +25,18 @@ import { el, etat, onForget, page, pro, type MarkPoint } from './state';
 import { nouveauLecteur, surfaceDe } from './source';
 import { tailleTravail } from './video';
 
-const VERT = '#00b140';
-const DAMIER = 'repeating-conic-gradient(#e9e9ee 0% 25%, #ffffff 0% 50%) 0 0 / 24px 24px';
+const GREEN = '#00b140';
+const CHECKERBOARD = 'repeating-conic-gradient(#e9e9ee 0% 25%, #ffffff 0% 50%) 0 0 / 24px 24px';
 
 /** the preview's playback ticker, or none */
-let lecture: { arret: boolean } | null = null;
+let lecture: { halted: boolean } | null = null;
 /** a frame of the preview is being drawn */
 let enCours = false;
 /** the colour of the frame last drawn, before its mask: what a correction on it sends */
 let couleurVue: { i: number; cle: number; px: Uint8ClampedArray } | null = null;
-let fond: 'vert' | 'damier' = 'vert';
+let backdrop: 'vert' | 'damier' = 'vert';
 /** a drawing was dropped while another was in progress */
-let manque = false;
+let drawDropped = false;
 
 /**
  * The frame key of result frame i: a key space of its own, so that the live area of step 3's
@@ -50,17 +50,12 @@ function apercu(): HTMLCanvasElement {
   return el<HTMLCanvasElement>('out');
 }
 
-function ctxApercu(): CanvasRenderingContext2D {
+function previewContext(): CanvasRenderingContext2D {
   return apercu().getContext('2d', { willReadFrequently: true })!;
 }
 
-function curseur(): number {
+function sliderFrame(): number {
   return Number(el<HTMLInputElement>('outSeek').value) || 0;
-}
-
-/** The frames that carry correction points, in ascending order. */
-export function imagesCorrigees(): number[] {
-  return correctedFrames();
 }
 
 /** Opens the result area on frame 0 of a run's `nb` frames. */
@@ -82,7 +77,7 @@ export async function montrer(nb: number): Promise<void> {
 }
 
 /** Frame i's mask for the preview's size: null when it cannot be had (the preview keeps what it showed). */
-async function masqueDe(i: number, w: number, h: number): Promise<Uint8Array | null> {
+async function maskOf(i: number, w: number, h: number): Promise<Uint8Array | null> {
   const bridge = pro();
   if (!bridge) return null;
   try {
@@ -93,11 +88,11 @@ async function masqueDe(i: number, w: number, h: number): Promise<Uint8Array | n
 }
 
 /** Shows frame i: its colour (drawn on `couleur`), its mask as transparency, the veil and its points. */
-function afficher(i: number, couleur: CanvasRenderingContext2D, masque: Uint8Array): void {
+function drawResultFrame(i: number, couleur: CanvasRenderingContext2D, masque: Uint8Array): void {
   const out = apercu();
   const w = out.width;
   const h = out.height;
-  const ctx = ctxApercu();
+  const ctx = previewContext();
   const img = couleur.getImageData(0, 0, w, h);
   couleurVue = { i, cle: etat.cle, px: new Uint8ClampedArray(img.data) };
   el('outWhich').textContent = 'frame ' + (i + 1) + ' of ' + page.instants.length;
@@ -110,11 +105,11 @@ function afficher(i: number, couleur: CanvasRenderingContext2D, masque: Uint8Arr
   ctx.clearRect(0, 0, w, h);
   ctx.putImageData(img, 0, 0);
   if (currentArea()?.cle === cleImage(i)) poserVoile(ctx, w, h);
-  for (const pt of etat.corrections.get(i) ?? []) dessinerPoint(ctx, pt);
+  for (const pt of etat.corrections.get(i) ?? []) drawPoint(ctx, pt);
 }
 
 /** The surface the preview's colour is decoded onto, at the preview's size. */
-function surfaceCouleur(): CanvasRenderingContext2D {
+function colourSurface(): CanvasRenderingContext2D {
   const out = apercu();
   return surfaceDe(out.width, out.height);
 }
@@ -126,36 +121,36 @@ function surfaceCouleur(): CanvasRenderingContext2D {
 export async function voirImage(i: number): Promise<void> {
   if (!pro() || !Number.isInteger(i) || i < 0 || i >= page.instants.length) return;
   if (enCours) {
-    manque = true;
+    drawDropped = true;
     return;
   }
   enCours = true;
   try {
     const cle = etat.cle;
     const out = apercu();
-    const masque = await masqueDe(i, out.width, out.height);
+    const masque = await maskOf(i, out.width, out.height);
     if (!masque || etat.cle !== cle || i >= page.instants.length) return;
-    const couleur = surfaceCouleur();
+    const couleur = colourSurface();
     try {
       await nouveauLecteur().image(page.instants[i], couleur);
     } catch {
       return;
     }
     if (etat.cle !== cle) return;
-    afficher(i, couleur, masque);
+    drawResultFrame(i, couleur, masque);
   } finally {
     enCours = false;
     // a slider move dropped while this frame was drawn would leave the preview on another frame
     // than the slider, and the next correction on a picture it does not belong to
-    if (manque && !lecture && curseur() !== i) {
-      manque = false;
-      void voirImage(curseur());
+    if (drawDropped && !lecture && sliderFrame() !== i) {
+      drawDropped = false;
+      void voirImage(sliderFrame());
     }
-    manque = false;
+    drawDropped = false;
   }
 }
 
-function dessinerPoint(ctx: CanvasRenderingContext2D, p: MarkPoint): void {
+function drawPoint(ctx: CanvasRenderingContext2D, p: MarkPoint): void {
   ctx.beginPath();
   ctx.arc(p.x, p.y, 8, 0, Math.PI * 2);
   ctx.fillStyle = p.garder ? '#22c55e' : '#ef4444';
@@ -166,14 +161,14 @@ function dessinerPoint(ctx: CanvasRenderingContext2D, p: MarkPoint): void {
 }
 
 /** Stops the preview's playback; nothing happens when none runs. */
-export function arreterApercu(): void {
+export function stopPreview(): void {
   if (!lecture) return;
-  lecture.arret = true;
+  lecture.halted = true;
   lecture = null;
   el('outPlay').textContent = '▶ Play';
 }
 
-function dormir(ms: number): Promise<void> {
+function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
@@ -183,34 +178,34 @@ function dormir(ms: number): Promise<void> {
  * for that rate shows the same frames, later; none is passed over, so a correction made where
  * the playback was stopped is on the frame that was shown.
  */
-async function jouer(moi: { arret: boolean }): Promise<void> {
+async function play(thisTicker: { halted: boolean }): Promise<void> {
   const cle = etat.cle;
   const out = apercu();
-  const pas = 1000 / page.runFps;
+  const interval = 1000 / page.runFps;
   const seek = el<HTMLInputElement>('outSeek');
-  let depuis = curseur();
-  let debut = performance.now();
-  let montrees = 0;
-  while (!moi.arret && etat.cle === cle) {
+  let depuis = sliderFrame();
+  let since = performance.now();
+  let shownCount = 0;
+  while (!thisTicker.halted && etat.cle === cle) {
     // the frame on show is not shown again as the first of the playback
-    const premier = depuis + 1 >= page.instants.length ? 0 : depuis + 1;
-    const couleur = surfaceCouleur();
-    for await (const f of nouveauLecteur().images(page.instants.slice(premier), couleur)) {
-      if (moi.arret || etat.cle !== cle) return;
-      const i = premier + f.k;
-      const masque = await masqueDe(i, out.width, out.height);
-      if (moi.arret || etat.cle !== cle) return;
+    const firstFrame = depuis + 1 >= page.instants.length ? 0 : depuis + 1;
+    const couleur = colourSurface();
+    for await (const f of nouveauLecteur().images(page.instants.slice(firstFrame), couleur)) {
+      if (thisTicker.halted || etat.cle !== cle) return;
+      const i = firstFrame + f.k;
+      const masque = await maskOf(i, out.width, out.height);
+      if (thisTicker.halted || etat.cle !== cle) return;
       if (masque) {
         seek.value = String(i);
-        afficher(i, couleur, masque);
+        drawResultFrame(i, couleur, masque);
       }
-      montrees++;
-      const attente = debut + montrees * pas - performance.now();
-      if (attente > 0) await dormir(attente);
-      else if (attente < -pas) {
+      shownCount++;
+      const wait = since + shownCount * interval - performance.now();
+      if (wait > 0) await sleep(wait);
+      else if (wait < -interval) {
         // behind by more than a frame: the clock starts again from here rather than rush
-        debut = performance.now();
-        montrees = 0;
+        since = performance.now();
+        shownCount = 0;
       }
     }
     depuis = -1;
@@ -218,30 +213,30 @@ async function jouer(moi: { arret: boolean }): Promise<void> {
 }
 
 /** "▶ Play" and "■ Stop". */
-function lireOuArreter(): void {
+function playOrStop(): void {
   if (lecture) {
-    arreterApercu();
+    stopPreview();
     return;
   }
   if (!page.instants.length || !pro()) return;
   el('outPlay').textContent = '■ Stop';
-  const moi = { arret: false };
-  lecture = moi;
-  void jouer(moi)
+  const thisTicker = { halted: false };
+  lecture = thisTicker;
+  void play(thisTicker)
     .catch(() => undefined)
     .finally(() => {
-      if (lecture === moi) arreterApercu();
+      if (lecture === thisTicker) stopPreview();
     });
 }
 
-function changerFond(): void {
-  fond = fond === 'vert' ? 'damier' : 'vert';
-  montrerFond();
+function switchBackdrop(): void {
+  backdrop = backdrop === 'vert' ? 'damier' : 'vert';
+  showBackdrop();
 }
 
-function montrerFond(): void {
-  apercu().style.background = fond === 'vert' ? VERT : DAMIER;
-  el('outFond').textContent = fond === 'vert' ? '▣ Green screen' : '▣ Checkerboard';
+function showBackdrop(): void {
+  apercu().style.background = backdrop === 'vert' ? GREEN : CHECKERBOARD;
+  el('outFond').textContent = backdrop === 'vert' ? '▣ Green screen' : '▣ Checkerboard';
 }
 
 /** The live area that the points placed on frame i give there, asked of the worker. */
@@ -275,12 +270,12 @@ export function zoneCorrection(i: number): void {
   );
 }
 
-function placer(e: PointerEvent): void {
+function placePoint(e: PointerEvent): void {
   if (!page.instants.length) return;
   // the point goes on the picture the user sees, which during playback or a slow draw is not
   // always the slider's frame
-  arreterApercu();
-  const i = couleurVue && couleurVue.cle === etat.cle ? couleurVue.i : curseur();
+  stopPreview();
+  const i = couleurVue && couleurVue.cle === etat.cle ? couleurVue.i : sliderFrame();
   const out = apercu();
   const r = out.getBoundingClientRect();
   const x = Math.min(out.width, Math.max(0, ((e.clientX - r.left) * out.width) / (r.width || 1)));
@@ -291,12 +286,12 @@ function placer(e: PointerEvent): void {
   else etat.corrections.set(i, [p]);
   etat.dernierePose = i;
   // shown at once, whether or not a live area is asked for it
-  if (couleurVue?.i === i && !enCours) dessinerPoint(ctxApercu(), p);
+  if (couleurVue?.i === i && !enCours) drawPoint(previewContext(), p);
   majCorrections();
   zoneCorrection(i);
 }
 
-function annulerPoint(): void {
+function undoPoint(): void {
   const k = etat.dernierePose;
   if (k === null || k === undefined) return;
   const list = etat.corrections.get(k);
@@ -305,20 +300,20 @@ function annulerPoint(): void {
   if (!list.length) etat.corrections.delete(k);
   majCorrections();
   forgetArea();
-  zoneCorrection(curseur());
+  zoneCorrection(sliderFrame());
 }
 
-function effacerCorrections(): void {
+function clearCorrections(): void {
   etat.corrections.clear();
   etat.dernierePose = null;
   forgetArea();
   majCorrections();
-  void voirImage(curseur());
+  void voirImage(sliderFrame());
 }
 
 /** The correction count, the recompute button's text and estimate, and the ticks. */
 export function majCorrections(): void {
-  const list = imagesCorrigees();
+  const list = correctedFrames();
   const n = list.reduce((s, k) => s + (etat.corrections.get(k)?.length ?? 0), 0);
   const decoded = page.instants.length;
   el('corrCount').textContent = list.length
@@ -348,18 +343,18 @@ export function majCorrections(): void {
     tick.dataset.frame = String(k);
     strip.appendChild(tick);
   }
-  placerTicks();
+  placeTicks();
 }
 
 /** px: the width of the slider's thumb (pro.css), whose centre runs over the track less it */
-const POUCE = 16;
+const THUMB = 16;
 
 /**
  * Puts each tick under the slider's thumb as it stands on that frame: the thumb's centre runs
  * from half a thumb in from the slider's left to half a thumb in from its right, and the slider
  * starts after the stepper's buttons, not at the strip's left.
  */
-function placerTicks(): void {
+function placeTicks(): void {
   const strip = el('corrMarks');
   const seek = el<HTMLInputElement>('outSeek');
   const s = seek.getBoundingClientRect();
@@ -367,14 +362,14 @@ function placerTicks(): void {
   const span = Math.max(1, (Number(seek.max) || 0) - (Number(seek.min) || 0));
   for (const tick of strip.querySelectorAll<HTMLElement>('.tick')) {
     const k = Number(tick.dataset.frame) || 0;
-    tick.style.left = s.left - r.left + POUCE / 2 + (k / span) * Math.max(0, s.width - POUCE) + 'px';
+    tick.style.left = s.left - r.left + THUMB / 2 + (k / span) * Math.max(0, s.width - THUMB) + 'px';
   }
 }
 
 /** "Recompute": the cut-out again from the first corrected frame, on the frames already stored. */
-export async function recalculer(): Promise<void> {
+export async function startRecompute(): Promise<void> {
   const bridge = pro();
-  const list = imagesCorrigees();
+  const list = correctedFrames();
   if (!list.length || !bridge || page.enMarche) return;
   const t = tailleTravail();
   const d = etat.decode;
@@ -387,7 +382,7 @@ export async function recalculer(): Promise<void> {
     journal('There is no run these corrections belong to. Run “Cut out the montage” again.');
     return;
   }
-  arreterApercu();
+  stopPreview();
   el<HTMLButtonElement>('corrRun').disabled = true;
   el<HTMLButtonElement>('save').disabled = true;
   el<HTMLButtonElement>('run').disabled = true;
@@ -427,38 +422,38 @@ export async function recalculer(): Promise<void> {
   majCorrections();
   el<HTMLButtonElement>('save').disabled = false;
   el<HTMLButtonElement>('run').disabled = !marksReady();
-  if (etat.cle === cle) await voirImage(curseur());
+  if (etat.cle === cle) await voirImage(sliderFrame());
 }
 
 /** What the forgetting of the job drops here. */
 function oublier(): void {
-  arreterApercu();
+  stopPreview();
   couleurVue = null;
   majCorrections();
 }
 
 /** Wires the result area's controls. */
 export function initResult(): void {
-  montrerFond();
-  el('outFond').addEventListener('click', changerFond);
-  el('outPlay').addEventListener('click', lireOuArreter);
+  showBackdrop();
+  el('outFond').addEventListener('click', switchBackdrop);
+  el('outPlay').addEventListener('click', playOrStop);
   el('outSeek').addEventListener('input', () => {
-    arreterApercu();
-    const i = curseur();
+    stopPreview();
+    const i = sliderFrame();
     if (currentArea() && currentArea()!.cle !== cleImage(i)) forgetArea();
     void voirImage(i).then(() => {
       if (etat.corrections.get(i)?.length) zoneCorrection(i);
     });
   });
-  apercu().addEventListener('pointerdown', placer);
-  el('corrUndo').addEventListener('click', annulerPoint);
-  el('corrClear').addEventListener('click', effacerCorrections);
-  el('corrRun').addEventListener('click', () => void recalculer());
-  const outils = [...document.querySelectorAll<HTMLElement>('.corr-tool')];
-  for (const b of outils) {
+  apercu().addEventListener('pointerdown', placePoint);
+  el('corrUndo').addEventListener('click', undoPoint);
+  el('corrClear').addEventListener('click', clearCorrections);
+  el('corrRun').addEventListener('click', () => void startRecompute());
+  const tools = [...document.querySelectorAll<HTMLElement>('.corr-tool')];
+  for (const b of tools) {
     b.addEventListener('click', () => {
       etat.outilCorr = b.dataset.outil === 'drop' ? 'drop' : 'keep';
-      for (const o of outils) {
+      for (const o of tools) {
         o.classList.toggle('on', o === b);
         o.setAttribute('aria-pressed', String(o === b));
       }
@@ -467,6 +462,6 @@ export function initResult(): void {
   whenResult(montrer);
   onForget(oublier);
   // the slider's width follows the window and the frame label beside it
-  new ResizeObserver(placerTicks).observe(el('outSeek'));
+  new ResizeObserver(placeTicks).observe(el('outSeek'));
   majCorrections();
 }
