@@ -13,7 +13,7 @@ import { nouveauLecteur, peindre, surfaceDe } from './source';
 import { laTient, type Masque, type Taille } from './composition';
 import { ComposeWorkers, composerCount } from './compose-workers';
 import { tailleClip, tailleTravail } from './video';
-import { arreterLecture } from './montage';
+import { stopPlayback } from './montage';
 import { dilaterMasque, journal, motif } from './run';
 import { stopPreview } from './result';
 
@@ -303,7 +303,7 @@ export async function mettreSurLeBureau(): Promise<void> {
   // the recording reads the file on its own; the preview and a review are stopped so that the
   // machine is the recording's, and the held controls keep the masks as they are meanwhile
   stopPreview();
-  arreterLecture();
+  stopPlayback();
   const nb = page.instants.length;
   if (!nb) return;
   const masque = tailleTravail();

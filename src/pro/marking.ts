@@ -4,7 +4,7 @@
 import type { FrameSize } from '../shared/types';
 import { pluriel } from './format';
 import { instantDe, nbImages, walkFrames } from './frames';
-import { arreterLecture } from './montage';
+import { stopPlayback } from './montage';
 import {
   el,
   etat,
@@ -549,7 +549,7 @@ function chooseTool(outil: 'box' | 'keep' | 'drop'): void {
 
 /** Opens step 3 afresh: frame 0, no marks, no live area. */
 export async function openSubject(): Promise<void> {
-  arreterLecture();
+  stopPlayback();
   setStep('s3', true);
   await premiereImage();
   el('s3').scrollIntoView({ behavior: 'smooth', block: 'start' });

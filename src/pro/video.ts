@@ -3,7 +3,7 @@
 // over", and the two picture sizes.
 import { mmss } from './format';
 import { ouvrirSource, Refus, remplacerSource, type Faits } from './source';
-import { arreterLecture, dessinerCuts, dessinerPiste, horloge, reglerDebut } from './montage';
+import { stopPlayback, drawCuts, drawTrack, updateClock, setElementStart } from './montage';
 import {
   HAUT_MAX,
   rateChanged,
@@ -105,7 +105,7 @@ export function charger(file: File): void {
       if (urlVideo) URL.revokeObjectURL(urlVideo);
       urlVideo = URL.createObjectURL(file);
       etat.nom = file.name;
-      reglerDebut(s.faits.origine);
+      setElementStart(s.faits.origine);
       v.src = urlVideo;
       v.load();
       pret(s.faits);
@@ -146,9 +146,9 @@ export function pret(f: Faits): void {
   v.parentElement?.classList.remove('empty');
   el('dropTitle').textContent = TEXTE.autre;
   reglerCadences(f.cadence);
-  dessinerCuts();
-  dessinerPiste();
-  horloge();
+  drawCuts();
+  drawTrack();
+  updateClock();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -220,7 +220,7 @@ export function oublierLeTravail(): void {
   el('zoneQuoi').textContent = TEXTE.zone;
   page.instants = [];
   page.runCuts = [];
-  arreterLecture();
+  stopPlayback();
   // the later steps drop what they hold: the live area, the preview, its playback, a recording
   runForgetHooks();
   el('result').hidden = true;
@@ -286,9 +286,9 @@ export function recommencer(): void {
   el('dropTitle').textContent = TEXTE.deposer;
   el<HTMLInputElement>('file').value = '';
   avertir(null);
-  dessinerCuts();
-  dessinerPiste();
-  horloge();
+  drawCuts();
+  drawTrack();
+  updateClock();
 }
 
 // ---------------------------------------------------------------------------------------------
