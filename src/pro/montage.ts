@@ -185,9 +185,9 @@ export function bouger(e: { clientX: number }): void {
   const t = timeUnder(e.clientX);
   const w = largeur();
   // a press that has not travelled 5 pixels is a click, not a drag
-  const seuil = w > 0 ? (5 / w) * etat.duree : 0;
+  const dragThreshold = w > 0 ? (5 / w) * etat.duree : 0;
   if (p.quoi === 'neuf') {
-    if (p.parti || Math.abs(t - p.t0) >= seuil) {
+    if (p.parti || Math.abs(t - p.t0) >= dragThreshold) {
       p.parti = true;
       etat.a = Math.min(p.t0, t);
       etat.b = Math.max(p.t0, t);
@@ -197,7 +197,7 @@ export function bouger(e: { clientX: number }): void {
   } else if (p.quoi === 'b') {
     etat.b = Math.max(t, etat.a);
   } else {
-    if (!p.parti && Math.abs(t - p.t0) < seuil) return;
+    if (!p.parti && Math.abs(t - p.t0) < dragThreshold) return;
     p.parti = true;
     const len = p.b0 - p.a0;
     etat.a = Math.min(Math.max(p.a0 + (t - p.t0), 0), Math.max(0, etat.duree - len));

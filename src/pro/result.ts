@@ -87,13 +87,13 @@ async function maskOf(i: number, w: number, h: number): Promise<Uint8Array | nul
   }
 }
 
-/** Shows frame i: its colour (drawn on `couleur`), its mask as transparency, the veil and its points. */
-function drawResultFrame(i: number, couleur: CanvasRenderingContext2D, masque: Uint8Array): void {
+/** Shows frame i: its colour (drawn on `colour`), its mask as transparency, the veil and its points. */
+function drawResultFrame(i: number, colour: CanvasRenderingContext2D, masque: Uint8Array): void {
   const out = apercu();
   const w = out.width;
   const h = out.height;
   const ctx = previewContext();
-  const img = couleur.getImageData(0, 0, w, h);
+  const img = colour.getImageData(0, 0, w, h);
   couleurVue = { i, cle: etat.cle, px: new Uint8ClampedArray(img.data) };
   el('outWhich').textContent = 'frame ' + (i + 1) + ' of ' + page.instants.length;
   if (masque.length !== w * h) {
@@ -130,14 +130,14 @@ export async function voirImage(i: number): Promise<void> {
     const out = apercu();
     const masque = await maskOf(i, out.width, out.height);
     if (!masque || etat.cle !== cle || i >= page.instants.length) return;
-    const couleur = colourSurface();
+    const colour = colourSurface();
     try {
-      await nouveauLecteur().image(page.instants[i], couleur);
+      await nouveauLecteur().image(page.instants[i], colour);
     } catch {
       return;
     }
     if (etat.cle !== cle) return;
-    drawResultFrame(i, couleur, masque);
+    drawResultFrame(i, colour, masque);
   } finally {
     enCours = false;
     // a slider move dropped while this frame was drawn would leave the preview on another frame
@@ -189,15 +189,15 @@ async function play(thisTicker: { halted: boolean }): Promise<void> {
   while (!thisTicker.halted && etat.cle === cle) {
     // the frame on show is not shown again as the first of the playback
     const firstFrame = depuis + 1 >= page.instants.length ? 0 : depuis + 1;
-    const couleur = colourSurface();
-    for await (const f of nouveauLecteur().images(page.instants.slice(firstFrame), couleur)) {
+    const colour = colourSurface();
+    for await (const f of nouveauLecteur().images(page.instants.slice(firstFrame), colour)) {
       if (thisTicker.halted || etat.cle !== cle) return;
       const i = firstFrame + f.k;
       const masque = await maskOf(i, out.width, out.height);
       if (thisTicker.halted || etat.cle !== cle) return;
       if (masque) {
         seek.value = String(i);
-        drawResultFrame(i, couleur, masque);
+        drawResultFrame(i, colour, masque);
       }
       shownCount++;
       const wait = since + shownCount * interval - performance.now();

@@ -398,17 +398,17 @@ export function stopRun(): void {
 }
 
 /** When the run or the recompute under way began, and when its cutting out did (0: not yet). */
-const clocks = { debut: 0, coupe: 0 };
+const clocks = { started: 0, cutStarted: 0 };
 
 /** The time since the run began, as minutes and seconds. */
 function elapsedText(): string {
-  return minSec((performance.now() - clocks.debut) / 1000);
+  return minSec((performance.now() - clocks.started) / 1000);
 }
 
 /** What is left of the cutting out, from its pace so far: empty before a second frame. */
 function remaining(image: number, sur: number): string {
-  if (!clocks.coupe || image < 2 || sur <= image) return '';
-  const secondsPerFrame = (performance.now() - clocks.coupe) / 1000 / image;
+  if (!clocks.cutStarted || image < 2 || sur <= image) return '';
+  const secondsPerFrame = (performance.now() - clocks.cutStarted) / 1000 / image;
   return ', about ' + environ(secondsPerFrame * (sur - image)) + ' left';
 }
 
@@ -430,12 +430,12 @@ export function followStage(rec: unknown): void {
         'The graphics card could not be used: the cut-out runs on the processor, about five times slower.',
       );
   } else if (r.etape === 'debut') {
-    clocks.coupe = performance.now();
+    clocks.cutStarted = performance.now();
     whatNow.textContent = 'Steadying the first ' + num(r.images) + ' frames…';
   } else if (r.etape === undefined && typeof r.image === 'number' && r.image >= 1) {
     const image = r.image;
     const sur = num(r.sur);
-    if (!clocks.coupe) clocks.coupe = performance.now();
+    if (!clocks.cutStarted) clocks.cutStarted = performance.now();
     avancement(PART_DECODE + ((1 - PART_DECODE) * image) / (sur || image));
     whatNow.textContent =
       'Cutting out: frame ' +
@@ -461,7 +461,7 @@ export function initRun(): void {
   pro()?.onEtape(followStage);
   onDurationChange(majDuree);
   onWork(() => {
-    if (page.enMarche) clocks.debut = performance.now();
-    clocks.coupe = 0;
+    if (page.enMarche) clocks.started = performance.now();
+    clocks.cutStarted = 0;
   });
 }
