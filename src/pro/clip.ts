@@ -9,7 +9,7 @@
 // a visible window.
 import { BufferTarget, Output, Quality, VideoSample, VideoSampleSource, WebMOutputFormat } from 'mediabunny';
 import { TYPE_CLIP, companion, el, etat, onForget, page, pro, setNote } from './state';
-import { nouveauLecteur, peindre, surfaceDe } from './source';
+import { newReader, peindre, surfaceOf } from './source';
 import type { FrameSize } from '../shared/types';
 import { holdsSubject, type Mask } from './composition';
 import { ComposeWorkers, composerCount } from './compose-workers';
@@ -163,7 +163,7 @@ export async function fabriquerClip(
   try {
     await output.start();
     for (let i = 0; i < EN_AVANCE; i++) demander(i);
-    for await (const { k, sample } of nouveauLecteur().echantillons(instants)) {
+    for await (const { k, sample } of newReader().samples(instants)) {
       let image: VideoFrame;
       let m: Mask;
       let still = false;
@@ -181,7 +181,7 @@ export async function fabriquerClip(
           still = true;
           stillFrame = k;
         }
-        if (!turnSurface && (sample.rotation !== 0 || sample.flip)) turnSurface = surfaceDe(t.w, t.h);
+        if (!turnSurface && (sample.rotation !== 0 || sample.flip)) turnSurface = surfaceOf(t.w, t.h);
         image = forCompositor(sample, turnSurface);
       } finally {
         sample.close();

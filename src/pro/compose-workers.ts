@@ -40,7 +40,7 @@ export interface Composed {
 
 /**
  * The body of a worker, turned into source text: it may use nothing but its argument and what a
- * worker has. Its canvases are made exactly as the page's (`prepareComposition`, `surfaceDe`).
+ * worker has. Its canvases are made exactly as the page's (`prepareComposition`, `surfaceOf`).
  */
 function workerBody(compose: typeof composer): void {
   const scope = self as unknown as {

@@ -3,7 +3,7 @@
 // nothing outside its arguments, so that the very same function runs in the page and, by its
 // source text, in the workers that compose a recording's frames side by side.
 import type { FrameSize } from '../shared/types';
-import { surfaceDe } from './source';
+import { surfaceOf } from './source';
 
 /** A mask byte above this belongs to the subject's core. */
 export const CORE_THRESHOLD = 230;
@@ -77,7 +77,7 @@ export function prepareComposition(t: FrameSize, masque: FrameSize): Composition
   const [softCanvas, dx] = surface(masque.w, masque.h);
   const [hardCanvas, hx] = surface(masque.w, masque.h);
   return {
-    colour: surfaceDe(t.w, t.h),
+    colour: surfaceOf(t.w, t.h),
     mw: masque.w,
     mh: masque.h,
     clip,

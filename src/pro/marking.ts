@@ -23,7 +23,7 @@ import {
   type MarkBox,
   type MarkPoint,
 } from './state';
-import { nouveauLecteur, surfaceDe } from './source';
+import { newReader, surfaceOf } from './source';
 import { tailleTravail } from './video';
 
 export const AREA_TEXT = {
@@ -157,9 +157,9 @@ export function montrerImage(k: number): Promise<void> {
 async function drawSeedFrame(k: number): Promise<void> {
   const t = tailleTravail();
   const cle = etat.cle;
-  const ctx = surfaceDe(t.w, t.h);
+  const ctx = surfaceOf(t.w, t.h);
   try {
-    await nouveauLecteur().image(instantDe(k), ctx);
+    await newReader().image(instantDe(k), ctx);
   } catch {
     return; // a video let go meanwhile: the next one draws its own frame
   }

@@ -22,7 +22,7 @@ import {
   recomputeJob,
 } from './run';
 import { el, etat, onForget, page, pro, type MarkPoint } from './state';
-import { nouveauLecteur, surfaceDe } from './source';
+import { newReader, surfaceOf } from './source';
 import { tailleTravail } from './video';
 
 const GREEN = '#00b140';
@@ -111,7 +111,7 @@ function drawResultFrame(i: number, colour: CanvasRenderingContext2D, masque: Ui
 /** The surface the preview's colour is decoded onto, at the preview's size. */
 function colourSurface(): CanvasRenderingContext2D {
   const out = apercu();
-  return surfaceDe(out.width, out.height);
+  return surfaceOf(out.width, out.height);
 }
 
 /**
@@ -132,7 +132,7 @@ export async function voirImage(i: number): Promise<void> {
     if (!masque || etat.cle !== cle || i >= page.instants.length) return;
     const colour = colourSurface();
     try {
-      await nouveauLecteur().image(page.instants[i], colour);
+      await newReader().image(page.instants[i], colour);
     } catch {
       return;
     }
@@ -190,7 +190,7 @@ async function play(thisTicker: { halted: boolean }): Promise<void> {
     // the frame on show is not shown again as the first of the playback
     const firstFrame = depuis + 1 >= page.instants.length ? 0 : depuis + 1;
     const colour = colourSurface();
-    for await (const f of nouveauLecteur().images(page.instants.slice(firstFrame), colour)) {
+    for await (const f of newReader().images(page.instants.slice(firstFrame), colour)) {
       if (thisTicker.halted || etat.cle !== cle) return;
       const i = firstFrame + f.k;
       const masque = await maskOf(i, out.width, out.height);

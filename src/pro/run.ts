@@ -16,7 +16,7 @@ import {
   type FrameMarks,
   type MarkPoint,
 } from './state';
-import { nouveauLecteur, surfaceDe } from './source';
+import { newReader, surfaceOf } from './source';
 import { tailleClip, tailleTravail } from './video';
 
 /** What a recompute and the run send the main process with `detourer`. */
@@ -204,9 +204,9 @@ export async function* images(
   total: number,
 ): AsyncGenerator<Uint8ClampedArray, void, void> {
   page.instants.length = 0;
-  const ctx = surfaceDe(t.w, t.h);
+  const ctx = surfaceOf(t.w, t.h);
   const temps = instantsMontage(total, page.runCuts, page.runFps);
-  for await (const f of nouveauLecteur().images(temps, ctx)) {
+  for await (const f of newReader().images(temps, ctx)) {
     page.instants.push(temps[f.k]);
     yield ctx.getImageData(0, 0, t.w, t.h).data;
   }

@@ -2,7 +2,7 @@
 // see source.ts), the frame-rate buttons, the graphics-card switch, forgetting the job, "Start
 // over", and the two picture sizes.
 import { mmss } from './format';
-import { ouvrirSource, Refus, remplacerSource, type Faits } from './source';
+import { openSource, Refusal, replaceSource, type SourceFacts } from './source';
 import { stopPlayback, drawCuts, drawTrack, updateClock, setElementStart } from './montage';
 import {
   HAUT_MAX,
@@ -94,13 +94,13 @@ export function charger(file: File): void {
   const moi = ++chargement;
   // The previous job is let go only once the new file has been read: a file the engine cannot
   // decode must not leave the montage of the previous job pointing at nothing.
-  void ouvrirSource(file).then(
+  void openSource(file).then(
     (s) => {
       if (moi !== chargement) {
         s.entree.dispose();
         return;
       }
-      remplacerSource(s);
+      replaceSource(s);
       const v = video();
       if (urlVideo) URL.revokeObjectURL(urlVideo);
       urlVideo = URL.createObjectURL(file);
@@ -112,19 +112,19 @@ export function charger(file: File): void {
     },
     (err: unknown) => {
       if (moi !== chargement) return;
-      avertir(err instanceof Refus ? err.message : TEXTE.illisible + ' (' + String(err) + ')');
+      avertir(err instanceof Refusal ? err.message : TEXTE.illisible + ' (' + String(err) + ')');
     },
   );
 }
 
 /** The source line's rate: the median rate, and "variable" when the gaps vary. */
-export function ligneCadence(f: Pick<Faits, 'cadence' | 'variable'>): string {
+export function ligneCadence(f: Pick<SourceFacts, 'cadence' | 'variable'>): string {
   if (!(f.cadence > 0)) return '';
   return f.variable ? ', variable rate, about ' + f.cadence + ' fps' : ', ' + f.cadence + ' fps';
 }
 
 /** The opened video's facts are known: a new job begins. */
-export function pret(f: Faits): void {
+export function pret(f: SourceFacts): void {
   const v = video();
   oublierLeTravail();
   etat.duree = f.duree;
@@ -270,7 +270,7 @@ export function recommencer(): void {
   etat.a = 0;
   etat.b = 0;
   chargement++;
-  remplacerSource(null);
+  replaceSource(null);
   const v = video();
   if (urlVideo) {
     URL.revokeObjectURL(urlVideo);

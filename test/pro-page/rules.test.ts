@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { environ, longueur, minSec, mmss, pluriel, secondes } from '../../src/pro/format';
 import { instantDe, instantsMontage, nbImages, reste, totalCuts } from '../../src/pro/frames';
-import { cadenceDesTemps, imageA } from '../../src/pro/source';
+import { rateOfTimes, frameAt } from '../../src/pro/source';
 import { estVideo, tailleClip, tailleTravail } from '../../src/pro/video';
 import { PIXELS } from '../../src/pro/state';
 
@@ -190,7 +190,7 @@ describe('the frame rate and the frame shown, from the timestamps', () => {
       ['no frame', [], 0, false],
     ];
     for (const [name, t, cadence, variable] of cases)
-      assert.deepEqual(cadenceDesTemps(t), { cadence, variable }, name);
+      assert.deepEqual(rateOfTimes(t), { cadence, variable }, name);
   });
 
   test('a montage time shows the last frame starting no later than it, within 0.6 ms', () => {
@@ -207,8 +207,8 @@ describe('the frame rate and the frame shown, from the timestamps', () => {
       [0.5, 5],
       [-1, 0],
     ];
-    for (const [t, want] of cases) assert.equal(imageA(starts, t), want, String(t));
-    assert.equal(imageA([], 1), -1);
+    for (const [t, want] of cases) assert.equal(frameAt(starts, t), want, String(t));
+    assert.equal(frameAt([], 1), -1);
   });
 });
 
