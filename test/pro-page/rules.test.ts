@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { environ, longueur, minSec, mmss, pluriel, secondes } from '../../src/pro/format';
 import { instantDe, instantsMontage, nbImages, reste, totalCuts } from '../../src/pro/frames';
 import { rateOfTimes, frameAt } from '../../src/pro/source';
-import { estVideo, tailleClip, tailleTravail } from '../../src/pro/video';
+import { isVideo, tailleClip, tailleTravail } from '../../src/pro/video';
 import { PIXELS } from '../../src/pro/state';
 
 describe('text formats', () => {
@@ -224,6 +224,6 @@ describe('the file test', () => {
       ['photo.png', 'image/png', false],
       ['mp4', '', false],
     ];
-    for (const [name, type, want] of cases) assert.equal(estVideo({ name, type }), want, name);
+    for (const [name, type, want] of cases) assert.equal(isVideo({ name, type }), want, name);
   });
 });
