@@ -20,13 +20,13 @@ export function mmss(t: number): string {
  * A length as minutes, seconds and hundredths, rounded to the nearest hundredth: a montage of
  * 2.00 s and 1.50 s reads 0:03.50, whatever binary sum the two make (a position keeps `mmss`).
  */
-export function longueur(t: number): string {
+export function lengthText(t: number): string {
   if (!Number.isFinite(t) || t < 0) t = 0;
   return mmss(Math.round(t * 100 + 1e-7) / 100);
 }
 
 /** An expected duration: whole seconds under a minute and a half, else whole minutes. */
-export function environ(s: number): string {
+export function approx(s: number): string {
   if (!Number.isFinite(s) || s < 0) s = 0;
   return s < 90 ? Math.round(s) + ' s' : Math.round(s / 60) + ' min';
 }

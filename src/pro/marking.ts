@@ -3,7 +3,7 @@
 // the studio worker one request at a time and drawn over the frame as a green veil.
 import type { FrameSize } from '../shared/types';
 import { pluriel } from './format';
-import { instantDe, nbImages, walkFrames } from './frames';
+import { instantDe, frameCount, walkFrames } from './frames';
 import { stopPlayback } from './montage';
 import {
   el,
@@ -135,7 +135,7 @@ export function premiereImage(): Promise<void> {
 
 /** Makes montage frame k the seed frame and draws it on the pad. */
 export function montrerImage(k: number): Promise<void> {
-  const total = nbImages();
+  const total = frameCount();
   etat.depart = Math.min(Math.max(Math.round(k) || 0, 0), total - 1);
   showAgain = true;
   if (!showing) {
@@ -172,7 +172,7 @@ async function drawSeedFrame(k: number): Promise<void> {
   etat.image = ctx.getImageData(0, 0, t.w, t.h);
   shownTime = instantDe(k);
   shownKey = cleImage(k);
-  const total = nbImages();
+  const total = frameCount();
   const seek = el<HTMLInputElement>('padSeek');
   seek.max = String(total - 1);
   seek.value = String(k);
@@ -186,7 +186,7 @@ async function drawSeedFrame(k: number): Promise<void> {
  * the move is asked first, and the slider stays on the marked frame until it is answered.
  */
 export async function changerImage(k: number): Promise<void> {
-  const total = nbImages();
+  const total = frameCount();
   const kk = Math.min(Math.max(Math.round(k) || 0, 0), total - 1);
   if (kk === etat.depart || !etat.cuts.length) return;
   const hadMarks = etat.boite !== null || etat.points.length > 0;
@@ -227,7 +227,7 @@ function answer(clear: boolean): void {
 
 /** The montage frame at moment t at a rate, and how far from t it is, seconds. */
 function frameNearest(t: number, fps: number): { k: number; gap: number } {
-  const total = nbImages(etat.cuts, fps);
+  const total = frameCount(etat.cuts, fps);
   let k = 0;
   let gap = Infinity;
   walkFrames(

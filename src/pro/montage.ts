@@ -1,10 +1,10 @@
 // Step 2: the source's time line with its selection, playing windows of the source one after
 // another, the 30-second cap, and the montage: a list of windows on the source, never re-encoded.
-import { longueur, mmss, secondes } from './format';
-import { reste, totalCuts } from './frames';
+import { lengthText, mmss, secondes } from './format';
+import { remainingSeconds, totalCuts } from './frames';
 import { MAX, MIN_CUT, el, etat, montageChange, setBadge, setNote, video, type Cut } from './state';
 
-export { reste, totalCuts } from './frames';
+export { remainingSeconds, totalCuts } from './frames';
 
 /** What the pointer holds on the time line. */
 type Grip =
@@ -153,7 +153,7 @@ export function drawTrack(): void {
   el('gripA').style.left = pa - 6 + 'px';
   el('gripB').style.left = pb - 6 + 'px';
   placeHead();
-  el('selLen').textContent = longueur(etat.b - etat.a);
+  el('selLen').textContent = lengthText(etat.b - etat.a);
   jugerAjout();
 }
 
@@ -236,7 +236,7 @@ export function jugerAjout(): void {
   drawMontageBar();
   const add = el<HTMLButtonElement>('add');
   const len = etat.b - etat.a;
-  const r = reste();
+  const r = remainingSeconds();
   const total = totalCuts();
   if (len < MIN_CUT) {
     add.disabled = true;
@@ -289,11 +289,11 @@ function barBlock(len: number, label: string, pending: boolean): HTMLElement {
 export function drawMontageBar(): void {
   const bar = el('budget');
   const barBlocks = etat.cuts.map((c, i) => barBlock(c.b - c.a, String(i + 1), false));
-  const len = Math.min(etat.b - etat.a, reste());
+  const len = Math.min(etat.b - etat.a, remainingSeconds());
   if (len >= MIN_CUT) barBlocks.push(barBlock(len, '+' + secondes(len).slice(0, -2), true));
   bar.replaceChildren(...barBlocks);
-  el('total').textContent = longueur(totalCuts());
-  el('left').textContent = secondes(reste());
+  el('total').textContent = lengthText(totalCuts());
+  el('left').textContent = secondes(remainingSeconds());
 }
 
 /** Swaps windows i and j when j is a position of the list. */
@@ -363,7 +363,7 @@ export function updateSteps(): void {
 
 /** Adds the selection (cut at what is left), then places the next selection where it stops. */
 export function addSelection(): void {
-  const r = reste();
+  const r = remainingSeconds();
   const cutEnd = Math.min(etat.b, etat.a + r);
   if (cutEnd - etat.a < MIN_CUT) return;
   const len = Math.min(etat.b - etat.a, etat.duree - cutEnd);

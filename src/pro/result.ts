@@ -1,7 +1,7 @@
 // The result of a run, frame by frame: the colour decoded again from the source at the frame's
 // time with its mask read back from the main process as transparency, over a green screen or a
 // checkerboard; played at the frame rate; corrected with points and recomputed from them.
-import { environ, pluriel } from './format';
+import { approx, pluriel } from './format';
 import {
   cleImage as cleEtape3,
   demanderZone,
@@ -332,7 +332,7 @@ export function majCorrections(): void {
   if (list.length) {
     const rest = decoded - list[0];
     button.textContent =
-      'Recompute from frame ' + (list[0] + 1) + ' (~' + environ(rest * secondsPerImage()) + ')';
+      'Recompute from frame ' + (list[0] + 1) + ' (~' + approx(rest * secondsPerImage()) + ')';
   } else button.textContent = 'Recompute from here';
   const strip = el('corrMarks');
   strip.replaceChildren();

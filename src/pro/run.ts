@@ -1,8 +1,8 @@
 // The cut-out run: the estimate shown before it, the montage decoded frame by frame and handed to
 // the main process, the job given to the studio worker, its stage reports, Stop, and what the
 // later steps share about a run (the marks of a job, a mask read back, a failure as text).
-import { environ, minSec, pluriel, secondes } from './format';
-import { instantsMontage, nbImages, totalCuts } from './frames';
+import { approx, minSec, pluriel, secondes } from './format';
+import { montageTimes, frameCount, totalCuts } from './frames';
 import {
   PART_DECODE,
   el,
@@ -53,13 +53,13 @@ export function majDuree(): void {
     line.textContent = '';
     return;
   }
-  const total = nbImages();
+  const total = frameCount();
   const s = total * secondsPerImage();
   const clip = tailleClip();
   let text =
     total +
     ' frames, about ' +
-    environ(s) +
+    approx(s) +
     (page.surGpu ? ' on the graphics card' : ' on the processor alone') +
     ' — animation at ' +
     clip.w +
@@ -205,7 +205,7 @@ export async function* images(
 ): AsyncGenerator<Uint8ClampedArray, void, void> {
   page.instants.length = 0;
   const ctx = surfaceOf(t.w, t.h);
-  const temps = instantsMontage(total, page.runCuts, page.runFps);
+  const temps = montageTimes(total, page.runCuts, page.runFps);
   for await (const f of newReader().images(temps, ctx)) {
     page.instants.push(temps[f.k]);
     yield ctx.getImageData(0, 0, t.w, t.h).data;
@@ -254,21 +254,21 @@ export async function startRun(): Promise<void> {
   // come after
   page.runCuts = etat.cuts.map((c) => ({ ...c }));
   page.runFps = page.FPS;
-  const total = nbImages();
+  const total = frameCount();
   const per = secondsPerImage();
   journal(
     'Expected time: about ' +
-      environ(total * per) +
+      approx(total * per) +
       (page.surGpu
         ? ' on the graphics card.'
         : ' on the processor alone. The graphics card would be five times faster.'),
   );
-  const longueur = totalCuts();
+  const montageLength = totalCuts();
   journal(
     'Montage: ' +
       pluriel(etat.cuts.length, 'clip', 'clips') +
       ', ' +
-      secondes(longueur) +
+      secondes(montageLength) +
       ', ' +
       total +
       ' frames at ' +
@@ -409,7 +409,7 @@ function elapsedText(): string {
 function remaining(image: number, sur: number): string {
   if (!clocks.cutStarted || image < 2 || sur <= image) return '';
   const secondsPerFrame = (performance.now() - clocks.cutStarted) / 1000 / image;
-  return ', about ' + environ(secondsPerFrame * (sur - image)) + ' left';
+  return ', about ' + approx(secondsPerFrame * (sur - image)) + ' left';
 }
 
 /** A stage report of the worker, followed only while a run or a recompute is under way. */
