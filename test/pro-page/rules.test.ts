@@ -37,7 +37,7 @@ describe('text formats', () => {
     for (const [t, want] of cases) assert.equal(secondes(t), want, String(t));
   });
 
-  test('longueur rounds a length to the hundredth, minSec reads time gone by, environ an expected duration', () => {
+  test('lengthText rounds a length to the hundredth, minSec reads time gone by, approx an expected duration', () => {
     const lengths: [number, string][] = [
       [3.4999999, '0:03.50'],
       [1.999999, '0:02.00'],
