@@ -44,8 +44,8 @@ async function benchPage(): Promise<void> {
     for (let i = 0; i < 5; i++) {
       const t = performance.now();
       const s = await probe.openSource(file);
-      out.push({ ms: performance.now() - t, rate: s.faits.cadence });
-      s.entree.dispose();
+      out.push({ ms: performance.now() - t, rate: s.facts.rate });
+      s.input.dispose();
     }
     return out;
   }, b64);

@@ -12,8 +12,8 @@ export function mmss(t: number): string {
   const sec = Math.floor(rest);
   // the fraction of a decimal time is never exact in binary (0.29 is 0.28999…): a hair of slack
   // keeps the hundredths the user typed or saw without rounding anything up
-  const cent = Math.min(99, Math.floor((t - Math.floor(t)) * 100 + 1e-7));
-  return min + ':' + String(sec).padStart(2, '0') + '.' + String(cent).padStart(2, '0');
+  const hundredths = Math.min(99, Math.floor((t - Math.floor(t)) * 100 + 1e-7));
+  return min + ':' + String(sec).padStart(2, '0') + '.' + String(hundredths).padStart(2, '0');
 }
 
 /**

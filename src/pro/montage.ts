@@ -167,9 +167,9 @@ function prendre(e: PointerEvent): void {
   }
   e.preventDefault();
   const t = timeUnder(e.clientX);
-  const portee = 0.012 * etat.duree;
-  if (Math.abs(t - etat.a) < portee) prise = { quoi: 'a' };
-  else if (Math.abs(t - etat.b) < portee) prise = { quoi: 'b' };
+  const grabReach = 0.012 * etat.duree;
+  if (Math.abs(t - etat.a) < grabReach) prise = { quoi: 'a' };
+  else if (Math.abs(t - etat.b) < grabReach) prise = { quoi: 'b' };
   else if (t > etat.a && t < etat.b) prise = { quoi: 'glisser', t0: t, a0: etat.a, b0: etat.b, parti: false };
   else {
     prise = { quoi: 'neuf', t0: t, parti: false };

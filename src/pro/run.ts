@@ -183,14 +183,14 @@ export function recomputeJob(images: number, depuis: number): RunJob | null {
  * mask of an older scratch folder; anything else is a zlib stream. A stream that does not
  * inflate rejects.
  */
-export async function dilaterMasque(bytes: unknown, attendu: number): Promise<Uint8Array | null> {
+export async function dilaterMasque(bytes: unknown, expectedLength: number): Promise<Uint8Array | null> {
   if (bytes === null || bytes === undefined) return null;
   let b: Uint8Array;
   if (bytes instanceof Uint8Array) b = bytes;
   else if (bytes instanceof ArrayBuffer) b = new Uint8Array(bytes);
   else if (ArrayBuffer.isView(bytes)) b = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   else throw new Error('a mask is bytes, not ' + typeof bytes);
-  if (b.length === attendu) return b;
+  if (b.length === expectedLength) return b;
   const stream = new Blob([b as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate'));
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }

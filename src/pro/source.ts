@@ -48,15 +48,15 @@ export interface SourceFacts {
   /** seconds, from the first frame's start to the last frame's end */
   duree: number;
   /** the first frame's timestamp in the file, seconds; montage time 0 is that frame */
-  origine: number;
+  origin: number;
   /** every frame's start on the montage's time line, ascending */
-  temps: Float64Array;
+  times: Float64Array;
   /** frames a second from the median gap between frames, 0 with fewer than two frames */
-  cadence: number;
+  rate: number;
   /** the gaps between frames differ beyond encoding rounding */
   variable: boolean;
   /** the container's name, as the reader calls it */
-  conteneur: string;
+  container: string;
   /** the video codec's name */
   codec: string;
 }
@@ -66,9 +66,9 @@ export class Refusal extends Error {}
 
 /** An opened video: the facts and what its readers are made from. */
 export interface Source {
-  faits: SourceFacts;
-  piste: InputVideoTrack;
-  entree: Input;
+  facts: SourceFacts;
+  track: InputVideoTrack;
+  input: Input;
 }
 
 /**
@@ -77,13 +77,13 @@ export interface Source {
  * reads 24 and not the 23.81 of its median gap, and a few frames out of place change nothing.
  * Variable when many gaps are far from the median.
  */
-export function rateOfTimes(temps: ArrayLike<number>): { cadence: number; variable: boolean } {
+export function rateOfTimes(times: ArrayLike<number>): { rate: number; variable: boolean } {
   const gaps: number[] = [];
-  for (let i = 1; i < temps.length; i++) {
-    const g = temps[i] - temps[i - 1];
+  for (let i = 1; i < times.length; i++) {
+    const g = times[i] - times[i - 1];
     if (g > 0) gaps.push(g);
   }
-  if (!gaps.length) return { cadence: 0, variable: false };
+  if (!gaps.length) return { rate: 0, variable: false };
   const tries = [...gaps].sort((a, b) => a - b);
   const m = tries.length;
   const median = m % 2 ? tries[(m - 1) / 2] : (tries[m / 2 - 1] + tries[m / 2]) / 2;
@@ -95,7 +95,7 @@ export function rateOfTimes(temps: ArrayLike<number>): { cadence: number; variab
       n++;
     }
   return {
-    cadence: Math.round((100 * n) / sum) / 100,
+    rate: Math.round((100 * n) / sum) / 100,
     variable: gaps.length - n > VARIABLE_SHARE * gaps.length,
   };
 }
@@ -127,72 +127,72 @@ async function refuse(foundWhat: string): Promise<never> {
 
 /** Opens a file by its container and reads every frame's timestamp; a file it cannot use is a `Refusal`. */
 export async function openSource(file: Blob): Promise<Source> {
-  const entree = new Input({ formats: ALL_FORMATS, source: new BlobSource(file) });
+  const input = new Input({ formats: ALL_FORMATS, source: new BlobSource(file) });
   try {
-    let conteneur: string;
+    let container: string;
     try {
-      conteneur = (await entree.getFormat()).name;
+      container = (await input.getFormat()).name;
     } catch (err) {
       if (err instanceof UnsupportedInputFormatError || !(err instanceof Error))
         return await refuse('no MP4, MOV, WebM or Matroska structure was found in it');
       return await refuse('its container could not be read (' + err.message + ')');
     }
-    let piste: InputVideoTrack | null;
+    let track: InputVideoTrack | null;
     try {
-      piste = await entree.getPrimaryVideoTrack();
+      track = await input.getPrimaryVideoTrack();
     } catch (err) {
-      return await refuse('a ' + conteneur + ' file that could not be read (' + String(err) + ')');
+      return await refuse('a ' + container + ' file that could not be read (' + String(err) + ')');
     }
-    if (!piste) return await refuse('a ' + conteneur + ' file without a video track');
-    const codec = piste.codec ? (CODEC_NAMES[piste.codec] ?? piste.codec) : 'an unknown codec';
-    if (!(await piste.canDecode()))
+    if (!track) return await refuse('a ' + container + ' file without a video track');
+    const codec = track.codec ? (CODEC_NAMES[track.codec] ?? track.codec) : 'an unknown codec';
+    if (!(await track.canDecode()))
       return await refuse(
-        'a ' + conteneur + ' file whose video is ' + codec + ', which this engine cannot decode',
+        'a ' + container + ' file whose video is ' + codec + ', which this engine cannot decode',
       );
     const raw: number[] = [];
-    for await (const p of new EncodedPacketSink(piste).packets(undefined, undefined, { metadataOnly: true }))
+    for await (const p of new EncodedPacketSink(track).packets(undefined, undefined, { metadataOnly: true }))
       raw.push(p.timestamp);
-    if (!raw.length) return await refuse('a ' + conteneur + ' file whose video track holds no frame');
+    if (!raw.length) return await refuse('a ' + container + ' file whose video track holds no frame');
     raw.sort((a, b) => a - b);
-    const origine = raw[0];
-    const temps = new Float64Array(raw.length);
-    for (let i = 0; i < raw.length; i++) temps[i] = raw[i] - origine;
-    const trackEnd = await piste.computeDuration();
-    const { cadence, variable } = rateOfTimes(temps);
-    const lastTime = temps[temps.length - 1];
+    const origin = raw[0];
+    const times = new Float64Array(raw.length);
+    for (let i = 0; i < raw.length; i++) times[i] = raw[i] - origin;
+    const trackEnd = await track.computeDuration();
+    const { rate, variable } = rateOfTimes(times);
+    const lastTime = times[times.length - 1];
     // a single frame lasts what the container says, or a frame at the measured rate
-    const duree = Math.max(trackEnd - origine, lastTime + (cadence > 0 ? 1 / cadence : 0.04));
+    const duree = Math.max(trackEnd - origin, lastTime + (rate > 0 ? 1 / rate : 0.04));
     return {
-      entree,
-      piste,
-      faits: {
-        w: piste.displayWidth,
-        h: piste.displayHeight,
+      input,
+      track,
+      facts: {
+        w: track.displayWidth,
+        h: track.displayHeight,
         duree,
-        origine,
-        temps,
-        cadence,
+        origin,
+        times,
+        rate,
         variable,
-        conteneur,
+        container,
         codec,
       },
     };
   } catch (err) {
-    entree.dispose();
+    input.dispose();
     throw err;
   }
 }
 
 /** The index of the frame shown at montage time t: the last one starting no later than t (within `TOLERANCE`). */
-export function frameAt(temps: ArrayLike<number>, t: number): number {
+export function frameAt(times: ArrayLike<number>, t: number): number {
   let lo = 0;
-  let hi = temps.length - 1;
+  let hi = times.length - 1;
   if (hi < 0) return -1;
   const limit = t + TOLERANCE;
-  if (temps[0] > limit) return 0;
+  if (times[0] > limit) return 0;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if (temps[mid] <= limit) lo = mid;
+    if (times[mid] <= limit) lo = mid;
     else hi = mid - 1;
   }
   return lo;
@@ -233,12 +233,12 @@ export interface DecodedFrame {
 export class FrameReader {
   private readonly sink: VideoSampleSink;
   constructor(private readonly source: Source) {
-    this.sink = new VideoSampleSink(source.piste);
+    this.sink = new VideoSampleSink(source.track);
   }
 
   /** The file timestamp of the frame shown at montage time t. */
   private timestampOf(index: number): number {
-    return this.source.faits.temps[index] + this.source.faits.origine;
+    return this.source.facts.times[index] + this.source.facts.origin;
   }
 
   /**
@@ -246,8 +246,8 @@ export class FrameReader {
    * (every file packet is decoded at most once for ascending times).
    */
   async *images(instants: readonly number[], ctx: CanvasRenderingContext2D): AsyncGenerator<DecodedFrame> {
-    const temps = this.source.faits.temps;
-    const index = instants.map((t) => frameAt(temps, t));
+    const times = this.source.facts.times;
+    const index = instants.map((t) => frameAt(times, t));
     let k = 0;
     for await (const s of this.sink.samplesAtTimestamps(index.map((i) => this.timestampOf(i)))) {
       if (!s) throw new Error('the file gave no frame at ' + instants[k].toFixed(3) + ' s');
@@ -266,8 +266,8 @@ export class FrameReader {
    * caller's, to close (every file packet is decoded at most once for ascending times).
    */
   async *samples(instants: readonly number[]): AsyncGenerator<{ k: number; sample: VideoSample }> {
-    const temps = this.source.faits.temps;
-    const index = instants.map((t) => frameAt(temps, t));
+    const times = this.source.facts.times;
+    const index = instants.map((t) => frameAt(times, t));
     let k = 0;
     for await (const s of this.sink.samplesAtTimestamps(index.map((i) => this.timestampOf(i)))) {
       if (!s) throw new Error('the file gave no frame at ' + instants[k].toFixed(3) + ' s');
@@ -278,7 +278,7 @@ export class FrameReader {
 
   /** Decodes the one frame shown at montage time t onto `ctx`; its index in the file. */
   async image(t: number, ctx: CanvasRenderingContext2D): Promise<number> {
-    const i = frameAt(this.source.faits.temps, t);
+    const i = frameAt(this.source.facts.times, t);
     const s = await this.sink.getSample(this.timestampOf(i));
     if (!s) throw new Error('the file gave no frame at ' + t.toFixed(3) + ' s');
     try {
@@ -299,9 +299,9 @@ export function currentSource(): Source | null {
 
 /** Makes `s` the loaded video's source and lets the previous file go. */
 export function replaceSource(s: Source | null): void {
-  const avant = current;
+  const previous = current;
   current = s;
-  if (avant && avant !== s) avant.entree.dispose();
+  if (previous && previous !== s) previous.input.dispose();
 }
 
 /** A new reader of the loaded video; throws when none is loaded. */

@@ -97,7 +97,7 @@ export function charger(file: File): void {
   void openSource(file).then(
     (s) => {
       if (thisLoad !== loadCount) {
-        s.entree.dispose();
+        s.input.dispose();
         return;
       }
       replaceSource(s);
@@ -105,10 +105,10 @@ export function charger(file: File): void {
       if (videoUrl) URL.revokeObjectURL(videoUrl);
       videoUrl = URL.createObjectURL(file);
       etat.nom = file.name;
-      setElementStart(s.faits.origine);
+      setElementStart(s.facts.origin);
       v.src = videoUrl;
       v.load();
-      pret(s.faits);
+      pret(s.facts);
     },
     (err: unknown) => {
       if (thisLoad !== loadCount) return;
@@ -118,9 +118,9 @@ export function charger(file: File): void {
 }
 
 /** The source line's rate: the median rate, and "variable" when the gaps vary. */
-export function rateLine(f: Pick<SourceFacts, 'cadence' | 'variable'>): string {
-  if (!(f.cadence > 0)) return '';
-  return f.variable ? ', variable rate, about ' + f.cadence + ' fps' : ', ' + f.cadence + ' fps';
+export function rateLine(f: Pick<SourceFacts, 'rate' | 'variable'>): string {
+  if (!(f.rate > 0)) return '';
+  return f.variable ? ', variable rate, about ' + f.rate + ' fps' : ', ' + f.rate + ' fps';
 }
 
 /** The opened video's facts are known: a new job begins. */
@@ -145,7 +145,7 @@ export function pret(f: SourceFacts): void {
   setStep('s2', true);
   v.parentElement?.classList.remove('empty');
   el('dropTitle').textContent = VIDEO_TEXT.chooseAnother;
-  reglerCadences(f.cadence);
+  reglerCadences(f.rate);
   drawCuts();
   drawTrack();
   updateClock();

@@ -189,8 +189,7 @@ describe('the frame rate and the frame shown, from the timestamps', () => {
       ['one frame', [0], 0, false],
       ['no frame', [], 0, false],
     ];
-    for (const [name, t, cadence, variable] of cases)
-      assert.deepEqual(rateOfTimes(t), { cadence, variable }, name);
+    for (const [name, t, rate, variable] of cases) assert.deepEqual(rateOfTimes(t), { rate, variable }, name);
   });
 
   test('a montage time shows the last frame starting no later than it, within 0.6 ms', () => {
