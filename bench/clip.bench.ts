@@ -140,8 +140,8 @@ async function benchComposer(browser: Awaited<ReturnType<typeof launchBrowser>>,
   const entry = join(dir, 'entry.ts');
   writeFileSync(
     entry,
-    `import { composer, preparerComposition } from ${JSON.stringify(join(__dirname, '..', 'src', 'pro', 'clip'))};\n` +
-      '(globalThis as any).__clip = { composer, preparerComposition };\n',
+    `import { composer, prepareComposition } from ${JSON.stringify(join(__dirname, '..', 'src', 'pro', 'clip'))};\n` +
+      '(globalThis as any).__clip = { composer, prepareComposition };\n',
   );
   await build({
     entryPoints: [entry],
@@ -176,9 +176,9 @@ async function benchComposer(browser: Awaited<ReturnType<typeof launchBrowser>>,
         const m = new Uint8Array(bin.length);
         for (let i = 0; i < bin.length; i++) m[i] = bin.charCodeAt(i);
         const g = (globalThis as any).__clip;
-        const c = g.preparerComposition({ w: 1687, h: 949 }, { w: mw, h: mh });
+        const c = g.prepareComposition({ w: 1687, h: 949 }, { w: mw, h: mh });
         // the frame the reader would have drawn at the clip size
-        c.couleur.drawImage(v, 0, 0, 1687, 949);
+        c.colour.drawImage(v, 0, 0, 1687, 949);
         const plain = document.createElement('canvas');
         plain.width = 1687;
         plain.height = 949;

@@ -43,15 +43,15 @@ async function benchPage(): Promise<void> {
     const out: { ms: number; rate: number }[] = [];
     for (let i = 0; i < 5; i++) {
       const t = performance.now();
-      const s = await probe.ouvrirSource(file);
-      out.push({ ms: performance.now() - t, rate: s.faits.cadence });
-      s.entree.dispose();
+      const s = await probe.openSource(file);
+      out.push({ ms: performance.now() - t, rate: s.facts.rate });
+      s.input.dispose();
     }
     return out;
   }, b64);
   report({
     area: 'pro page',
-    name: `ouvrirSource on a 4 s, 30 fps source (rate ${measures.map((m) => m.rate).join(', ')})`,
+    name: `openSource on a 4 s, 30 fps source (rate ${measures.map((m) => m.rate).join(', ')})`,
     value: median(measures.map((m) => m.ms)),
     unit: 'ms',
     baselineName: 'the 1200 ms the rate was measured for by playing',

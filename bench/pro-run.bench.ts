@@ -67,11 +67,10 @@ async function parts(page: Page): Promise<{ reader: number; seek: number; draw: 
   return page.evaluate(async () => {
     const st = (globalThis as any).__studio;
     const v = document.getElementById('vid') as HTMLVideoElement;
-    const times: number[] = st.frames.instantsMontage(240);
-    const surface = st.source.surfaceDe(961, 541);
+    const times: number[] = st.frames.montageTimes(240);
+    const surface = st.source.surfaceOf(961, 541);
     const r = performance.now();
-    for await (const _f of st.source.nouveauLecteur().images(times, surface))
-      surface.getImageData(0, 0, 961, 541);
+    for await (const _f of st.source.newReader().images(times, surface)) surface.getImageData(0, 0, 961, 541);
     const readerMs = (performance.now() - r) / times.length;
     const seek = (t: number) =>
       new Promise<void>((r) => {

@@ -9,61 +9,61 @@
 // a visible window.
 import { BufferTarget, Output, Quality, VideoSample, VideoSampleSource, WebMOutputFormat } from 'mediabunny';
 import { TYPE_CLIP, companion, el, etat, onForget, page, pro, setNote } from './state';
-import { nouveauLecteur, peindre, surfaceDe } from './source';
-import { laTient, type Masque, type Taille } from './composition';
+import { newReader, peindre, surfaceOf } from './source';
+import type { FrameSize } from '../shared/types';
+import { holdsSubject, type Mask } from './composition';
 import { ComposeWorkers, composerCount } from './compose-workers';
 import { tailleClip, tailleTravail } from './video';
-import { arreterLecture } from './montage';
+import { stopPlayback } from './montage';
 import { dilaterMasque, journal, motif } from './run';
-import { arreterApercu } from './result';
+import { stopPreview } from './result';
 
-const QUOI_AU_REPOS = 'It will play on the desktop, and breathe in place between runs.';
+const RESTING_WHAT = 'It will play on the desktop, and breathe in place between runs.';
 
 /** Masks asked ahead of the frame being composed. */
 export const EN_AVANCE = 8;
 /** Shared by the colour and the alpha; at 6 megabits the alpha turns coarse and the outline shows steps. */
-export const BITS_PAR_SECONDE = 14000000;
+export const BITS_PER_SECOND = 14000000;
 export {
   composer,
-  laTient,
-  preparerComposition,
-  RAYONS,
-  SEUIL_COEUR,
+  holdsSubject,
+  prepareComposition,
+  RADII,
+  CORE_THRESHOLD,
   type Composition,
-  type Masque,
-  type Taille,
+  type Mask,
 } from './composition';
 
 export interface Clip {
   blob: Blob;
   images: number;
-  taille: Taille;
+  taille: FrameSize;
   /** the resting still, and the montage frame it was composed from */
   repos: Blob | null;
-  imageRepos: number;
+  stillFrame: number;
   sansMasque: number;
   /** milliseconds the recording took, from the click to the finished file */
   duree: number;
 }
 
 /** Thrown when something else took the video away from a recording (a new video, Start over). */
-class Interrompu extends Error {}
+class Interrupted extends Error {}
 
 /** The one recording under way, or none. */
-let enCours: { interrompu: boolean } | null = null;
+let enCours: { interrupted: boolean } | null = null;
 
 // ---------------------------------------------------------------------------------------------
 // The recording
 
 /** Whether the engine has a VP9 encoder for the clip's size (asked each time: it is cheap). */
-async function encodeVp9(t: Taille): Promise<boolean> {
+async function encodeVp9(t: FrameSize): Promise<boolean> {
   if (typeof VideoEncoder === 'undefined') return false;
   try {
     const r = await VideoEncoder.isConfigSupported({
       codec: 'vp09.00.10.08',
       width: t.w,
       height: t.h,
-      bitrate: BITS_PAR_SECONDE,
+      bitrate: BITS_PER_SECOND,
     });
     return r.supported === true;
   } catch {
@@ -72,11 +72,11 @@ async function encodeVp9(t: Taille): Promise<boolean> {
 }
 
 /** Frame i's mask, read back and inflated; null when it cannot be had. */
-async function masque(i: number, attendu: number): Promise<Masque> {
+async function masque(i: number, expectedLength: number): Promise<Mask> {
   const b = pro();
   if (!b) return null;
   try {
-    return await dilaterMasque(await b.alpha(i), attendu);
+    return await dilaterMasque(await b.alpha(i), expectedLength);
   } catch {
     return null;
   }
@@ -86,11 +86,11 @@ async function masque(i: number, attendu: number): Promise<Masque> {
  * The decoded frame as a worker can take it: the decoder's own frame, scaled by the worker, or,
  * for a file that asks for a rotation or a mirror, the frame drawn here at the clip size.
  */
-function pourLeCompositeur(s: VideoSample, ici: CanvasRenderingContext2D | null): VideoFrame {
+function forCompositor(s: VideoSample, turnSurface: CanvasRenderingContext2D | null): VideoFrame {
   if (s.rotation === 0 && !s.flip) return s.toVideoFrame();
-  if (!ici) throw new Error('no drawing surface for a turned frame');
-  peindre(ici, s);
-  return new VideoFrame(ici.canvas, { timestamp: 0 });
+  if (!turnSurface) throw new Error('no drawing surface for a turned frame');
+  peindre(turnSurface, s);
+  return new VideoFrame(turnSurface.canvas, { timestamp: 0 });
 }
 
 /**
@@ -105,92 +105,99 @@ function pourLeCompositeur(s: VideoSample, ici: CanvasRenderingContext2D | null)
  */
 export async function fabriquerClip(
   nb: number,
-  taillesMasque: Taille,
-  progres: (faites: number, nb: number) => void,
-  etatEnreg: { interrompu: boolean } = { interrompu: false },
+  maskSize: FrameSize,
+  onProgress: (done: number, nb: number) => void,
+  recordingState: { interrupted: boolean } = { interrupted: false },
 ): Promise<Clip> {
-  const debut = performance.now();
+  const started = performance.now();
   const t = tailleClip();
   const fps = page.runFps;
   const instants = page.instants.slice(0, nb);
   if (!instants.length) throw new Error('the montage has no frames');
-  const qualite = new Quality({ bitrate: BITS_PAR_SECONDE });
+  const videoQuality = new Quality({ bitrate: BITS_PER_SECOND });
   if (!(await encodeVp9(t))) throw new Error('this engine does not encode VP9');
-  const verifier = (): void => {
-    if (etatEnreg.interrompu) throw new Interrompu('the video was taken away from the recording');
+  const checkNotInterrupted = (): void => {
+    if (recordingState.interrupted) throw new Interrupted('the video was taken away from the recording');
   };
-  const attendu = taillesMasque.w * taillesMasque.h;
+  const expectedLength = maskSize.w * maskSize.h;
   const n = composerCount();
   // frames between the decoder and the encoder: enough for every worker to have one waiting
   const enVol = 2 * n + 2;
-  const sortie = new Output({ format: new WebMOutputFormat(), target: new BufferTarget() });
-  const piste = new VideoSampleSource({
+  const output = new Output({ format: new WebMOutputFormat(), target: new BufferTarget() });
+  const track = new VideoSampleSource({
     codec: 'vp9',
-    quality: qualite,
+    quality: videoQuality,
     alpha: 'keep',
     // offline: the encoder takes the time each frame needs and never drops one
     latencyMode: 'quality',
   });
-  sortie.addVideoTrack(piste, { frameRate: fps });
-  const atelier = new ComposeWorkers(n, t, taillesMasque);
+  output.addVideoTrack(track, { frameRate: fps });
+  const composers = new ComposeWorkers(n, t, maskSize);
   // masks are asked a few frames ahead, so the main process works while frames are composed
-  const demandes = new Map<number, Promise<Masque>>();
+  const maskRequests = new Map<number, Promise<Mask>>();
   const demander = (i: number): void => {
-    if (i < instants.length && !demandes.has(i)) demandes.set(i, masque(i, attendu));
+    if (i < instants.length && !maskRequests.has(i)) maskRequests.set(i, masque(i, expectedLength));
   };
-  let ici: CanvasRenderingContext2D | null = null;
+  let turnSurface: CanvasRenderingContext2D | null = null;
   let ecrites = 0;
   let repos: Blob | null = null;
-  let imageRepos = -1;
-  let derniere: Masque = null;
+  let stillFrame = -1;
+  let lastMask: Mask = null;
   let sansMasque = 0;
   let fini = false;
   // frame k's place in the encoder's queue: each waits for the one before it
-  let chaine: Promise<void> = Promise.resolve();
-  const ecritures: Promise<void>[] = [];
-  const ecrire = async (k: number, c: { frame: VideoFrame; still: Blob | null }): Promise<void> => {
-    const echantillon = new VideoSample(c.frame, { timestamp: k / fps, duration: 1 / fps });
+  let chain: Promise<void> = Promise.resolve();
+  const writes: Promise<void>[] = [];
+  const writeFrame = async (k: number, c: { frame: VideoFrame; still: Blob | null }): Promise<void> => {
+    const videoSample = new VideoSample(c.frame, { timestamp: k / fps, duration: 1 / fps });
     try {
-      verifier();
+      checkNotInterrupted();
       if (c.still) repos = c.still;
-      await piste.add(echantillon);
+      await track.add(videoSample);
     } finally {
-      echantillon.close();
+      videoSample.close();
     }
     ecrites++;
-    progres(ecrites, instants.length);
+    onProgress(ecrites, instants.length);
   };
   try {
-    await sortie.start();
+    await output.start();
     for (let i = 0; i < EN_AVANCE; i++) demander(i);
-    for await (const { k, sample } of nouveauLecteur().echantillons(instants)) {
+    for await (const { k, sample } of newReader().samples(instants)) {
       let image: VideoFrame;
-      let m: Masque;
+      let m: Mask;
       let still = false;
       try {
-        verifier();
+        checkNotInterrupted();
         demander(k + EN_AVANCE);
-        const donne = (await demandes.get(k)) ?? null;
-        demandes.delete(k);
-        verifier();
+        const givenMask = (await maskRequests.get(k)) ?? null;
+        maskRequests.delete(k);
+        checkNotInterrupted();
         // a frame whose own mask failed is composed with the last one there was
-        if (donne) derniere = donne;
+        if (givenMask) lastMask = givenMask;
         else sansMasque++;
-        m = donne ?? derniere;
-        if (imageRepos < 0 && laTient(donne)) {
+        m = givenMask ?? lastMask;
+        if (stillFrame < 0 && holdsSubject(givenMask)) {
           still = true;
-          imageRepos = k;
+          stillFrame = k;
         }
-        if (!ici && (sample.rotation !== 0 || sample.flip)) ici = surfaceDe(t.w, t.h);
-        image = pourLeCompositeur(sample, ici);
+        if (!turnSurface && (sample.rotation !== 0 || sample.flip)) turnSurface = surfaceOf(t.w, t.h);
+        image = forCompositor(sample, turnSurface);
       } finally {
         sample.close();
       }
-      const compose = atelier.compose(k, image, m, Math.trunc((k / fps) * 1e6), Math.trunc(1e6 / fps), still);
+      const compose = composers.compose(
+        k,
+        image,
+        m,
+        Math.trunc((k / fps) * 1e6),
+        Math.trunc(1e6 / fps),
+        still,
+      );
       // a frame composed after the recording failed is let go, not left for the collector
       compose.catch(() => {});
-      chaine = chaine.then(
-        () => compose.then((c) => ecrire(k, c)),
+      chain = chain.then(
+        () => compose.then((c) => writeFrame(k, c)),
         (err: unknown) => {
           void compose.then(
             (c) => c.frame.close(),
@@ -199,33 +206,33 @@ export async function fabriquerClip(
           throw err;
         },
       );
-      chaine.catch(() => {});
-      ecritures[k] = chaine;
-      if (k >= enVol) await ecritures[k - enVol];
+      chain.catch(() => {});
+      writes[k] = chain;
+      if (k >= enVol) await writes[k - enVol];
     }
-    await chaine;
-    verifier();
+    await chain;
+    checkNotInterrupted();
     if (ecrites !== instants.length)
       throw new Error('the file gave ' + ecrites + ' of the ' + instants.length + ' montage frames');
-    await sortie.finalize();
+    await output.finalize();
     fini = true;
-    const octets = (sortie.target as BufferTarget).buffer;
-    if (!octets) throw new Error('the clip came out empty');
+    const bytes = (output.target as BufferTarget).buffer;
+    if (!bytes) throw new Error('the clip came out empty');
     const still: Blob | null = repos;
     return {
-      blob: new Blob([octets], { type: TYPE_CLIP }),
+      blob: new Blob([bytes], { type: TYPE_CLIP }),
       images: ecrites,
       taille: { w: t.w, h: t.h },
       repos: still,
-      imageRepos: still ? imageRepos : -1,
+      stillFrame: still ? stillFrame : -1,
       sansMasque,
-      duree: performance.now() - debut,
+      duree: performance.now() - started,
     };
   } finally {
-    atelier.close();
+    composers.close();
     // a recording given up on lets its encoder go
-    if (!fini) await sortie.cancel().catch(() => {});
-    demandes.clear();
+    if (!fini) await output.cancel().catch(() => {});
+    maskRequests.clear();
   }
 }
 
@@ -233,20 +240,20 @@ export async function fabriquerClip(
 // The button
 
 /** The clip's label: the file name without its last extension, at most 40 characters. */
-export function etiquette(nom: string): string {
+export function clipName(nom: string): string {
   const base = (nom || 'video').replace(/\.[^.]+$/, '');
   return Array.from(base).slice(0, 40).join('');
 }
 
 /** Shows the save note, as a warning when bad. */
-export function direEnreg(texte: string | Node, bad: boolean): void {
+export function direEnreg(text: string | Node, bad: boolean): void {
   const note = el('saveNote');
-  note.replaceChildren(texte);
+  note.replaceChildren(text);
   note.hidden = false;
   setNote(note, bad);
 }
 
-function enDataUrl(b: Blob): Promise<string> {
+function toDataUrl(b: Blob): Promise<string> {
   return new Promise((res, rej) => {
     const f = new FileReader();
     f.onload = () => (typeof f.result === 'string' ? res(f.result) : rej(new Error('no data URL')));
@@ -255,7 +262,7 @@ function enDataUrl(b: Blob): Promise<string> {
   });
 }
 
-function lignesDuJournal(c: Clip): void {
+function logClip(c: Clip): void {
   if (c.sansMasque)
     journal(
       '  ' +
@@ -264,7 +271,7 @@ function lignesDuJournal(c: Clip): void {
     );
 }
 
-function ligneErreur(c: Clip): string {
+function errorLine(c: Clip): string {
   return (
     'pro clip ' +
     c.images +
@@ -285,15 +292,15 @@ function ligneErreur(c: Clip): string {
 }
 
 /** What the save note says of the resting still, when it is not the first frame. */
-export function ligneRepos(c: Pick<Clip, 'repos' | 'imageRepos'>): string {
+export function stillLine(c: Pick<Clip, 'repos' | 'stillFrame'>): string {
   if (!c.repos) return ' No frame of the cut-out shows her, so she has no resting picture.';
-  if (c.imageRepos > 0)
-    return ' Between performances she rests on frame ' + (c.imageRepos + 1) + ', the first that shows her.';
+  if (c.stillFrame > 0)
+    return ' Between performances she rests on frame ' + (c.stillFrame + 1) + ', the first that shows her.';
   return '';
 }
 
 /** A click on "Put on the desktop". */
-export async function mettreSurLeBureau(): Promise<void> {
+export async function putOnDesktop(): Promise<void> {
   const b = pro();
   if (!b) {
     direEnreg('The application is not here to record.', true);
@@ -302,49 +309,49 @@ export async function mettreSurLeBureau(): Promise<void> {
   if (enCours) return;
   // the recording reads the file on its own; the preview and a review are stopped so that the
   // machine is the recording's, and the held controls keep the masks as they are meanwhile
-  arreterApercu();
-  arreterLecture();
+  stopPreview();
+  stopPlayback();
   const nb = page.instants.length;
   if (!nb) return;
   const masque = tailleTravail();
-  const bouton = el<HTMLButtonElement>('save');
+  const saveButton = el<HTMLButtonElement>('save');
   const quoi = el('saveWhat');
-  bouton.disabled = true;
-  const moi = { interrompu: false };
-  enCours = moi;
-  tenir(true);
+  saveButton.disabled = true;
+  const thisRecording = { interrupted: false };
+  enCours = thisRecording;
+  holdControls(true);
   quoi.textContent = 'Recording: 0 %';
   try {
     const c = await fabriquerClip(
       nb,
       masque,
-      (faites, sur) => {
-        quoi.textContent = 'Recording: ' + Math.min(100, Math.round((100 * faites) / sur)) + ' %';
+      (done, sur) => {
+        quoi.textContent = 'Recording: ' + Math.min(100, Math.round((100 * done) / sur)) + ' %';
       },
-      moi,
+      thisRecording,
     );
-    lignesDuJournal(c);
-    companion()?.logError(ligneErreur(c));
-    const ko = Math.round(c.blob.size / 1024);
-    quoi.textContent = 'Putting it in place: ' + ko + ' kB to write…';
-    const nom = etiquette(etat.nom);
+    logClip(c);
+    companion()?.logError(errorLine(c));
+    const kilobytes = Math.round(c.blob.size / 1024);
+    quoi.textContent = 'Putting it in place: ' + kilobytes + ' kB to write…';
+    const nom = clipName(etat.nom);
     let repos: string | null = null;
     if (c.repos) {
       try {
-        repos = await enDataUrl(c.repos);
+        repos = await toDataUrl(c.repos);
       } catch {
         repos = null;
       }
     }
     const data = new Uint8Array(await c.blob.arrayBuffer());
-    if (moi.interrompu) throw new Interrompu('the video was taken away from the recording');
-    const rep = await b.enregistrer(data, nom, repos);
-    quoi.textContent = QUOI_AU_REPOS;
-    const gras = document.createElement('b');
-    gras.textContent = String(rep?.name ?? '');
+    if (thisRecording.interrupted) throw new Interrupted('the video was taken away from the recording');
+    const reply = await b.enregistrer(data, nom, repos);
+    quoi.textContent = RESTING_WHAT;
+    const boldName = document.createElement('b');
+    boldName.textContent = String(reply?.name ?? '');
     const note = document.createDocumentFragment();
     note.append(
-      gras,
+      boldName,
       ' is on the desktop — ' +
         c.images +
         ' frames at ' +
@@ -354,26 +361,26 @@ export async function mettreSurLeBureau(): Promise<void> {
         ' × ' +
         c.taille.h +
         ', ' +
-        ko +
+        kilobytes +
         ' kB.' +
-        ligneRepos(c) +
+        stillLine(c) +
         ' How often it plays is set in Settings, under Video.',
     );
     direEnreg(note, false);
   } catch (err) {
     // a new video lets the old file go, and the reader may fail on it before the recording looks
-    if (err instanceof Interrompu || moi.interrompu) {
+    if (err instanceof Interrupted || thisRecording.interrupted) {
       // the job is gone with its result: nothing to say under a result that is no longer there
-      quoi.textContent = QUOI_AU_REPOS;
+      quoi.textContent = RESTING_WHAT;
       el('saveNote').hidden = true;
     } else {
       quoi.textContent = '';
       direEnreg('Recording failed: ' + motif(err), true);
     }
   } finally {
-    if (enCours === moi) enCours = null;
-    tenir(false);
-    bouton.disabled = false;
+    if (enCours === thisRecording) enCours = null;
+    holdControls(false);
+    saveButton.disabled = false;
   }
 }
 
@@ -386,7 +393,7 @@ export async function mettreSurLeBureau(): Promise<void> {
  * corrections, and "Start over". They are made inert for the
  * recording's length and given back as they were, except a step that was switched off meanwhile.
  */
-const TENUS = [
+const HELD_IDS = [
   's1',
   's2',
   's3',
@@ -401,29 +408,29 @@ const TENUS = [
   'corrRun',
   'reset',
 ];
-let tenus: HTMLElement[] = [];
+let heldElements: HTMLElement[] = [];
 
-function tenir(oui: boolean): void {
-  if (oui) {
-    tenus = [];
-    for (const id of TENUS) {
+function holdControls(hold: boolean): void {
+  if (hold) {
+    heldElements = [];
+    for (const id of HELD_IDS) {
       const e = document.getElementById(id);
       if (e && !e.inert) {
         e.inert = true;
-        tenus.push(e);
+        heldElements.push(e);
       }
     }
   } else {
-    for (const e of tenus) if (!e.classList.contains('off')) e.inert = false;
-    tenus = [];
+    for (const e of heldElements) if (!e.classList.contains('off')) e.inert = false;
+    heldElements = [];
   }
-  document.body.classList.toggle('recording', oui);
+  document.body.classList.toggle('recording', hold);
 }
 
 /** Wires the button. A new video or Start over that gets through anyway ends the recording. */
 export function initClip(): void {
-  el('save').addEventListener('click', () => void mettreSurLeBureau());
+  el('save').addEventListener('click', () => void putOnDesktop());
   onForget(() => {
-    if (enCours) enCours.interrompu = true;
+    if (enCours) enCours.interrupted = true;
   });
 }

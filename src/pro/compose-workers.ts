@@ -5,15 +5,16 @@
 // fetches masks and feeds the encoder in order. The workers run `composer` itself, from its source
 // text, so a frame composed in a worker is drawn by the same operations as one composed in the
 // page. The page's policy lets workers come from `blob:` addresses only, hence the source text.
-import { DIRECTIONS, RAYONS, SEUIL_COEUR, composer, type Masque, type Taille } from './composition';
+import type { FrameSize } from '../shared/types';
+import { CORE_THRESHOLD, DIRECTIONS, RADII, composer, type Mask } from './composition';
 
 /** What a worker is told once, before its first frame. */
 interface Setup {
   type: 'setup';
-  clip: Taille;
-  masque: Taille;
-  seuil: number;
-  rayons: readonly number[];
+  clip: FrameSize;
+  masque: FrameSize;
+  coreThreshold: number;
+  radii: readonly number[];
   directions: readonly (readonly [number, number])[];
 }
 
@@ -22,7 +23,7 @@ interface FrameJob {
   type: 'frame';
   k: number;
   frame: VideoFrame;
-  mask: Masque;
+  mask: Mask;
   /** microseconds, for the composed frame */
   timestamp: number;
   duration: number;
@@ -39,7 +40,7 @@ export interface Composed {
 
 /**
  * The body of a worker, turned into source text: it may use nothing but its argument and what a
- * worker has. Its canvases are made exactly as the page's (`preparerComposition`, `surfaceDe`).
+ * worker has. Its canvases are made exactly as the page's (`prepareComposition`, `surfaceOf`).
  */
 function workerBody(compose: typeof composer): void {
   const scope = self as unknown as {
@@ -62,7 +63,7 @@ function workerBody(compose: typeof composer): void {
   const frame = async (d: FrameJob): Promise<void> => {
     try {
       if (!r) throw new Error('the worker was not set up');
-      const ctx = r.couleur;
+      const ctx = r.colour;
       const w = ctx.canvas.width;
       const h = ctx.canvas.height;
       // the decoded frame on an opaque ground, drawn as the page's reader draws it
@@ -96,28 +97,28 @@ function workerBody(compose: typeof composer): void {
       return;
     }
     const [clip, cx] = surface(d.clip.w, d.clip.h, { alpha: true });
-    const [etale, ex] = surface(d.clip.w, d.clip.h, { alpha: true });
-    const [doux, dx] = surface(d.masque.w, d.masque.h, { alpha: true });
-    const [dur, hx] = surface(d.masque.w, d.masque.h, { alpha: true });
-    const [, couleur] = surface(d.clip.w, d.clip.h, { alpha: false, willReadFrequently: true });
+    const [spreadCanvas, ex] = surface(d.clip.w, d.clip.h, { alpha: true });
+    const [softCanvas, dx] = surface(d.masque.w, d.masque.h, { alpha: true });
+    const [hardCanvas, hx] = surface(d.masque.w, d.masque.h, { alpha: true });
+    const [, colour] = surface(d.clip.w, d.clip.h, { alpha: false, willReadFrequently: true });
     r = {
-      couleur,
+      colour,
       mw: d.masque.w,
       mh: d.masque.h,
       clip,
       cx,
-      etale,
+      spreadCanvas,
       ex,
-      doux,
+      softCanvas,
       dx,
-      dur,
+      hardCanvas,
       hx,
-      pixDoux: new ImageData(d.masque.w, d.masque.h),
-      pixDur: new ImageData(d.masque.w, d.masque.h),
+      softPixels: new ImageData(d.masque.w, d.masque.h),
+      hardPixels: new ImageData(d.masque.w, d.masque.h),
       derniereAlpha: null,
       sansMasque: 0,
-      seuil: d.seuil,
-      rayons: d.rayons,
+      coreThreshold: d.coreThreshold,
+      radii: d.radii,
       directions: d.directions,
     };
   };
@@ -136,7 +137,7 @@ export class ComposeWorkers {
   private readonly url: string;
   private failure: Error | null = null;
 
-  constructor(count: number, clip: Taille, masque: Taille) {
+  constructor(count: number, clip: FrameSize, masque: FrameSize) {
     const code =
       "'use strict';\nconst composeInWorker = " +
       composer.toString() +
@@ -148,8 +149,8 @@ export class ComposeWorkers {
       type: 'setup',
       clip,
       masque,
-      seuil: SEUIL_COEUR,
-      rayons: RAYONS,
+      coreThreshold: CORE_THRESHOLD,
+      radii: RADII,
       directions: DIRECTIONS,
     };
     try {
@@ -170,7 +171,7 @@ export class ComposeWorkers {
   }
 
   /** Composes frame k from `frame` (taken over: the caller must not use it again) and `mask`. */
-  compose(k: number, frame: VideoFrame, mask: Masque, timestamp: number, duration: number, still: boolean) {
+  compose(k: number, frame: VideoFrame, mask: Mask, timestamp: number, duration: number, still: boolean) {
     if (this.failure) {
       frame.close();
       return Promise.reject(this.failure);

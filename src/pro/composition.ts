@@ -2,12 +2,13 @@
 // size made into the frame the encoder receives, with its transparency. `composer` refers to
 // nothing outside its arguments, so that the very same function runs in the page and, by its
 // source text, in the workers that compose a recording's frames side by side.
-import { surfaceDe } from './source';
+import type { FrameSize } from '../shared/types';
+import { surfaceOf } from './source';
 
 /** A mask byte above this belongs to the subject's core. */
-export const SEUIL_COEUR = 230;
+export const CORE_THRESHOLD = 230;
 /** Distances, in clip pixels, at which the core's colour is spread outward. */
-export const RAYONS = [2, 5, 9] as const;
+export const RADII = [2, 5, 9] as const;
 /** The eight shifts of each radius, nearest first: earlier copies stay in front of later ones. */
 export const DIRECTIONS = [
   [1, 0],
@@ -20,46 +21,41 @@ export const DIRECTIONS = [
   [-1, 1],
 ] as const;
 
-export interface Taille {
-  w: number;
-  h: number;
-}
-
-export type Masque = Uint8Array | null;
+export type Mask = Uint8Array | null;
 
 /** A canvas of the page or of a worker; both draw alike. */
-export type Toile = HTMLCanvasElement | OffscreenCanvas;
-export type Contexte2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+export type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
+export type AnyContext2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /** The surfaces of one recording and what the composition keeps between two frames. */
 export interface Composition {
   /** the source frame at the clip size, opaque: what the colour is taken from */
-  couleur: Contexte2D;
+  colour: AnyContext2D;
   /** mask size, the working size */
   mw: number;
   mh: number;
   /** the clip surface: the frame being composed, what the encoder receives */
-  clip: Toile;
-  cx: Contexte2D;
+  clip: AnyCanvas;
+  cx: AnyContext2D;
   /** a copy of the core, shifted to spread its colour */
-  etale: Toile;
-  ex: Contexte2D;
+  spreadCanvas: AnyCanvas;
+  ex: AnyContext2D;
   /** black pixels whose opacity is the mask */
-  doux: Toile;
-  dx: Contexte2D;
+  softCanvas: AnyCanvas;
+  dx: AnyContext2D;
   /** black pixels, opaque where the mask is above the core threshold */
-  dur: Toile;
-  hx: Contexte2D;
+  hardCanvas: AnyCanvas;
+  hx: AnyContext2D;
   /** the page's own buffers the masks are written into: never read back from a surface */
-  pixDoux: ImageData;
-  pixDur: ImageData;
+  softPixels: ImageData;
+  hardPixels: ImageData;
   /** the last mask composed, for a frame whose own mask failed */
-  derniereAlpha: Masque;
+  derniereAlpha: Mask;
   /** frames composed with the previous frame's mask because their own failed */
   sansMasque: number;
-  /** `SEUIL_COEUR`, `RAYONS` and `DIRECTIONS`, carried along for a worker's copy of `composer` */
-  seuil: number;
-  rayons: readonly number[];
+  /** `CORE_THRESHOLD`, `RADII` and `DIRECTIONS`, carried along for a worker's copy of `composer` */
+  coreThreshold: number;
+  radii: readonly number[];
   directions: readonly (readonly [number, number])[];
 }
 
@@ -75,35 +71,35 @@ function surface(w: number, h: number): [HTMLCanvasElement, CanvasRenderingConte
 }
 
 /** The surfaces for composing frames at the clip size `t` with masks at `masque`. */
-export function preparerComposition(t: Taille, masque: Taille): Composition {
+export function prepareComposition(t: FrameSize, masque: FrameSize): Composition {
   const [clip, cx] = surface(t.w, t.h);
-  const [etale, ex] = surface(t.w, t.h);
-  const [doux, dx] = surface(masque.w, masque.h);
-  const [dur, hx] = surface(masque.w, masque.h);
+  const [spreadCanvas, ex] = surface(t.w, t.h);
+  const [softCanvas, dx] = surface(masque.w, masque.h);
+  const [hardCanvas, hx] = surface(masque.w, masque.h);
   return {
-    couleur: surfaceDe(t.w, t.h),
+    colour: surfaceOf(t.w, t.h),
     mw: masque.w,
     mh: masque.h,
     clip,
     cx,
-    etale,
+    spreadCanvas,
     ex,
-    doux,
+    softCanvas,
     dx,
-    dur,
+    hardCanvas,
     hx,
-    pixDoux: new ImageData(masque.w, masque.h),
-    pixDur: new ImageData(masque.w, masque.h),
+    softPixels: new ImageData(masque.w, masque.h),
+    hardPixels: new ImageData(masque.w, masque.h),
     derniereAlpha: null,
     sansMasque: 0,
-    seuil: SEUIL_COEUR,
-    rayons: RAYONS,
+    coreThreshold: CORE_THRESHOLD,
+    radii: RADII,
     directions: DIRECTIONS,
   };
 }
 
 /** Whether a mask holds the subject: at least one pixel more opaque than not. */
-export function laTient(m: Masque): boolean {
+export function holdsSubject(m: Mask): boolean {
   if (!m) return false;
   for (let p = 0; p < m.length; p++) if (m[p] > 128) return true;
   return false;
@@ -116,15 +112,15 @@ export function laTient(m: Masque): boolean {
  * where a half-transparent pixel mixes subject and background (a pale fringe on a light
  * background, which reads as a shadow on the desktop).
  */
-export function composer(r: Composition, donne: Masque): void {
-  let m = donne;
+export function composer(r: Composition, given: Mask): void {
+  let m = given;
   if (m) r.derniereAlpha = m;
   else {
     r.sansMasque++;
     m = r.derniereAlpha;
   }
   const { cx, clip } = r;
-  const source = r.couleur.canvas;
+  const source = r.colour.canvas;
   const w = clip.width;
   const h = clip.height;
   if (!m || m.length !== r.mw * r.mh) {
@@ -137,9 +133,9 @@ export function composer(r: Composition, donne: Masque): void {
   // The mask is written into the page's own buffers, and where it is not empty is noted on the
   // way: nothing outside that box can end up visible, so no colour is drawn there.
   const mw = r.mw;
-  const seuil = r.seuil;
-  const doux = r.pixDoux.data;
-  const dur = r.pixDur.data;
+  const threshold = r.coreThreshold;
+  const softData = r.softPixels.data;
+  const hardData = r.hardPixels.data;
   let x0 = mw;
   let y0 = r.mh;
   let x1 = -1;
@@ -148,8 +144,8 @@ export function composer(r: Composition, donne: Masque): void {
     for (let x = 0; x < mw; x++, p++) {
       const a = m[p];
       const k = p * 4 + 3;
-      doux[k] = a;
-      dur[k] = a > seuil ? 255 : 0;
+      softData[k] = a;
+      hardData[k] = a > threshold ? 255 : 0;
       if (a) {
         if (x < x0) x0 = x;
         if (x > x1) x1 = x;
@@ -164,8 +160,8 @@ export function composer(r: Composition, donne: Masque): void {
   // earlier frame's mask around it, which the box in clip pixels (wider by the enlargement's
   // rounding) and the smoothing reached, and slivers of an earlier outline stayed in the clip
   // wherever the subject moved or shrank by a few pixels.
-  r.dx.putImageData(r.pixDoux, 0, 0);
-  r.hx.putImageData(r.pixDur, 0, 0);
+  r.dx.putImageData(r.softPixels, 0, 0);
+  r.hx.putImageData(r.hardPixels, 0, 0);
   // the box in clip pixels, with room for the smoothing of the enlargement
   const kx = w / mw;
   const ky = h / r.mh;
@@ -180,17 +176,17 @@ export function composer(r: Composition, donne: Masque): void {
   cx.drawImage(source, 0, 0, w, h);
   // the core alone
   cx.globalCompositeOperation = 'destination-in';
-  cx.drawImage(r.dur, 0, 0, w, h);
+  cx.drawImage(r.hardCanvas, 0, 0, w, h);
   r.ex.clearRect(0, 0, w, h);
   r.ex.drawImage(clip, rx0, ry0, rx1 - rx0, ry1 - ry0, rx0, ry0, rx1 - rx0, ry1 - ry0);
   // its colour spread outward underneath, by shifting, never by enlarging (which would hardly
   // move the points near the centre, where the person stands)
   cx.globalCompositeOperation = 'destination-over';
-  for (const k of r.rayons) {
-    for (const [sx, sy] of r.directions) cx.drawImage(r.etale, sx * k, sy * k);
+  for (const k of r.radii) {
+    for (const [sx, sy] of r.directions) cx.drawImage(r.spreadCanvas, sx * k, sy * k);
   }
   // the true alpha over the now clean colour
   cx.globalCompositeOperation = 'destination-in';
-  cx.drawImage(r.doux, 0, 0, w, h);
+  cx.drawImage(r.softCanvas, 0, 0, w, h);
   cx.restore();
 }

@@ -12,21 +12,21 @@ export function mmss(t: number): string {
   const sec = Math.floor(rest);
   // the fraction of a decimal time is never exact in binary (0.29 is 0.28999…): a hair of slack
   // keeps the hundredths the user typed or saw without rounding anything up
-  const cent = Math.min(99, Math.floor((t - Math.floor(t)) * 100 + 1e-7));
-  return min + ':' + String(sec).padStart(2, '0') + '.' + String(cent).padStart(2, '0');
+  const hundredths = Math.min(99, Math.floor((t - Math.floor(t)) * 100 + 1e-7));
+  return min + ':' + String(sec).padStart(2, '0') + '.' + String(hundredths).padStart(2, '0');
 }
 
 /**
  * A length as minutes, seconds and hundredths, rounded to the nearest hundredth: a montage of
  * 2.00 s and 1.50 s reads 0:03.50, whatever binary sum the two make (a position keeps `mmss`).
  */
-export function longueur(t: number): string {
+export function lengthText(t: number): string {
   if (!Number.isFinite(t) || t < 0) t = 0;
   return mmss(Math.round(t * 100 + 1e-7) / 100);
 }
 
 /** An expected duration: whole seconds under a minute and a half, else whole minutes. */
-export function environ(s: number): string {
+export function approx(s: number): string {
   if (!Number.isFinite(s) || s < 0) s = 0;
   return s < 90 ? Math.round(s) + ' s' : Math.round(s / 60) + ' min';
 }

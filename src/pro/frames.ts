@@ -11,7 +11,7 @@ export function totalCuts(cuts: readonly Cut[] = etat.cuts): number {
 }
 
 /** What the montage may still take, seconds. */
-export function reste(cuts: readonly Cut[] = etat.cuts): number {
+export function remainingSeconds(cuts: readonly Cut[] = etat.cuts): number {
   return Math.max(0, MAX - totalCuts(cuts));
 }
 
@@ -36,7 +36,7 @@ export function walkFrames(
 }
 
 /** The number of frames a job works on: the larger of 1 and the montage's length × fps, rounded. */
-export function nbImages(cuts: readonly Cut[] = etat.cuts, fps: number = page.FPS): number {
+export function frameCount(cuts: readonly Cut[] = etat.cuts, fps: number = page.FPS): number {
   return Math.max(1, Math.round(totalCuts(cuts) * fps));
 }
 
@@ -59,11 +59,7 @@ export function instantDe(k: number, cuts: readonly Cut[] = etat.cuts, fps: numb
 }
 
 /** The source times of the first `n` montage frames (fewer when the montage yields fewer). */
-export function instantsMontage(
-  n: number,
-  cuts: readonly Cut[] = etat.cuts,
-  fps: number = page.FPS,
-): number[] {
+export function montageTimes(n: number, cuts: readonly Cut[] = etat.cuts, fps: number = page.FPS): number[] {
   const out: number[] = [];
   if (n <= 0) return out;
   walkFrames(

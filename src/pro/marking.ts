@@ -1,33 +1,34 @@
 // Step 3: marking the subject on one frame of the montage (the seed frame) with a box and Keep
 // and Drop points, and the live area: the mask the cut-out will give on that very frame, asked of
 // the studio worker one request at a time and drawn over the frame as a green veil.
+import type { FrameSize } from '../shared/types';
 import { pluriel } from './format';
-import { instantDe, nbImages, walkFrames } from './frames';
-import { arreterLecture } from './montage';
+import { instantDe, frameCount, walkFrames } from './frames';
+import { stopPlayback } from './montage';
 import {
   el,
   etat,
   majDuree,
-  onCadence,
+  onRateChange,
   onForget,
   onMontage,
   onWork,
-  onRepeindre,
+  onRepaint,
   page,
   pro,
   setBadge,
   setNote,
   setStep,
-  type Amorce,
-  type Boite,
-  type Point,
+  type FrameMarks,
+  type MarkBox,
+  type MarkPoint,
 } from './state';
-import { nouveauLecteur, surfaceDe } from './source';
+import { newReader, surfaceOf } from './source';
 import { tailleTravail } from './video';
 
-export const ZONE_TEXTE = {
-  calcul: 'Working out the area…',
-  effacees: 'Marks cleared: they described the other frame.',
+export const AREA_TEXT = {
+  computing: 'Working out the area…',
+  marksCleared: 'Marks cleared: they described the other frame.',
 };
 
 /** The question asked before marks are cleared by a move of the seed frame or a new rate. */
@@ -39,45 +40,44 @@ export const ASK_TEXT = {
 };
 
 /** The live area now known: the frame key it belongs to and its square mask. */
-export interface Zone {
+export interface LiveArea {
   cle: string;
   masque: ArrayLike<number>;
   cote: number;
 }
 
-type Taille = { w: number; h: number };
-type Requete = [
+type AreaRequest = [
   cle: string,
   rgb: Uint8Array,
-  taille: Taille,
-  amorce: Partial<Amorce>,
-  suite: () => void,
-  montree: () => string | null,
+  taille: FrameSize,
+  amorce: Partial<FrameMarks>,
+  onDone: () => void,
+  shownKeyNow: () => string | null,
 ];
 
-let zone: Zone | null = null;
+let zone: LiveArea | null = null;
 let zoneEnCours = false;
-let zoneEnAttente: Requete | null = null;
+let zoneEnAttente: AreaRequest | null = null;
 /** the box being drawn: where the drag started and where the pointer is */
-let trace: Boite | null = null;
+let trace: MarkBox | null = null;
 /** the veil surface, reused from one drawing to the next */
-let voile: HTMLCanvasElement | null = null;
-let voileCtx: CanvasRenderingContext2D | null = null;
-let voileDe: Zone | null = null;
+let veilCanvas: HTMLCanvasElement | null = null;
+let veilCtx: CanvasRenderingContext2D | null = null;
+let veilOf: LiveArea | null = null;
 /** the seed frame is being sought and drawn; another request while it runs waits for it */
-let affichage: Promise<void> | null = null;
-let aReafficher = false;
+let showing: Promise<void> | null = null;
+let showAgain = false;
 /** the source time of the frame on the pad */
-let instantAffiche: number | null = null;
+let shownTime: number | null = null;
 /** the frame key of the picture on the pad, or null before one is drawn */
-let cleAffichee: string | null = null;
+let shownKey: string | null = null;
 
-export function zoneActuelle(): Zone | null {
+export function currentArea(): LiveArea | null {
   return zone;
 }
 
 /** Drops the live area (the veil goes at the next redraw). */
-export function oublierZone(): void {
+export function forgetArea(): void {
   zone = null;
 }
 
@@ -94,14 +94,16 @@ function pad(): HTMLCanvasElement {
   return el<HTMLCanvasElement>('pad');
 }
 
-function ctxDe(c: HTMLCanvasElement): CanvasRenderingContext2D {
+function contextOf(c: HTMLCanvasElement): CanvasRenderingContext2D {
   return c.getContext('2d', { willReadFrequently: true })!;
 }
 
 /** A surface's pixels as RGB bytes, row by row, the alpha dropped. */
 export function pixelsDe(surface: HTMLCanvasElement | ImageData): Uint8Array {
   const data =
-    surface instanceof ImageData ? surface : ctxDe(surface).getImageData(0, 0, surface.width, surface.height);
+    surface instanceof ImageData
+      ? surface
+      : contextOf(surface).getImageData(0, 0, surface.width, surface.height);
   const src = data.data;
   const n = data.width * data.height;
   const out = new Uint8Array(n * 3);
@@ -117,7 +119,7 @@ export function pixelsDe(surface: HTMLCanvasElement | ImageData): Uint8Array {
 // ---------------------------------------------------------------------------------------------
 // The seed frame
 
-function effacerMarques(): void {
+function clearAllMarks(): void {
   etat.boite = null;
   etat.points = [];
   etat.histoire = [];
@@ -127,50 +129,50 @@ function effacerMarques(): void {
 
 /** Frame 0 with no marks and no live area. */
 export function premiereImage(): Promise<void> {
-  effacerMarques();
+  clearAllMarks();
   return montrerImage(0);
 }
 
 /** Makes montage frame k the seed frame and draws it on the pad. */
 export function montrerImage(k: number): Promise<void> {
-  const total = nbImages();
+  const total = frameCount();
   etat.depart = Math.min(Math.max(Math.round(k) || 0, 0), total - 1);
-  aReafficher = true;
-  if (!affichage) {
-    affichage = (async () => {
+  showAgain = true;
+  if (!showing) {
+    showing = (async () => {
       try {
         // a slider dragged across many frames decodes only the last one asked for
-        while (aReafficher) {
-          aReafficher = false;
-          await afficher(etat.depart);
+        while (showAgain) {
+          showAgain = false;
+          await drawSeedFrame(etat.depart);
         }
       } finally {
-        affichage = null;
+        showing = null;
       }
     })();
   }
-  return affichage;
+  return showing;
 }
 
-async function afficher(k: number): Promise<void> {
+async function drawSeedFrame(k: number): Promise<void> {
   const t = tailleTravail();
   const cle = etat.cle;
-  const ctx = surfaceDe(t.w, t.h);
+  const ctx = surfaceOf(t.w, t.h);
   try {
-    await nouveauLecteur().image(instantDe(k), ctx);
+    await newReader().image(instantDe(k), ctx);
   } catch {
     return; // a video let go meanwhile: the next one draws its own frame
   }
-  if (aReafficher || cle !== etat.cle) return;
+  if (showAgain || cle !== etat.cle) return;
   const p = pad();
   if (p.width !== t.w || p.height !== t.h) {
     p.width = t.w;
     p.height = t.h;
   }
   etat.image = ctx.getImageData(0, 0, t.w, t.h);
-  instantAffiche = instantDe(k);
-  cleAffichee = cleImage(k);
-  const total = nbImages();
+  shownTime = instantDe(k);
+  shownKey = cleImage(k);
+  const total = frameCount();
   const seek = el<HTMLInputElement>('padSeek');
   seek.max = String(total - 1);
   seek.value = String(k);
@@ -184,16 +186,16 @@ async function afficher(k: number): Promise<void> {
  * the move is asked first, and the slider stays on the marked frame until it is answered.
  */
 export async function changerImage(k: number): Promise<void> {
-  const total = nbImages();
+  const total = frameCount();
   const kk = Math.min(Math.max(Math.round(k) || 0, 0), total - 1);
   if (kk === etat.depart || !etat.cuts.length) return;
-  const avait = etat.boite !== null || etat.points.length > 0;
-  if (avait) {
+  const hadMarks = etat.boite !== null || etat.points.length > 0;
+  if (hadMarks) {
     el<HTMLInputElement>('padSeek').value = String(etat.depart);
     ask(ASK_TEXT.frame(etat.depart + 1, kk + 1), () => {
-      effacerMarques();
+      clearAllMarks();
       void montrerImage(kk).then(() => {
-        el('zoneQuoi').textContent = ZONE_TEXTE.effacees;
+        el('zoneQuoi').textContent = AREA_TEXT.marksCleared;
       });
     });
     return;
@@ -225,7 +227,7 @@ function answer(clear: boolean): void {
 
 /** The montage frame at moment t at a rate, and how far from t it is, seconds. */
 function frameNearest(t: number, fps: number): { k: number; gap: number } {
-  const total = nbImages(etat.cuts, fps);
+  const total = frameCount(etat.cuts, fps);
   let k = 0;
   let gap = Infinity;
   walkFrames(
@@ -255,7 +257,7 @@ function beforeRateChange(e: Event): void {
   const b = (e.target as Element | null)?.closest?.('button.fps') as HTMLButtonElement | null;
   if (!b || b.disabled || rateAgreed) return;
   const fps = Number(b.dataset.fps);
-  const t = instantAffiche;
+  const t = shownTime;
   const marked = etat.boite !== null || etat.points.length > 0;
   if (fps === page.FPS || !marked || !etat.image || t === null || !etat.cuts.length) return;
   if (frameNearest(t, fps).gap <= 1e-6) return;
@@ -279,9 +281,9 @@ export function peindre(): void {
   const img = etat.image;
   if (!img) return;
   const p = pad();
-  const ctx = ctxDe(p);
+  const ctx = contextOf(p);
   ctx.putImageData(img, 0, 0);
-  if (zone?.cle === cleAffichee) poserVoile(ctx, p.width, p.height);
+  if (zone?.cle === shownKey) poserVoile(ctx, p.width, p.height);
   const b = etat.boite;
   if (b) {
     ctx.save();
@@ -305,18 +307,18 @@ export function peindre(): void {
     ctx.strokeStyle = '#ffffff';
     ctx.stroke();
   }
-  const pretes = marquesPretes();
-  el<HTMLButtonElement>('run').disabled = !(pretes && !page.enMarche);
-  setBadge(3, pretes);
-  ecrireMarkNote();
+  const ready = marksReady();
+  el<HTMLButtonElement>('run').disabled = !(ready && !page.enMarche);
+  setBadge(3, ready);
+  writeMarkNote();
 }
 
 /** A box or at least one Keep point (Drop points alone are not enough). */
-export function marquesPretes(): boolean {
+export function marksReady(): boolean {
   return etat.boite !== null || etat.points.some((p) => p.garder);
 }
 
-function ecrireMarkNote(): void {
+function writeMarkNote(): void {
   const note = el('markNote');
   setNote(note, false);
   const n = etat.points.length;
@@ -341,17 +343,17 @@ function ecrireMarkNote(): void {
 export function poserVoile(ctx: CanvasRenderingContext2D, w: number, h: number): void {
   const z = zone;
   if (!z || !voirZone()) return;
-  if (!voile || !voileCtx) {
-    voile = document.createElement('canvas');
-    voileCtx = voile.getContext('2d')!;
+  if (!veilCanvas || !veilCtx) {
+    veilCanvas = document.createElement('canvas');
+    veilCtx = veilCanvas.getContext('2d')!;
   }
-  if (voile.width !== z.cote || voile.height !== z.cote) {
-    voile.width = z.cote;
-    voile.height = z.cote;
-    voileDe = null;
+  if (veilCanvas.width !== z.cote || veilCanvas.height !== z.cote) {
+    veilCanvas.width = z.cote;
+    veilCanvas.height = z.cote;
+    veilOf = null;
   }
-  if (voileDe !== z) {
-    const img = voileCtx.createImageData(z.cote, z.cote);
+  if (veilOf !== z) {
+    const img = veilCtx.createImageData(z.cote, z.cote);
     const d = img.data;
     const m = z.masque;
     const n = Math.min(m.length, z.cote * z.cote);
@@ -364,12 +366,12 @@ export function poserVoile(ctx: CanvasRenderingContext2D, w: number, h: number):
         d[j + 3] = 110;
       }
     }
-    voileCtx.putImageData(img, 0, 0);
-    voileDe = z;
+    veilCtx.putImageData(img, 0, 0);
+    veilOf = z;
   }
   ctx.save();
   ctx.imageSmoothingEnabled = true;
-  ctx.drawImage(voile, 0, 0, w, h);
+  ctx.drawImage(veilCanvas, 0, 0, w, h);
   ctx.restore();
 }
 
@@ -377,7 +379,7 @@ export function poserVoile(ctx: CanvasRenderingContext2D, w: number, h: number):
 // The live area
 
 /** The seed frame's marks as they are sent: whole pixels. */
-export function amorceEtape3(): Amorce {
+export function seedMarks(): FrameMarks {
   const b = etat.boite;
   return {
     boite: b
@@ -399,13 +401,13 @@ export function zoneEtape3(): void {
     cleImage(etat.depart),
     pixelsDe(img),
     { w: img.width, h: img.height },
-    amorceEtape3(),
+    seedMarks(),
     peindre,
-    () => cleAffichee,
+    () => shownKey,
   );
 }
 
-function messageDe(err: unknown): string {
+function messageOf(err: unknown): string {
   const m = err instanceof Error ? err.message : String(err);
   // Electron prefixes a handler's error with the channel it came through
   return m.replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
@@ -413,44 +415,44 @@ function messageDe(err: unknown): string {
 
 /**
  * Asks the live area, one request in flight and one waiting, the waiting one always the latest.
- * `montree` names the frame on show when the answer comes: an answer for another frame is
+ * `shownKeyNow` names the frame on show when the answer comes: an answer for another frame is
  * dropped, or its veil would be painted over a picture it does not describe.
  */
 export async function demanderZone(
   cle: string,
   rgb: Uint8Array,
-  taille: Taille,
-  amorce: Partial<Amorce>,
-  suite: () => void,
-  montree: () => string | null,
+  taille: FrameSize,
+  amorce: Partial<FrameMarks>,
+  onDone: () => void,
+  shownKeyNow: () => string | null,
 ): Promise<void> {
   const b = pro();
   if (!b || !page.modelesPrets || !voirZone()) return;
   if (zoneEnCours) {
-    zoneEnAttente = [cle, rgb, taille, amorce, suite, montree];
+    zoneEnAttente = [cle, rgb, taille, amorce, onDone, shownKeyNow];
     return;
   }
   zoneEnCours = true;
   const quoi = el('zoneQuoi');
-  const avant = quoi.textContent;
-  quoi.textContent = ZONE_TEXTE.calcul;
+  const textBefore = quoi.textContent;
+  quoi.textContent = AREA_TEXT.computing;
   try {
-    const r = await b.apercu({ cle, rgb, taille, amorce: amorce as Amorce });
+    const r = await b.apercu({ cle, rgb, taille, amorce: amorce as FrameMarks });
     const cote = Number(r?.cote);
     const masque = r?.masque;
     if (!Number.isInteger(cote) || cote < 1 || !masque || typeof masque.length !== 'number')
       throw new Error('the area came back without a mask');
-    if (montree() !== cle) {
+    if (shownKeyNow() !== cle) {
       // the waiting request, if any, is for the frame on show and goes out below
-      if (quoi.textContent === ZONE_TEXTE.calcul) quoi.textContent = avant;
+      if (quoi.textContent === AREA_TEXT.computing) quoi.textContent = textBefore;
     } else {
       zone = { cle, masque, cote };
       quoi.textContent = 'Kept area: ' + (100 * Number(r.surface || 0)).toFixed(1) + ' % of the frame.';
-      suite();
+      onDone();
     }
   } catch (err) {
     zone = null;
-    quoi.textContent = 'Area not worked out: ' + messageDe(err);
+    quoi.textContent = 'Area not worked out: ' + messageOf(err);
   } finally {
     zoneEnCours = false;
   }
@@ -462,7 +464,7 @@ export async function demanderZone(
 // ---------------------------------------------------------------------------------------------
 // Pointer and controls
 
-function surPad(e: PointerEvent): { x: number; y: number } {
+function padPoint(e: PointerEvent): { x: number; y: number } {
   const p = pad();
   const r = p.getBoundingClientRect();
   const x = r.width > 0 ? ((e.clientX - r.left) * p.width) / r.width : 0;
@@ -470,7 +472,7 @@ function surPad(e: PointerEvent): { x: number; y: number } {
   return { x: Math.min(Math.max(x, 0), p.width), y: Math.min(Math.max(y, 0), p.height) };
 }
 
-function enOrdre(t: Boite): Boite {
+function ordered(t: MarkBox): MarkBox {
   return {
     x0: Math.min(t.x0, t.x1),
     y0: Math.min(t.y0, t.y1),
@@ -479,7 +481,7 @@ function enOrdre(t: Boite): Boite {
   };
 }
 
-function appuyer(e: PointerEvent): void {
+function press(e: PointerEvent): void {
   if (!etat.image) return;
   try {
     pad().setPointerCapture(e.pointerId);
@@ -487,30 +489,30 @@ function appuyer(e: PointerEvent): void {
     // the drag still works over the pad
   }
   e.preventDefault();
-  const { x, y } = surPad(e);
+  const { x, y } = padPoint(e);
   if (etat.outil === 'box') {
     trace = { x0: x, y0: y, x1: x, y1: y };
     return;
   }
   etat.histoire.push('point');
-  const pt: Point = { x, y, garder: etat.outil === 'keep' };
+  const pt: MarkPoint = { x, y, garder: etat.outil === 'keep' };
   etat.points.push(pt);
   peindre();
   zoneEtape3();
 }
 
-function glisser(e: PointerEvent): void {
+function dragBox(e: PointerEvent): void {
   if (!trace) return;
-  const { x, y } = surPad(e);
+  const { x, y } = padPoint(e);
   trace.x1 = x;
   trace.y1 = y;
-  etat.boite = enOrdre(trace);
+  etat.boite = ordered(trace);
   peindre();
 }
 
-function relacher(): void {
+function release(): void {
   if (!trace) return;
-  const box = enOrdre(trace);
+  const box = ordered(trace);
   trace = null;
   if (box.x1 - box.x0 < 8 || box.y1 - box.y0 < 8) {
     etat.boite = null;
@@ -526,7 +528,7 @@ function relacher(): void {
 }
 
 /** Undoes the last mark: the last point, or the box (an earlier box does not come back). */
-export function annulerMarque(): void {
+export function undoMark(): void {
   const last = etat.histoire.pop();
   if (!last) return;
   if (last === 'point') etat.points.pop();
@@ -535,7 +537,7 @@ export function annulerMarque(): void {
   zoneEtape3();
 }
 
-function choisirOutil(outil: 'box' | 'keep' | 'drop'): void {
+function chooseTool(outil: 'box' | 'keep' | 'drop'): void {
   etat.outil = outil;
   const ids = { box: 'tBox', keep: 'tKeep', drop: 'tDrop' } as const;
   for (const [k, id] of Object.entries(ids)) {
@@ -546,8 +548,8 @@ function choisirOutil(outil: 'box' | 'keep' | 'drop'): void {
 }
 
 /** Opens step 3 afresh: frame 0, no marks, no live area. */
-export async function ouvrirSujet(): Promise<void> {
-  arreterLecture();
+export async function openSubject(): Promise<void> {
+  stopPlayback();
   setStep('s3', true);
   await premiereImage();
   el('s3').scrollIntoView({ behavior: 'smooth', block: 'start' });
@@ -558,61 +560,61 @@ export async function ouvrirSujet(): Promise<void> {
  * becomes the frame nearest the moment on the pad; the marks stay only when it is that very
  * moment (frame 0 always is), since marks describe one picture.
  */
-function nouvelleCadence(): void {
+function followNewRate(): void {
   // a question about the old rate's frames no longer stands
   answer(false);
-  const t = instantAffiche;
+  const t = shownTime;
   if (!etat.image || t === null || !etat.cuts.length) return;
-  const { k: best, gap: ecart } = frameNearest(t, page.FPS);
-  const avait = etat.boite !== null || etat.points.length > 0;
-  if (ecart > 1e-6) effacerMarques();
+  const { k: best, gap: offset } = frameNearest(t, page.FPS);
+  const hadMarks = etat.boite !== null || etat.points.length > 0;
+  if (offset > 1e-6) clearAllMarks();
   void montrerImage(best).then(() => {
-    if (ecart > 1e-6 && avait) el('zoneQuoi').textContent = ZONE_TEXTE.effacees;
+    if (offset > 1e-6 && hadMarks) el('zoneQuoi').textContent = AREA_TEXT.marksCleared;
   });
 }
 
 /** the montage changed during a run; the pad follows it once the run is over */
-let montageEnAttente = false;
+let montagePending = false;
 
 /**
  * The montage changed under an open step 3: its frames are other moments now. The pad follows
  * the moment it shows, with its marks, while the montage still has it; with the passage that held
  * it gone, the marks go (they described a picture the montage no longer has) and it says so.
  */
-function nouveauMontage(): void {
+function followNewMontage(): void {
   // a run decoding from the same video must not have it moved under it: the pad follows after
   if (page.enMarche) {
-    montageEnAttente = true;
+    montagePending = true;
     return;
   }
-  montageEnAttente = false;
-  const t = instantAffiche;
+  montagePending = false;
+  const t = shownTime;
   if (!etat.image || t === null || !etat.cuts.length) return;
   answer(false);
   const { k, gap } = frameNearest(t, page.FPS);
-  const avait = etat.boite !== null || etat.points.length > 0;
-  if (gap > 1e-6) effacerMarques();
+  const hadMarks = etat.boite !== null || etat.points.length > 0;
+  if (gap > 1e-6) clearAllMarks();
   void montrerImage(k).then(() => {
-    if (gap > 1e-6 && avait) el('zoneQuoi').textContent = ZONE_TEXTE.effacees;
+    if (gap > 1e-6 && hadMarks) el('zoneQuoi').textContent = AREA_TEXT.marksCleared;
   });
 }
 
 export function initMarking(): void {
   const p = pad();
-  el('toSubject').addEventListener('click', () => void ouvrirSujet());
+  el('toSubject').addEventListener('click', () => void openSubject());
   el('padSeek').addEventListener(
     'input',
     () => void changerImage(Number(el<HTMLInputElement>('padSeek').value)),
   );
   el('padPrev').addEventListener('click', () => void changerImage(etat.depart - 1));
   el('padNext').addEventListener('click', () => void changerImage(etat.depart + 1));
-  el('tBox').addEventListener('click', () => choisirOutil('box'));
-  el('tKeep').addEventListener('click', () => choisirOutil('keep'));
-  el('tDrop').addEventListener('click', () => choisirOutil('drop'));
-  el('undo').addEventListener('click', annulerMarque);
+  el('tBox').addEventListener('click', () => chooseTool('box'));
+  el('tKeep').addEventListener('click', () => chooseTool('keep'));
+  el('tDrop').addEventListener('click', () => chooseTool('drop'));
+  el('undo').addEventListener('click', undoMark);
   el('clearMarks').addEventListener('click', () => {
     answer(false);
-    effacerMarques();
+    clearAllMarks();
     peindre();
   });
   el('marksAskKeep').addEventListener('click', () => answer(false));
@@ -627,20 +629,20 @@ export function initMarking(): void {
       zoneEtape3();
     }
   });
-  p.addEventListener('pointerdown', appuyer);
-  p.addEventListener('pointermove', glisser);
-  p.addEventListener('pointerup', relacher);
-  p.addEventListener('pointercancel', relacher);
-  onRepeindre(peindre);
-  onCadence(nouvelleCadence);
-  onMontage(nouveauMontage);
+  p.addEventListener('pointerdown', press);
+  p.addEventListener('pointermove', dragBox);
+  p.addEventListener('pointerup', release);
+  p.addEventListener('pointercancel', release);
+  onRepaint(peindre);
+  onRateChange(followNewRate);
+  onMontage(followNewMontage);
   onWork(() => {
-    if (!page.enMarche && montageEnAttente) nouveauMontage();
+    if (!page.enMarche && montagePending) followNewMontage();
   });
   onForget(() => {
     answer(false);
-    effacerMarques();
-    instantAffiche = null;
+    clearAllMarks();
+    shownTime = null;
     zoneEnAttente = null;
     // the frame of the previous video goes with it
     p.width = 0;

@@ -2,7 +2,7 @@
 // a graphics card the runtime cannot use on this machine, and "Start over" pressed while a run
 // holds the page.
 import { el, majDuree, onWork, page, pro, video } from './state';
-import { TEXTE } from './video';
+import { VIDEO_TEXT } from './video';
 
 /** px: a source lower than this is shown on the desktop at more than twice its own size */
 export const LOW_HEIGHT = 240;
@@ -67,7 +67,7 @@ export function initNotices(): void {
   });
   onWork(() => {
     if (!page.enMarche && el('resetWhat').textContent === NOTICE_TEXT.resetDuringRun)
-      el('resetWhat').textContent = TEXTE.resetQuoi;
+      el('resetWhat').textContent = VIDEO_TEXT.resetExplained;
   });
   void judgeGpu();
 }

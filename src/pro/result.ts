@@ -1,42 +1,42 @@
 // The result of a run, frame by frame: the colour decoded again from the source at the frame's
 // time with its mask read back from the main process as transparency, over a green screen or a
 // checkerboard; played at the frame rate; corrected with points and recomputed from them.
-import { environ, pluriel } from './format';
+import { approx, pluriel } from './format';
 import {
   cleImage as cleEtape3,
   demanderZone,
-  marquesPretes,
-  oublierZone,
+  marksReady,
+  forgetArea,
   poserVoile,
-  zoneActuelle,
+  currentArea,
 } from './marking';
 import {
   avancement,
   dilaterMasque,
-  framesCorriges,
+  correctedFrames,
   journal,
   motif,
   num,
-  parImage,
-  quandResultat,
-  tacheRecalcul,
+  secondsPerImage,
+  whenResult,
+  recomputeJob,
 } from './run';
-import { el, etat, onForget, page, pro, type Point } from './state';
-import { nouveauLecteur, surfaceDe } from './source';
+import { el, etat, onForget, page, pro, type MarkPoint } from './state';
+import { newReader, surfaceOf } from './source';
 import { tailleTravail } from './video';
 
-const VERT = '#00b140';
-const DAMIER = 'repeating-conic-gradient(#e9e9ee 0% 25%, #ffffff 0% 50%) 0 0 / 24px 24px';
+const GREEN = '#00b140';
+const CHECKERBOARD = 'repeating-conic-gradient(#e9e9ee 0% 25%, #ffffff 0% 50%) 0 0 / 24px 24px';
 
 /** the preview's playback ticker, or none */
-let lecture: { arret: boolean } | null = null;
+let lecture: { halted: boolean } | null = null;
 /** a frame of the preview is being drawn */
 let enCours = false;
 /** the colour of the frame last drawn, before its mask: what a correction on it sends */
 let couleurVue: { i: number; cle: number; px: Uint8ClampedArray } | null = null;
-let fond: 'vert' | 'damier' = 'vert';
+let backdrop: 'vert' | 'damier' = 'vert';
 /** a drawing was dropped while another was in progress */
-let manque = false;
+let drawDropped = false;
 
 /**
  * The frame key of result frame i: a key space of its own, so that the live area of step 3's
@@ -50,17 +50,12 @@ function apercu(): HTMLCanvasElement {
   return el<HTMLCanvasElement>('out');
 }
 
-function ctxApercu(): CanvasRenderingContext2D {
+function previewContext(): CanvasRenderingContext2D {
   return apercu().getContext('2d', { willReadFrequently: true })!;
 }
 
-function curseur(): number {
+function sliderFrame(): number {
   return Number(el<HTMLInputElement>('outSeek').value) || 0;
-}
-
-/** The frames that carry correction points, in ascending order. */
-export function imagesCorrigees(): number[] {
-  return framesCorriges();
 }
 
 /** Opens the result area on frame 0 of a run's `nb` frames. */
@@ -82,7 +77,7 @@ export async function montrer(nb: number): Promise<void> {
 }
 
 /** Frame i's mask for the preview's size: null when it cannot be had (the preview keeps what it showed). */
-async function masqueDe(i: number, w: number, h: number): Promise<Uint8Array | null> {
+async function maskOf(i: number, w: number, h: number): Promise<Uint8Array | null> {
   const bridge = pro();
   if (!bridge) return null;
   try {
@@ -92,13 +87,13 @@ async function masqueDe(i: number, w: number, h: number): Promise<Uint8Array | n
   }
 }
 
-/** Shows frame i: its colour (drawn on `couleur`), its mask as transparency, the veil and its points. */
-function afficher(i: number, couleur: CanvasRenderingContext2D, masque: Uint8Array): void {
+/** Shows frame i: its colour (drawn on `colour`), its mask as transparency, the veil and its points. */
+function drawResultFrame(i: number, colour: CanvasRenderingContext2D, masque: Uint8Array): void {
   const out = apercu();
   const w = out.width;
   const h = out.height;
-  const ctx = ctxApercu();
-  const img = couleur.getImageData(0, 0, w, h);
+  const ctx = previewContext();
+  const img = colour.getImageData(0, 0, w, h);
   couleurVue = { i, cle: etat.cle, px: new Uint8ClampedArray(img.data) };
   el('outWhich').textContent = 'frame ' + (i + 1) + ' of ' + page.instants.length;
   if (masque.length !== w * h) {
@@ -109,14 +104,14 @@ function afficher(i: number, couleur: CanvasRenderingContext2D, masque: Uint8Arr
   for (let p = 0, k = 3; p < masque.length; p++, k += 4) d[k] = masque[p];
   ctx.clearRect(0, 0, w, h);
   ctx.putImageData(img, 0, 0);
-  if (zoneActuelle()?.cle === cleImage(i)) poserVoile(ctx, w, h);
-  for (const pt of etat.corrections.get(i) ?? []) dessinerPoint(ctx, pt);
+  if (currentArea()?.cle === cleImage(i)) poserVoile(ctx, w, h);
+  for (const pt of etat.corrections.get(i) ?? []) drawPoint(ctx, pt);
 }
 
 /** The surface the preview's colour is decoded onto, at the preview's size. */
-function surfaceCouleur(): CanvasRenderingContext2D {
+function colourSurface(): CanvasRenderingContext2D {
   const out = apercu();
-  return surfaceDe(out.width, out.height);
+  return surfaceOf(out.width, out.height);
 }
 
 /**
@@ -126,36 +121,36 @@ function surfaceCouleur(): CanvasRenderingContext2D {
 export async function voirImage(i: number): Promise<void> {
   if (!pro() || !Number.isInteger(i) || i < 0 || i >= page.instants.length) return;
   if (enCours) {
-    manque = true;
+    drawDropped = true;
     return;
   }
   enCours = true;
   try {
     const cle = etat.cle;
     const out = apercu();
-    const masque = await masqueDe(i, out.width, out.height);
+    const masque = await maskOf(i, out.width, out.height);
     if (!masque || etat.cle !== cle || i >= page.instants.length) return;
-    const couleur = surfaceCouleur();
+    const colour = colourSurface();
     try {
-      await nouveauLecteur().image(page.instants[i], couleur);
+      await newReader().image(page.instants[i], colour);
     } catch {
       return;
     }
     if (etat.cle !== cle) return;
-    afficher(i, couleur, masque);
+    drawResultFrame(i, colour, masque);
   } finally {
     enCours = false;
     // a slider move dropped while this frame was drawn would leave the preview on another frame
     // than the slider, and the next correction on a picture it does not belong to
-    if (manque && !lecture && curseur() !== i) {
-      manque = false;
-      void voirImage(curseur());
+    if (drawDropped && !lecture && sliderFrame() !== i) {
+      drawDropped = false;
+      void voirImage(sliderFrame());
     }
-    manque = false;
+    drawDropped = false;
   }
 }
 
-function dessinerPoint(ctx: CanvasRenderingContext2D, p: Point): void {
+function drawPoint(ctx: CanvasRenderingContext2D, p: MarkPoint): void {
   ctx.beginPath();
   ctx.arc(p.x, p.y, 8, 0, Math.PI * 2);
   ctx.fillStyle = p.garder ? '#22c55e' : '#ef4444';
@@ -166,14 +161,14 @@ function dessinerPoint(ctx: CanvasRenderingContext2D, p: Point): void {
 }
 
 /** Stops the preview's playback; nothing happens when none runs. */
-export function arreterApercu(): void {
+export function stopPreview(): void {
   if (!lecture) return;
-  lecture.arret = true;
+  lecture.halted = true;
   lecture = null;
   el('outPlay').textContent = '▶ Play';
 }
 
-function dormir(ms: number): Promise<void> {
+function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
@@ -183,34 +178,34 @@ function dormir(ms: number): Promise<void> {
  * for that rate shows the same frames, later; none is passed over, so a correction made where
  * the playback was stopped is on the frame that was shown.
  */
-async function jouer(moi: { arret: boolean }): Promise<void> {
+async function play(thisTicker: { halted: boolean }): Promise<void> {
   const cle = etat.cle;
   const out = apercu();
-  const pas = 1000 / page.runFps;
+  const interval = 1000 / page.runFps;
   const seek = el<HTMLInputElement>('outSeek');
-  let depuis = curseur();
-  let debut = performance.now();
-  let montrees = 0;
-  while (!moi.arret && etat.cle === cle) {
+  let depuis = sliderFrame();
+  let since = performance.now();
+  let shownCount = 0;
+  while (!thisTicker.halted && etat.cle === cle) {
     // the frame on show is not shown again as the first of the playback
-    const premier = depuis + 1 >= page.instants.length ? 0 : depuis + 1;
-    const couleur = surfaceCouleur();
-    for await (const f of nouveauLecteur().images(page.instants.slice(premier), couleur)) {
-      if (moi.arret || etat.cle !== cle) return;
-      const i = premier + f.k;
-      const masque = await masqueDe(i, out.width, out.height);
-      if (moi.arret || etat.cle !== cle) return;
+    const firstFrame = depuis + 1 >= page.instants.length ? 0 : depuis + 1;
+    const colour = colourSurface();
+    for await (const f of newReader().images(page.instants.slice(firstFrame), colour)) {
+      if (thisTicker.halted || etat.cle !== cle) return;
+      const i = firstFrame + f.k;
+      const masque = await maskOf(i, out.width, out.height);
+      if (thisTicker.halted || etat.cle !== cle) return;
       if (masque) {
         seek.value = String(i);
-        afficher(i, couleur, masque);
+        drawResultFrame(i, colour, masque);
       }
-      montrees++;
-      const attente = debut + montrees * pas - performance.now();
-      if (attente > 0) await dormir(attente);
-      else if (attente < -pas) {
+      shownCount++;
+      const wait = since + shownCount * interval - performance.now();
+      if (wait > 0) await sleep(wait);
+      else if (wait < -interval) {
         // behind by more than a frame: the clock starts again from here rather than rush
-        debut = performance.now();
-        montrees = 0;
+        since = performance.now();
+        shownCount = 0;
       }
     }
     depuis = -1;
@@ -218,37 +213,37 @@ async function jouer(moi: { arret: boolean }): Promise<void> {
 }
 
 /** "▶ Play" and "■ Stop". */
-function lireOuArreter(): void {
+function playOrStop(): void {
   if (lecture) {
-    arreterApercu();
+    stopPreview();
     return;
   }
   if (!page.instants.length || !pro()) return;
   el('outPlay').textContent = '■ Stop';
-  const moi = { arret: false };
-  lecture = moi;
-  void jouer(moi)
+  const thisTicker = { halted: false };
+  lecture = thisTicker;
+  void play(thisTicker)
     .catch(() => undefined)
     .finally(() => {
-      if (lecture === moi) arreterApercu();
+      if (lecture === thisTicker) stopPreview();
     });
 }
 
-function changerFond(): void {
-  fond = fond === 'vert' ? 'damier' : 'vert';
-  montrerFond();
+function switchBackdrop(): void {
+  backdrop = backdrop === 'vert' ? 'damier' : 'vert';
+  showBackdrop();
 }
 
-function montrerFond(): void {
-  apercu().style.background = fond === 'vert' ? VERT : DAMIER;
-  el('outFond').textContent = fond === 'vert' ? '▣ Green screen' : '▣ Checkerboard';
+function showBackdrop(): void {
+  apercu().style.background = backdrop === 'vert' ? GREEN : CHECKERBOARD;
+  el('outFond').textContent = backdrop === 'vert' ? '▣ Green screen' : '▣ Checkerboard';
 }
 
 /** The live area that the points placed on frame i give there, asked of the worker. */
 export function zoneCorrection(i: number): void {
   const pts = etat.corrections.get(i);
   if (!pts || !pts.length) {
-    oublierZone();
+    forgetArea();
     void voirImage(i);
     return;
   }
@@ -275,28 +270,28 @@ export function zoneCorrection(i: number): void {
   );
 }
 
-function placer(e: PointerEvent): void {
+function placePoint(e: PointerEvent): void {
   if (!page.instants.length) return;
   // the point goes on the picture the user sees, which during playback or a slow draw is not
   // always the slider's frame
-  arreterApercu();
-  const i = couleurVue && couleurVue.cle === etat.cle ? couleurVue.i : curseur();
+  stopPreview();
+  const i = couleurVue && couleurVue.cle === etat.cle ? couleurVue.i : sliderFrame();
   const out = apercu();
   const r = out.getBoundingClientRect();
   const x = Math.min(out.width, Math.max(0, ((e.clientX - r.left) * out.width) / (r.width || 1)));
   const y = Math.min(out.height, Math.max(0, ((e.clientY - r.top) * out.height) / (r.height || 1)));
-  const p: Point = { x, y, garder: etat.outilCorr === 'keep' };
+  const p: MarkPoint = { x, y, garder: etat.outilCorr === 'keep' };
   const list = etat.corrections.get(i);
   if (list) list.push(p);
   else etat.corrections.set(i, [p]);
   etat.dernierePose = i;
   // shown at once, whether or not a live area is asked for it
-  if (couleurVue?.i === i && !enCours) dessinerPoint(ctxApercu(), p);
+  if (couleurVue?.i === i && !enCours) drawPoint(previewContext(), p);
   majCorrections();
   zoneCorrection(i);
 }
 
-function annulerPoint(): void {
+function undoPoint(): void {
   const k = etat.dernierePose;
   if (k === null || k === undefined) return;
   const list = etat.corrections.get(k);
@@ -304,21 +299,21 @@ function annulerPoint(): void {
   list.pop();
   if (!list.length) etat.corrections.delete(k);
   majCorrections();
-  oublierZone();
-  zoneCorrection(curseur());
+  forgetArea();
+  zoneCorrection(sliderFrame());
 }
 
-function effacerCorrections(): void {
+function clearCorrections(): void {
   etat.corrections.clear();
   etat.dernierePose = null;
-  oublierZone();
+  forgetArea();
   majCorrections();
-  void voirImage(curseur());
+  void voirImage(sliderFrame());
 }
 
 /** The correction count, the recompute button's text and estimate, and the ticks. */
 export function majCorrections(): void {
-  const list = imagesCorrigees();
+  const list = correctedFrames();
   const n = list.reduce((s, k) => s + (etat.corrections.get(k)?.length ?? 0), 0);
   const decoded = page.instants.length;
   el('corrCount').textContent = list.length
@@ -336,7 +331,8 @@ export function majCorrections(): void {
   // or from the start: the button names where the corrections begin, not a count it cannot know
   if (list.length) {
     const rest = decoded - list[0];
-    button.textContent = 'Recompute from frame ' + (list[0] + 1) + ' (~' + environ(rest * parImage()) + ')';
+    button.textContent =
+      'Recompute from frame ' + (list[0] + 1) + ' (~' + approx(rest * secondsPerImage()) + ')';
   } else button.textContent = 'Recompute from here';
   const strip = el('corrMarks');
   strip.replaceChildren();
@@ -347,18 +343,18 @@ export function majCorrections(): void {
     tick.dataset.frame = String(k);
     strip.appendChild(tick);
   }
-  placerTicks();
+  placeTicks();
 }
 
 /** px: the width of the slider's thumb (pro.css), whose centre runs over the track less it */
-const POUCE = 16;
+const THUMB = 16;
 
 /**
  * Puts each tick under the slider's thumb as it stands on that frame: the thumb's centre runs
  * from half a thumb in from the slider's left to half a thumb in from its right, and the slider
  * starts after the stepper's buttons, not at the strip's left.
  */
-function placerTicks(): void {
+function placeTicks(): void {
   const strip = el('corrMarks');
   const seek = el<HTMLInputElement>('outSeek');
   const s = seek.getBoundingClientRect();
@@ -366,14 +362,14 @@ function placerTicks(): void {
   const span = Math.max(1, (Number(seek.max) || 0) - (Number(seek.min) || 0));
   for (const tick of strip.querySelectorAll<HTMLElement>('.tick')) {
     const k = Number(tick.dataset.frame) || 0;
-    tick.style.left = s.left - r.left + POUCE / 2 + (k / span) * Math.max(0, s.width - POUCE) + 'px';
+    tick.style.left = s.left - r.left + THUMB / 2 + (k / span) * Math.max(0, s.width - THUMB) + 'px';
   }
 }
 
 /** "Recompute": the cut-out again from the first corrected frame, on the frames already stored. */
-export async function recalculer(): Promise<void> {
+export async function startRecompute(): Promise<void> {
   const bridge = pro();
-  const list = imagesCorrigees();
+  const list = correctedFrames();
   if (!list.length || !bridge || page.enMarche) return;
   const t = tailleTravail();
   const d = etat.decode;
@@ -381,12 +377,12 @@ export async function recalculer(): Promise<void> {
     journal("The frames on disk are no longer this video's. Run “Cut out the montage” again.");
     return;
   }
-  const job = tacheRecalcul(page.instants.length, list[0]);
+  const job = recomputeJob(page.instants.length, list[0]);
   if (!job) {
     journal('There is no run these corrections belong to. Run “Cut out the montage” again.');
     return;
   }
-  arreterApercu();
+  stopPreview();
   el<HTMLButtonElement>('corrRun').disabled = true;
   el<HTMLButtonElement>('save').disabled = true;
   el<HTMLButtonElement>('run').disabled = true;
@@ -425,47 +421,47 @@ export async function recalculer(): Promise<void> {
   // the controls come back with the log line, before the frame is decoded and drawn again
   majCorrections();
   el<HTMLButtonElement>('save').disabled = false;
-  el<HTMLButtonElement>('run').disabled = !marquesPretes();
-  if (etat.cle === cle) await voirImage(curseur());
+  el<HTMLButtonElement>('run').disabled = !marksReady();
+  if (etat.cle === cle) await voirImage(sliderFrame());
 }
 
 /** What the forgetting of the job drops here. */
 function oublier(): void {
-  arreterApercu();
+  stopPreview();
   couleurVue = null;
   majCorrections();
 }
 
 /** Wires the result area's controls. */
 export function initResult(): void {
-  montrerFond();
-  el('outFond').addEventListener('click', changerFond);
-  el('outPlay').addEventListener('click', lireOuArreter);
+  showBackdrop();
+  el('outFond').addEventListener('click', switchBackdrop);
+  el('outPlay').addEventListener('click', playOrStop);
   el('outSeek').addEventListener('input', () => {
-    arreterApercu();
-    const i = curseur();
-    if (zoneActuelle() && zoneActuelle()!.cle !== cleImage(i)) oublierZone();
+    stopPreview();
+    const i = sliderFrame();
+    if (currentArea() && currentArea()!.cle !== cleImage(i)) forgetArea();
     void voirImage(i).then(() => {
       if (etat.corrections.get(i)?.length) zoneCorrection(i);
     });
   });
-  apercu().addEventListener('pointerdown', placer);
-  el('corrUndo').addEventListener('click', annulerPoint);
-  el('corrClear').addEventListener('click', effacerCorrections);
-  el('corrRun').addEventListener('click', () => void recalculer());
-  const outils = [...document.querySelectorAll<HTMLElement>('.corr-tool')];
-  for (const b of outils) {
+  apercu().addEventListener('pointerdown', placePoint);
+  el('corrUndo').addEventListener('click', undoPoint);
+  el('corrClear').addEventListener('click', clearCorrections);
+  el('corrRun').addEventListener('click', () => void startRecompute());
+  const tools = [...document.querySelectorAll<HTMLElement>('.corr-tool')];
+  for (const b of tools) {
     b.addEventListener('click', () => {
       etat.outilCorr = b.dataset.outil === 'drop' ? 'drop' : 'keep';
-      for (const o of outils) {
+      for (const o of tools) {
         o.classList.toggle('on', o === b);
         o.setAttribute('aria-pressed', String(o === b));
       }
     });
   }
-  quandResultat(montrer);
+  whenResult(montrer);
   onForget(oublier);
   // the slider's width follows the window and the frame label beside it
-  new ResizeObserver(placerTicks).observe(el('outSeek'));
+  new ResizeObserver(placeTicks).observe(el('outSeek'));
   majCorrections();
 }

@@ -1,31 +1,38 @@
 // The cut-out run: the estimate shown before it, the montage decoded frame by frame and handed to
 // the main process, the job given to the studio worker, its stage reports, Stop, and what the
 // later steps share about a run (the marks of a job, a mask read back, a failure as text).
-import { environ, minSec, pluriel, secondes } from './format';
-import { instantsMontage, nbImages, totalCuts } from './frames';
-import { PART_DECODE, el, etat, onMajDuree, onWork, page, pro, setBadge, setStep, type Point } from './state';
-import { nouveauLecteur, surfaceDe } from './source';
+import { approx, minSec, pluriel, secondes } from './format';
+import { montageTimes, frameCount, totalCuts } from './frames';
+import {
+  PART_DECODE,
+  el,
+  etat,
+  onDurationChange,
+  onWork,
+  page,
+  pro,
+  setBadge,
+  setStep,
+  type FrameMarks,
+  type MarkPoint,
+} from './state';
+import { newReader, surfaceOf } from './source';
 import { tailleClip, tailleTravail } from './video';
 
 /** What a recompute and the run send the main process with `detourer`. */
-export type Tache = {
+export type RunJob = {
   nom: string;
   fps: number;
   images: number;
   taille: { w: number; h: number };
   passages: { a: number; b: number }[];
-  amorces: Record<string, Marques>;
+  amorces: Record<string, FrameMarks>;
   depart: number;
   depuis: number;
 };
 
-export interface Marques {
-  boite?: { x0: number; y0: number; x1: number; y1: number } | null;
-  points: Point[];
-}
-
 /** The run summary as the worker gives it; every field is read defensively. */
-export interface Bilan {
+export interface UncheckedSummary {
   images?: unknown;
   secondes?: unknown;
   fournisseur?: unknown;
@@ -35,7 +42,7 @@ export interface Bilan {
 }
 
 /** Seconds of cut-out per frame: the graphics card, or five times that on the processor. */
-export function parImage(): number {
+export function secondsPerImage(): number {
   return page.surGpu ? 1 : 5;
 }
 
@@ -46,13 +53,13 @@ export function majDuree(): void {
     line.textContent = '';
     return;
   }
-  const total = nbImages();
-  const s = total * parImage();
+  const total = frameCount();
+  const s = total * secondsPerImage();
   const clip = tailleClip();
   let text =
     total +
     ' frames, about ' +
-    environ(s) +
+    approx(s) +
     (page.surGpu ? ' on the graphics card' : ' on the processor alone') +
     ' — animation at ' +
     clip.w +
@@ -81,7 +88,7 @@ export function avancement(p: number): void {
 /** A failure's message as text; one without a message is shown whole. */
 export function motif(err: unknown): string {
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string')
-    return sansCanal((err as { message: string }).message);
+    return withoutChannel((err as { message: string }).message);
   return String(err);
 }
 
@@ -90,34 +97,38 @@ export function motif(err: unknown): string {
  * through ("Error invoking remote method 'pro-run': Error: " in the application, "request pro-run
  * failed: " in the development shell).
  */
-function sansCanal(m: string): string {
+function withoutChannel(m: string): string {
   return m
     .replace(/^Error invoking remote method '[^']*': (Error: )?/, '')
     .replace(/^request [a-z-]+ failed: /, '');
 }
 
-const rond = (v: number): number => Math.round(v);
-const pointRond = (p: Point): Point => ({ x: rond(p.x), y: rond(p.y), garder: p.garder === true });
+const nearest = (v: number): number => Math.round(v);
+const roundPoint = (p: MarkPoint): MarkPoint => ({
+  x: nearest(p.x),
+  y: nearest(p.y),
+  garder: p.garder === true,
+});
 
 /** The frames that carry correction points, in ascending order. */
-export function framesCorriges(): number[] {
+export function correctedFrames(): number[] {
   return [...etat.corrections.keys()]
     .filter((k) => (etat.corrections.get(k)?.length ?? 0) > 0)
     .sort((a, b) => a - b);
 }
 
 /** The marks of every marked frame, for a job: the seed frame's first, corrections after. */
-export function amorces(): Record<string, Marques> {
+export function amorces(): Record<string, FrameMarks> {
   const key = String(etat.depart);
   const b = etat.boite;
-  const out: Record<string, Marques> = {
+  const out: Record<string, FrameMarks> = {
     [key]: {
-      boite: b ? { x0: rond(b.x0), y0: rond(b.y0), x1: rond(b.x1), y1: rond(b.y1) } : null,
-      points: etat.points.map(pointRond),
+      boite: b ? { x0: nearest(b.x0), y0: nearest(b.y0), x1: nearest(b.x1), y1: nearest(b.y1) } : null,
+      points: etat.points.map(roundPoint),
     },
   };
-  for (const k of framesCorriges()) {
-    const pts = (etat.corrections.get(k) ?? []).map(pointRond);
+  for (const k of correctedFrames()) {
+    const pts = (etat.corrections.get(k) ?? []).map(roundPoint);
     if (String(k) === key) out[key].points.push(...pts);
     else out[String(k)] = { points: pts };
   }
@@ -125,7 +136,7 @@ export function amorces(): Record<string, Marques> {
 }
 
 /** The job record, built at the moment of the click so that later changes do not reach it. */
-export function tache(images: number, depuis: number): Tache {
+export function tache(images: number, depuis: number): RunJob {
   const t = tailleTravail();
   return {
     nom: etat.nom,
@@ -143,7 +154,7 @@ export function tache(images: number, depuis: number): Tache {
  * The last run's job as it was sent: the montage, rate, seed frame and seed marks the stored
  * frames and masks belong to, whatever the user changed in steps 2 and 3 since.
  */
-let tacheDuRun: Tache | null = null;
+let runJob: RunJob | null = null;
 
 /**
  * The job of a recompute from frame `depuis`: the last run's montage, rate, seed frame and seed
@@ -151,16 +162,16 @@ let tacheDuRun: Tache | null = null;
  * seed instead, a recompute after "12 fps" sent a seed frame number of the new rate against
  * frames stored at the old one: another moment than the one the marks describe.
  */
-export function tacheRecalcul(images: number, depuis: number): Tache | null {
-  const run = tacheDuRun;
+export function recomputeJob(images: number, depuis: number): RunJob | null {
+  const run = runJob;
   if (!run) return null;
   const key = String(run.depart);
   const seed = run.amorces[key] ?? { boite: null, points: [] };
-  const out: Record<string, Marques> = {
+  const out: Record<string, FrameMarks> = {
     [key]: { boite: seed.boite ?? null, points: seed.points.map((p) => ({ ...p })) },
   };
-  for (const k of framesCorriges()) {
-    const pts = (etat.corrections.get(k) ?? []).map(pointRond);
+  for (const k of correctedFrames()) {
+    const pts = (etat.corrections.get(k) ?? []).map(roundPoint);
     if (String(k) === key) out[key].points.push(...pts);
     else out[String(k)] = { points: pts };
   }
@@ -172,14 +183,14 @@ export function tacheRecalcul(images: number, depuis: number): Tache | null {
  * mask of an older scratch folder; anything else is a zlib stream. A stream that does not
  * inflate rejects.
  */
-export async function dilaterMasque(bytes: unknown, attendu: number): Promise<Uint8Array | null> {
+export async function dilaterMasque(bytes: unknown, expectedLength: number): Promise<Uint8Array | null> {
   if (bytes === null || bytes === undefined) return null;
   let b: Uint8Array;
   if (bytes instanceof Uint8Array) b = bytes;
   else if (bytes instanceof ArrayBuffer) b = new Uint8Array(bytes);
   else if (ArrayBuffer.isView(bytes)) b = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   else throw new Error('a mask is bytes, not ' + typeof bytes);
-  if (b.length === attendu) return b;
+  if (b.length === expectedLength) return b;
   const stream = new Blob([b as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate'));
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
@@ -193,16 +204,16 @@ export async function* images(
   total: number,
 ): AsyncGenerator<Uint8ClampedArray, void, void> {
   page.instants.length = 0;
-  const ctx = surfaceDe(t.w, t.h);
-  const temps = instantsMontage(total, page.runCuts, page.runFps);
-  for await (const f of nouveauLecteur().images(temps, ctx)) {
+  const ctx = surfaceOf(t.w, t.h);
+  const temps = montageTimes(total, page.runCuts, page.runFps);
+  for await (const f of newReader().images(temps, ctx)) {
     page.instants.push(temps[f.k]);
     yield ctx.getImageData(0, 0, t.w, t.h).data;
   }
 }
 
 /** Why a run ends when the user pressed Stop, as the log says it. */
-const ARRET = 'you pressed Stop';
+const STOPPED = 'you pressed Stop';
 
 /** The end of a run on the page. */
 export function fini(ok: boolean): void {
@@ -213,17 +224,17 @@ export function fini(ok: boolean): void {
   if (ok) setBadge(4, true);
 }
 
-let ouvrirResultat: (nb: number) => Promise<void> = async () => {};
+let openResult: (nb: number) => Promise<void> = async () => {};
 
 /** The result step says how to open itself on a run's frames (it comes later in the page). */
-export function quandResultat(fn: (nb: number) => Promise<void>): void {
-  ouvrirResultat = fn;
+export function whenResult(fn: (nb: number) => Promise<void>): void {
+  openResult = fn;
 }
 
 export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The click on "Cut out the montage". */
-export async function lancer(): Promise<void> {
+export async function startRun(): Promise<void> {
   if (page.enMarche) return;
   const bridge = pro();
   setStep('s4', true);
@@ -243,21 +254,21 @@ export async function lancer(): Promise<void> {
   // come after
   page.runCuts = etat.cuts.map((c) => ({ ...c }));
   page.runFps = page.FPS;
-  const total = nbImages();
-  const per = parImage();
+  const total = frameCount();
+  const per = secondsPerImage();
   journal(
     'Expected time: about ' +
-      environ(total * per) +
+      approx(total * per) +
       (page.surGpu
         ? ' on the graphics card.'
         : ' on the processor alone. The graphics card would be five times faster.'),
   );
-  const longueur = totalCuts();
+  const montageLength = totalCuts();
   journal(
     'Montage: ' +
       pluriel(etat.cuts.length, 'clip', 'clips') +
       ', ' +
-      secondes(longueur) +
+      secondes(montageLength) +
       ', ' +
       total +
       ' frames at ' +
@@ -268,13 +279,21 @@ export async function lancer(): Promise<void> {
   const b = etat.boite;
   journal(
     b
-      ? 'Box: from (' + rond(b.x0) + ', ' + rond(b.y0) + ') to (' + rond(b.x1) + ', ' + rond(b.y1) + ')'
+      ? 'Box: from (' +
+          nearest(b.x0) +
+          ', ' +
+          nearest(b.y0) +
+          ') to (' +
+          nearest(b.x1) +
+          ', ' +
+          nearest(b.y1) +
+          ')'
       : 'No box, points only.',
   );
   if (etat.points.length) journal(pluriel(etat.points.length, 'correction point', 'correction points') + '.');
   const job = tache(total, 0);
   const cle = etat.cle;
-  tacheDuRun = null;
+  runJob = null;
 
   const whatNow = el('runWhat');
   whatNow.textContent = 'Decoding the montage…';
@@ -282,12 +301,12 @@ export async function lancer(): Promise<void> {
   let n = 0;
   try {
     for await (const px of images(t, total)) {
-      if (page.arretDemande) throw new Error(ARRET);
+      if (page.arretDemande) throw new Error(STOPPED);
       // a new video chosen meanwhile: the frames that would follow are another video's
       if (etat.cle !== cle) throw new Error('a new video was chosen');
       const k = n + 1;
       avancement((PART_DECODE * k) / total);
-      whatNow.textContent = 'Decoding: frame ' + k + ' of ' + total + ' · ' + ecoule() + ' elapsed';
+      whatNow.textContent = 'Decoding: frame ' + k + ' of ' + total + ' · ' + elapsedText() + ' elapsed';
       if (bridge) await bridge.image(k - 1, px, t.w, t.h);
       n = k;
       if (n === 1 || n % 48 === 0 || n === total)
@@ -296,7 +315,7 @@ export async function lancer(): Promise<void> {
         );
     }
     // a Stop pressed while the last frame was handed over has no next frame to take effect at
-    if (page.arretDemande) throw new Error(ARRET);
+    if (page.arretDemande) throw new Error(STOPPED);
     if (etat.cle !== cle) throw new Error('a new video was chosen');
     if (n === 0) throw new Error('the montage has no frames');
   } catch (err) {
@@ -311,7 +330,7 @@ export async function lancer(): Promise<void> {
   journal('Decoding done: ' + n + ' frames in ' + ((performance.now() - start) / 1000).toFixed(1) + ' s.');
   etat.decode = { cle: etat.cle, w: t.w, h: t.h };
   // a copy: the job sent below is the worker's to read, this one the recomputes' to start from
-  tacheDuRun = JSON.parse(JSON.stringify(job)) as Tache;
+  runJob = JSON.parse(JSON.stringify(job)) as RunJob;
 
   if (!bridge) {
     journal('');
@@ -327,12 +346,12 @@ export async function lancer(): Promise<void> {
     fini(false);
     return;
   }
-  let bilan: Bilan;
+  let bilan: UncheckedSummary;
   try {
     bilan = (await bridge.detourer(job)) ?? {};
   } catch (err) {
     // a cancel answers as a failure; after a Stop it is what was asked for
-    journal(page.arretDemande ? 'Cut-out stopped: ' + ARRET : 'The cut-out failed: ' + motif(err));
+    journal(page.arretDemande ? 'Cut-out stopped: ' + STOPPED : 'The cut-out failed: ' + motif(err));
     fini(false);
     return;
   }
@@ -367,34 +386,34 @@ export async function lancer(): Promise<void> {
     fini(false);
     return;
   }
-  await ouvrirResultat(done);
+  await openResult(done);
   fini(true);
 }
 
 /** "Stop", shown only during a run. */
-export function arreter(): void {
+export function stopRun(): void {
   pro()?.annuler();
   page.arretDemande = true;
   journal('Stop requested…');
 }
 
 /** When the run or the recompute under way began, and when its cutting out did (0: not yet). */
-const horloges = { debut: 0, coupe: 0 };
+const clocks = { started: 0, cutStarted: 0 };
 
 /** The time since the run began, as minutes and seconds. */
-function ecoule(): string {
-  return minSec((performance.now() - horloges.debut) / 1000);
+function elapsedText(): string {
+  return minSec((performance.now() - clocks.started) / 1000);
 }
 
 /** What is left of the cutting out, from its pace so far: empty before a second frame. */
-function restant(image: number, sur: number): string {
-  if (!horloges.coupe || image < 2 || sur <= image) return '';
-  const parFrame = (performance.now() - horloges.coupe) / 1000 / image;
-  return ', about ' + environ(parFrame * (sur - image)) + ' left';
+function remaining(image: number, sur: number): string {
+  if (!clocks.cutStarted || image < 2 || sur <= image) return '';
+  const secondsPerFrame = (performance.now() - clocks.cutStarted) / 1000 / image;
+  return ', about ' + approx(secondsPerFrame * (sur - image)) + ' left';
 }
 
 /** A stage report of the worker, followed only while a run or a recompute is under way. */
-export function suivre(rec: unknown): void {
+export function followStage(rec: unknown): void {
   if (!page.enMarche || !rec || typeof rec !== 'object') return;
   const r = rec as Record<string, unknown>;
   const whatNow = el('runWhat');
@@ -411,15 +430,22 @@ export function suivre(rec: unknown): void {
         'The graphics card could not be used: the cut-out runs on the processor, about five times slower.',
       );
   } else if (r.etape === 'debut') {
-    horloges.coupe = performance.now();
+    clocks.cutStarted = performance.now();
     whatNow.textContent = 'Steadying the first ' + num(r.images) + ' frames…';
   } else if (r.etape === undefined && typeof r.image === 'number' && r.image >= 1) {
     const image = r.image;
     const sur = num(r.sur);
-    if (!horloges.coupe) horloges.coupe = performance.now();
+    if (!clocks.cutStarted) clocks.cutStarted = performance.now();
     avancement(PART_DECODE + ((1 - PART_DECODE) * image) / (sur || image));
     whatNow.textContent =
-      'Cutting out: frame ' + image + ' of ' + sur + ' · ' + ecoule() + ' elapsed' + restant(image, sur);
+      'Cutting out: frame ' +
+      image +
+      ' of ' +
+      sur +
+      ' · ' +
+      elapsedText() +
+      ' elapsed' +
+      remaining(image, sur);
     if (image === 1 || image % 24 === 0 || image === sur)
       journal(
         '  cut ' + image + '/' + sur + '  subject ' + (100 * num(r.surface)).toFixed(1) + '% of the frame',
@@ -429,13 +455,13 @@ export function suivre(rec: unknown): void {
 
 /** Wires the run's controls and follows the worker's stage reports. */
 export function initRun(): void {
-  el('run').addEventListener('click', () => void lancer());
-  el('stop').addEventListener('click', () => arreter());
+  el('run').addEventListener('click', () => void startRun());
+  el('stop').addEventListener('click', () => stopRun());
   el('stop').hidden = true;
-  pro()?.onEtape(suivre);
-  onMajDuree(majDuree);
+  pro()?.onEtape(followStage);
+  onDurationChange(majDuree);
   onWork(() => {
-    if (page.enMarche) horloges.debut = performance.now();
-    horloges.coupe = 0;
+    if (page.enMarche) clocks.started = performance.now();
+    clocks.cutStarted = 0;
   });
 }

@@ -26,11 +26,11 @@ import {
 export const TOLERANCE = 0.0006;
 
 /** A gap this far from the median, as a share of it, is a frame of another length. */
-const ECART_VARIABLE = 0.15;
+const VARIABLE_GAP = 0.15;
 /** More than this share of such gaps makes the rate variable. */
-const PART_VARIABLE = 0.05;
+const VARIABLE_SHARE = 0.05;
 
-const NOMS_CODECS: Record<string, string> = {
+const CODEC_NAMES: Record<string, string> = {
   avc: 'H.264',
   hevc: 'HEVC (H.265)',
   vp8: 'VP8',
@@ -39,36 +39,36 @@ const NOMS_CODECS: Record<string, string> = {
   prores: 'ProRes',
 };
 
-const CODECS_ESSAYES: VideoCodec[] = ['avc', 'vp8', 'vp9', 'av1', 'hevc'];
+const CODECS_TRIED: VideoCodec[] = ['avc', 'vp8', 'vp9', 'av1', 'hevc'];
 
 /** What the container says about the video, the montage's time line counted from its first frame. */
-export interface Faits {
+export interface SourceFacts {
   w: number;
   h: number;
   /** seconds, from the first frame's start to the last frame's end */
   duree: number;
   /** the first frame's timestamp in the file, seconds; montage time 0 is that frame */
-  origine: number;
+  origin: number;
   /** every frame's start on the montage's time line, ascending */
-  temps: Float64Array;
+  times: Float64Array;
   /** frames a second from the median gap between frames, 0 with fewer than two frames */
-  cadence: number;
+  rate: number;
   /** the gaps between frames differ beyond encoding rounding */
   variable: boolean;
   /** the container's name, as the reader calls it */
-  conteneur: string;
+  container: string;
   /** the video codec's name */
   codec: string;
 }
 
 /** A file the studio cannot use; its message names what was found and what works. */
-export class Refus extends Error {}
+export class Refusal extends Error {}
 
 /** An opened video: the facts and what its readers are made from. */
 export interface Source {
-  faits: Faits;
-  piste: InputVideoTrack;
-  entree: Input;
+  facts: SourceFacts;
+  track: InputVideoTrack;
+  input: Input;
 }
 
 /**
@@ -77,127 +77,129 @@ export interface Source {
  * reads 24 and not the 23.81 of its median gap, and a few frames out of place change nothing.
  * Variable when many gaps are far from the median.
  */
-export function cadenceDesTemps(temps: ArrayLike<number>): { cadence: number; variable: boolean } {
+export function rateOfTimes(times: ArrayLike<number>): { rate: number; variable: boolean } {
   const gaps: number[] = [];
-  for (let i = 1; i < temps.length; i++) {
-    const g = temps[i] - temps[i - 1];
+  for (let i = 1; i < times.length; i++) {
+    const g = times[i] - times[i - 1];
     if (g > 0) gaps.push(g);
   }
-  if (!gaps.length) return { cadence: 0, variable: false };
+  if (!gaps.length) return { rate: 0, variable: false };
   const tries = [...gaps].sort((a, b) => a - b);
   const m = tries.length;
   const median = m % 2 ? tries[(m - 1) / 2] : (tries[m / 2 - 1] + tries[m / 2]) / 2;
-  let somme = 0;
+  let sum = 0;
   let n = 0;
   for (const g of gaps)
-    if (Math.abs(g - median) <= ECART_VARIABLE * median) {
-      somme += g;
+    if (Math.abs(g - median) <= VARIABLE_GAP * median) {
+      sum += g;
       n++;
     }
   return {
-    cadence: Math.round((100 * n) / somme) / 100,
-    variable: gaps.length - n > PART_VARIABLE * gaps.length,
+    rate: Math.round((100 * n) / sum) / 100,
+    variable: gaps.length - n > VARIABLE_SHARE * gaps.length,
   };
 }
 
 /** The codecs this engine decodes, by name, for the refusal line. */
-async function codecsLisibles(): Promise<string> {
+async function readableCodecs(): Promise<string> {
   let ok: VideoCodec[] = [];
   try {
-    ok = await getDecodableVideoCodecs(CODECS_ESSAYES);
+    ok = await getDecodableVideoCodecs(CODECS_TRIED);
   } catch {
     ok = [];
   }
-  const noms = ok.map((c) => NOMS_CODECS[c] ?? c);
-  if (!noms.length) return 'no video codec at all in this engine';
-  return noms.length === 1 ? noms[0] : noms.slice(0, -1).join(', ') + ' or ' + noms[noms.length - 1];
+  const codecNames = ok.map((c) => CODEC_NAMES[c] ?? c);
+  if (!codecNames.length) return 'no video codec at all in this engine';
+  return codecNames.length === 1
+    ? codecNames[0]
+    : codecNames.slice(0, -1).join(', ') + ' or ' + codecNames[codecNames.length - 1];
 }
 
-async function refuser(trouve: string): Promise<never> {
-  throw new Refus(
+async function refuse(foundWhat: string): Promise<never> {
+  throw new Refusal(
     'This file cannot be used: ' +
-      trouve +
+      foundWhat +
       '. The studio reads MP4, MOV, WebM and Matroska files with ' +
-      (await codecsLisibles()) +
+      (await readableCodecs()) +
       ' video.',
   );
 }
 
-/** Opens a file by its container and reads every frame's timestamp; a file it cannot use is a `Refus`. */
-export async function ouvrirSource(file: Blob): Promise<Source> {
-  const entree = new Input({ formats: ALL_FORMATS, source: new BlobSource(file) });
+/** Opens a file by its container and reads every frame's timestamp; a file it cannot use is a `Refusal`. */
+export async function openSource(file: Blob): Promise<Source> {
+  const input = new Input({ formats: ALL_FORMATS, source: new BlobSource(file) });
   try {
-    let conteneur: string;
+    let container: string;
     try {
-      conteneur = (await entree.getFormat()).name;
+      container = (await input.getFormat()).name;
     } catch (err) {
       if (err instanceof UnsupportedInputFormatError || !(err instanceof Error))
-        return await refuser('no MP4, MOV, WebM or Matroska structure was found in it');
-      return await refuser('its container could not be read (' + err.message + ')');
+        return await refuse('no MP4, MOV, WebM or Matroska structure was found in it');
+      return await refuse('its container could not be read (' + err.message + ')');
     }
-    let piste: InputVideoTrack | null;
+    let track: InputVideoTrack | null;
     try {
-      piste = await entree.getPrimaryVideoTrack();
+      track = await input.getPrimaryVideoTrack();
     } catch (err) {
-      return await refuser('a ' + conteneur + ' file that could not be read (' + String(err) + ')');
+      return await refuse('a ' + container + ' file that could not be read (' + String(err) + ')');
     }
-    if (!piste) return await refuser('a ' + conteneur + ' file without a video track');
-    const codec = piste.codec ? (NOMS_CODECS[piste.codec] ?? piste.codec) : 'an unknown codec';
-    if (!(await piste.canDecode()))
-      return await refuser(
-        'a ' + conteneur + ' file whose video is ' + codec + ', which this engine cannot decode',
+    if (!track) return await refuse('a ' + container + ' file without a video track');
+    const codec = track.codec ? (CODEC_NAMES[track.codec] ?? track.codec) : 'an unknown codec';
+    if (!(await track.canDecode()))
+      return await refuse(
+        'a ' + container + ' file whose video is ' + codec + ', which this engine cannot decode',
       );
-    const brut: number[] = [];
-    for await (const p of new EncodedPacketSink(piste).packets(undefined, undefined, { metadataOnly: true }))
-      brut.push(p.timestamp);
-    if (!brut.length) return await refuser('a ' + conteneur + ' file whose video track holds no frame');
-    brut.sort((a, b) => a - b);
-    const origine = brut[0];
-    const temps = new Float64Array(brut.length);
-    for (let i = 0; i < brut.length; i++) temps[i] = brut[i] - origine;
-    const fin = await piste.computeDuration();
-    const { cadence, variable } = cadenceDesTemps(temps);
-    const dernier = temps[temps.length - 1];
+    const raw: number[] = [];
+    for await (const p of new EncodedPacketSink(track).packets(undefined, undefined, { metadataOnly: true }))
+      raw.push(p.timestamp);
+    if (!raw.length) return await refuse('a ' + container + ' file whose video track holds no frame');
+    raw.sort((a, b) => a - b);
+    const origin = raw[0];
+    const times = new Float64Array(raw.length);
+    for (let i = 0; i < raw.length; i++) times[i] = raw[i] - origin;
+    const trackEnd = await track.computeDuration();
+    const { rate, variable } = rateOfTimes(times);
+    const lastTime = times[times.length - 1];
     // a single frame lasts what the container says, or a frame at the measured rate
-    const duree = Math.max(fin - origine, dernier + (cadence > 0 ? 1 / cadence : 0.04));
+    const duree = Math.max(trackEnd - origin, lastTime + (rate > 0 ? 1 / rate : 0.04));
     return {
-      entree,
-      piste,
-      faits: {
-        w: piste.displayWidth,
-        h: piste.displayHeight,
+      input,
+      track,
+      facts: {
+        w: track.displayWidth,
+        h: track.displayHeight,
         duree,
-        origine,
-        temps,
-        cadence,
+        origin,
+        times,
+        rate,
         variable,
-        conteneur,
+        container,
         codec,
       },
     };
   } catch (err) {
-    entree.dispose();
+    input.dispose();
     throw err;
   }
 }
 
 /** The index of the frame shown at montage time t: the last one starting no later than t (within `TOLERANCE`). */
-export function imageA(temps: ArrayLike<number>, t: number): number {
+export function frameAt(times: ArrayLike<number>, t: number): number {
   let lo = 0;
-  let hi = temps.length - 1;
+  let hi = times.length - 1;
   if (hi < 0) return -1;
-  const limite = t + TOLERANCE;
-  if (temps[0] > limite) return 0;
+  const limit = t + TOLERANCE;
+  if (times[0] > limit) return 0;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if (temps[mid] <= limite) lo = mid;
+    if (times[mid] <= limit) lo = mid;
     else hi = mid - 1;
   }
   return lo;
 }
 
 /** A drawing surface of size w × h, smoothed for scaling. */
-export function surfaceDe(w: number, h: number, alpha = false): CanvasRenderingContext2D {
+export function surfaceOf(w: number, h: number, alpha = false): CanvasRenderingContext2D {
   const c = document.createElement('canvas');
   c.width = w;
   c.height = h;
@@ -218,7 +220,7 @@ export function peindre(ctx: CanvasRenderingContext2D, s: VideoSample): void {
 }
 
 /** One montage frame as a reader gives it. */
-export interface ImageLue {
+export interface DecodedFrame {
   /** its place in the list of times asked */
   k: number;
   /** the frame's index in the file, in presentation order */
@@ -228,26 +230,26 @@ export interface ImageLue {
 }
 
 /** A reader of one source with a decoder of its own. */
-export class Lecteur {
+export class FrameReader {
   private readonly sink: VideoSampleSink;
   constructor(private readonly source: Source) {
-    this.sink = new VideoSampleSink(source.piste);
+    this.sink = new VideoSampleSink(source.track);
   }
 
   /** The file timestamp of the frame shown at montage time t. */
-  private horodatage(index: number): number {
-    return this.source.faits.temps[index] + this.source.faits.origine;
+  private timestampOf(index: number): number {
+    return this.source.facts.times[index] + this.source.facts.origin;
   }
 
   /**
    * Decodes the frames shown at the montage times `instants`, in order, each drawn at `ctx`'s size
    * (every file packet is decoded at most once for ascending times).
    */
-  async *images(instants: readonly number[], ctx: CanvasRenderingContext2D): AsyncGenerator<ImageLue> {
-    const temps = this.source.faits.temps;
-    const index = instants.map((t) => imageA(temps, t));
+  async *images(instants: readonly number[], ctx: CanvasRenderingContext2D): AsyncGenerator<DecodedFrame> {
+    const times = this.source.facts.times;
+    const index = instants.map((t) => frameAt(times, t));
     let k = 0;
-    for await (const s of this.sink.samplesAtTimestamps(index.map((i) => this.horodatage(i)))) {
+    for await (const s of this.sink.samplesAtTimestamps(index.map((i) => this.timestampOf(i)))) {
       if (!s) throw new Error('the file gave no frame at ' + instants[k].toFixed(3) + ' s');
       try {
         peindre(ctx, s);
@@ -263,11 +265,11 @@ export class Lecteur {
    * The decoded frames shown at the montage times `instants`, in order, undrawn: each sample is the
    * caller's, to close (every file packet is decoded at most once for ascending times).
    */
-  async *echantillons(instants: readonly number[]): AsyncGenerator<{ k: number; sample: VideoSample }> {
-    const temps = this.source.faits.temps;
-    const index = instants.map((t) => imageA(temps, t));
+  async *samples(instants: readonly number[]): AsyncGenerator<{ k: number; sample: VideoSample }> {
+    const times = this.source.facts.times;
+    const index = instants.map((t) => frameAt(times, t));
     let k = 0;
-    for await (const s of this.sink.samplesAtTimestamps(index.map((i) => this.horodatage(i)))) {
+    for await (const s of this.sink.samplesAtTimestamps(index.map((i) => this.timestampOf(i)))) {
       if (!s) throw new Error('the file gave no frame at ' + instants[k].toFixed(3) + ' s');
       yield { k, sample: s };
       k++;
@@ -276,8 +278,8 @@ export class Lecteur {
 
   /** Decodes the one frame shown at montage time t onto `ctx`; its index in the file. */
   async image(t: number, ctx: CanvasRenderingContext2D): Promise<number> {
-    const i = imageA(this.source.faits.temps, t);
-    const s = await this.sink.getSample(this.horodatage(i));
+    const i = frameAt(this.source.facts.times, t);
+    const s = await this.sink.getSample(this.timestampOf(i));
     if (!s) throw new Error('the file gave no frame at ' + t.toFixed(3) + ' s');
     try {
       peindre(ctx, s);
@@ -289,21 +291,21 @@ export class Lecteur {
 }
 
 /** The source of the loaded video, or null. */
-let actuelle: Source | null = null;
+let current: Source | null = null;
 
-export function sourceActuelle(): Source | null {
-  return actuelle;
+export function currentSource(): Source | null {
+  return current;
 }
 
 /** Makes `s` the loaded video's source and lets the previous file go. */
-export function remplacerSource(s: Source | null): void {
-  const avant = actuelle;
-  actuelle = s;
-  if (avant && avant !== s) avant.entree.dispose();
+export function replaceSource(s: Source | null): void {
+  const previous = current;
+  current = s;
+  if (previous && previous !== s) previous.input.dispose();
 }
 
 /** A new reader of the loaded video; throws when none is loaded. */
-export function nouveauLecteur(): Lecteur {
-  if (!actuelle) throw new Error('no video is loaded');
-  return new Lecteur(actuelle);
+export function newReader(): FrameReader {
+  if (!current) throw new Error('no video is loaded');
+  return new FrameReader(current);
 }

@@ -3,7 +3,7 @@
 // later step is told about what an earlier one did (so that no step imports a later one).
 import type { CompanionBridge, ProBridge } from '../shared/page-globals';
 import { PRO_MAX_PIXELS } from '../shared/scratch';
-import type { FrameMarks, MarkBox, MarkPoint, PreviewResult } from '../shared/types';
+import type { FrameMarks, MarkBox, MarkPoint } from '../shared/types';
 
 /** seconds: the ceiling of the montage's total length */
 export const MAX = 30;
@@ -25,10 +25,7 @@ export interface Cut {
   b: number;
 }
 
-export type Boite = MarkBox;
-export type Point = MarkPoint;
-
-export interface Etat {
+export interface StudioState {
   /** the chosen file's name, with its extension */
   nom: string;
   /** the source's duration, seconds */
@@ -42,11 +39,11 @@ export interface Etat {
   /** the montage: windows on the source, in montage order */
   cuts: Cut[];
   /** the box around the subject on the marking frame, working-size pixels */
-  boite: Boite | null;
+  boite: MarkBox | null;
   /** the points on the marking frame */
-  points: Point[];
+  points: MarkPoint[];
   /** montage frame number → the correction points placed on the result there */
-  corrections: Map<number, Point[]>;
+  corrections: Map<number, MarkPoint[]>;
   /** the montage frame on which the subject is marked */
   depart: number;
   /** the video key: raised each time the job is forgotten */
@@ -63,7 +60,7 @@ export interface Etat {
   decode: { cle: number; w: number; h: number } | null;
 }
 
-export const etat: Etat = {
+export const etat: StudioState = {
   nom: '',
   duree: 0,
   w: 0,
@@ -139,8 +136,7 @@ export const page: PageValues = {
 // The bridges
 
 export type { CompanionBridge, ProBridge };
-export type Amorce = FrameMarks;
-export type ApercuReply = PreviewResult;
+export type { FrameMarks, MarkBox, MarkPoint };
 
 /** The studio bridge, or null when the page runs on its own, outside the application. */
 export function pro(): ProBridge | null {
@@ -192,9 +188,9 @@ export function setNote(e: HTMLElement, warn: boolean): void {
 type Hook = () => void;
 
 const forgetHooks: Hook[] = [];
-const majDureeHooks: Hook[] = [];
+const durationHooks: Hook[] = [];
 const padHooks: Hook[] = [];
-const cadenceHooks: Hook[] = [];
+const rateHooks: Hook[] = [];
 
 /** Called by `oublierLeTravail` after it has cleared the marks: each step drops what it holds of the job. */
 export function onForget(fn: Hook): void {
@@ -206,31 +202,31 @@ export function runForgetHooks(): void {
 }
 
 /** The estimate line's redraw, registered by the run step. */
-export function onMajDuree(fn: Hook): void {
-  majDureeHooks.push(fn);
+export function onDurationChange(fn: Hook): void {
+  durationHooks.push(fn);
 }
 
 /** Redraws the estimate line of step 3 (a no-op until the run step registers it). */
 export function majDuree(): void {
-  for (const f of majDureeHooks) f();
+  for (const f of durationHooks) f();
 }
 
 /** The marking pad's redraw, registered by the marking step. */
-export function onRepeindre(fn: Hook): void {
+export function onRepaint(fn: Hook): void {
   padHooks.push(fn);
 }
 
-export function repeindre(): void {
+export function repaint(): void {
   for (const f of padHooks) f();
 }
 
 /** Called after the frame rate `FPS` has changed: frame numbers now stand for other moments. */
-export function onCadence(fn: Hook): void {
-  cadenceHooks.push(fn);
+export function onRateChange(fn: Hook): void {
+  rateHooks.push(fn);
 }
 
-export function cadenceChangee(): void {
-  for (const f of cadenceHooks) f();
+export function rateChanged(): void {
+  for (const f of rateHooks) f();
 }
 
 const montageHooks: Hook[] = [];

@@ -2,11 +2,11 @@
 // see source.ts), the frame-rate buttons, the graphics-card switch, forgetting the job, "Start
 // over", and the two picture sizes.
 import { mmss } from './format';
-import { ouvrirSource, Refus, remplacerSource, type Faits } from './source';
-import { arreterLecture, dessinerCuts, dessinerPiste, horloge, reglerDebut } from './montage';
+import { openSource, Refusal, replaceSource, type SourceFacts } from './source';
+import { stopPlayback, drawCuts, drawTrack, updateClock, setElementStart } from './montage';
 import {
   HAUT_MAX,
-  cadenceChangee,
+  rateChanged,
   PIXELS,
   PIXELS_MAX,
   companion,
@@ -15,7 +15,7 @@ import {
   majDuree,
   page,
   pro,
-  repeindre,
+  repaint,
   runForgetHooks,
   setBadge,
   setNote,
@@ -25,24 +25,24 @@ import {
 
 const EXTENSIONS = ['.mp4', '.webm', '.mov', '.mkv', '.avi'];
 
-export const TEXTE = {
-  pasVideo: 'That file does not look like a video.',
-  illisible: 'That file could not be read as a video',
-  deposer: 'Drop a video here',
-  autre: 'Choose another video',
+export const VIDEO_TEXT = {
+  notVideo: 'That file does not look like a video.',
+  unreadable: 'That file could not be read as a video',
+  dropHere: 'Drop a video here',
+  chooseAnother: 'Choose another video',
   zone: 'The kept area shows in green as soon as you place a mark.',
   reset: 'Start over',
   resetArme: 'Start over — click again',
-  resetQuoi:
+  resetExplained:
     'The montage and the marks are dropped when this window closes; a character you put on the desktop stays.',
-  resetQuoiArme: 'This drops the montage, the marks and the result.',
-  cadenceInconnue: 'The source rate is unknown; 24 is the smooth setting.',
+  resetWhatArmed: 'This drops the montage, the marks and the result.',
+  rateUnknown: 'The source rate is unknown; 24 is the smooth setting.',
 };
 
 /** The in-memory reference the video element plays now, or null. */
-let urlVideo: string | null = null;
+let videoUrl: string | null = null;
 /** Raised by every `charger`: a file still opening when another is chosen is given up on. */
-let chargement = 0;
+let loadCount = 0;
 let resetTimer: ReturnType<typeof setTimeout> | null = null;
 
 // ---------------------------------------------------------------------------------------------
@@ -72,13 +72,13 @@ export function tailleClip(w: number = etat.w, h: number = etat.h): { w: number;
 // ---------------------------------------------------------------------------------------------
 // Choosing and opening the file
 
-export function estVideo(file: { name: string; type: string }): boolean {
+export function isVideo(file: { name: string; type: string }): boolean {
   if (typeof file.type === 'string' && file.type.startsWith('video/')) return true;
   const name = String(file.name ?? '').toLowerCase();
   return EXTENSIONS.some((e) => name.endsWith(e));
 }
 
-function avertir(text: string | null): void {
+function warnFile(text: string | null): void {
   const warn = el('dropWarn');
   warn.textContent = text ?? '';
   warn.hidden = !text;
@@ -86,45 +86,45 @@ function avertir(text: string | null): void {
 
 /** Tests and opens one chosen or dropped file: its container first, the element after. */
 export function charger(file: File): void {
-  if (!estVideo(file)) {
-    avertir(TEXTE.pasVideo);
+  if (!isVideo(file)) {
+    warnFile(VIDEO_TEXT.notVideo);
     return;
   }
-  avertir(null);
-  const moi = ++chargement;
+  warnFile(null);
+  const thisLoad = ++loadCount;
   // The previous job is let go only once the new file has been read: a file the engine cannot
   // decode must not leave the montage of the previous job pointing at nothing.
-  void ouvrirSource(file).then(
+  void openSource(file).then(
     (s) => {
-      if (moi !== chargement) {
-        s.entree.dispose();
+      if (thisLoad !== loadCount) {
+        s.input.dispose();
         return;
       }
-      remplacerSource(s);
+      replaceSource(s);
       const v = video();
-      if (urlVideo) URL.revokeObjectURL(urlVideo);
-      urlVideo = URL.createObjectURL(file);
+      if (videoUrl) URL.revokeObjectURL(videoUrl);
+      videoUrl = URL.createObjectURL(file);
       etat.nom = file.name;
-      reglerDebut(s.faits.origine);
-      v.src = urlVideo;
+      setElementStart(s.facts.origin);
+      v.src = videoUrl;
       v.load();
-      pret(s.faits);
+      pret(s.facts);
     },
     (err: unknown) => {
-      if (moi !== chargement) return;
-      avertir(err instanceof Refus ? err.message : TEXTE.illisible + ' (' + String(err) + ')');
+      if (thisLoad !== loadCount) return;
+      warnFile(err instanceof Refusal ? err.message : VIDEO_TEXT.unreadable + ' (' + String(err) + ')');
     },
   );
 }
 
 /** The source line's rate: the median rate, and "variable" when the gaps vary. */
-export function ligneCadence(f: Pick<Faits, 'cadence' | 'variable'>): string {
-  if (!(f.cadence > 0)) return '';
-  return f.variable ? ', variable rate, about ' + f.cadence + ' fps' : ', ' + f.cadence + ' fps';
+export function rateLine(f: Pick<SourceFacts, 'rate' | 'variable'>): string {
+  if (!(f.rate > 0)) return '';
+  return f.variable ? ', variable rate, about ' + f.rate + ' fps' : ', ' + f.rate + ' fps';
 }
 
 /** The opened video's facts are known: a new job begins. */
-export function pret(f: Faits): void {
+export function pret(f: SourceFacts): void {
   const v = video();
   oublierLeTravail();
   etat.duree = f.duree;
@@ -137,40 +137,40 @@ export function pret(f: Faits): void {
   info.replaceChildren();
   const nom = document.createElement('strong');
   nom.textContent = etat.nom;
-  const reste = document.createElement('span');
-  reste.textContent = ' — ' + etat.w + ' × ' + etat.h + ', ' + mmss(etat.duree) + ligneCadence(f);
-  info.append(nom, reste);
+  const details = document.createElement('span');
+  details.textContent = ' — ' + etat.w + ' × ' + etat.h + ', ' + mmss(etat.duree) + rateLine(f);
+  info.append(nom, details);
   info.hidden = false;
   setBadge(1, true);
   setStep('s2', true);
   v.parentElement?.classList.remove('empty');
-  el('dropTitle').textContent = TEXTE.autre;
-  reglerCadences(f.cadence);
-  dessinerCuts();
-  dessinerPiste();
-  horloge();
+  el('dropTitle').textContent = VIDEO_TEXT.chooseAnother;
+  reglerCadences(f.rate);
+  drawCuts();
+  drawTrack();
+  updateClock();
 }
 
 // ---------------------------------------------------------------------------------------------
 // The frame rate
 
-function boutonsCadence(): HTMLButtonElement[] {
+function rateButtons(): HTMLButtonElement[] {
   return [...document.querySelectorAll<HTMLButtonElement>('button.fps')];
 }
 
-function marquerCadence(chosen: HTMLButtonElement): void {
-  for (const b of boutonsCadence()) {
+function markRate(chosen: HTMLButtonElement): void {
+  for (const b of rateButtons()) {
     b.classList.toggle('on', b === chosen);
     b.setAttribute('aria-pressed', String(b === chosen));
   }
-  const avant = page.FPS;
+  const rateBefore = page.FPS;
   page.FPS = Number(chosen.dataset.fps);
-  if (page.FPS !== avant) cadenceChangee();
+  if (page.FPS !== rateBefore) rateChanged();
 }
 
 /** Enables the frame-rate buttons the source can feed and chooses the highest of them. */
 export function reglerCadences(source: number): void {
-  const buttons = boutonsCadence();
+  const buttons = rateButtons();
   let chosen: HTMLButtonElement | null = null;
   for (const b of buttons) {
     const rate = Number(b.dataset.fps);
@@ -182,20 +182,20 @@ export function reglerCadences(source: number): void {
       chosen = b;
     }
   }
-  marquerCadence(chosen ?? buttons[0]);
+  markRate(chosen ?? buttons[0]);
   // "aiming higher" means something only when a rate above the source's is offered and refused
-  const auDessus = buttons.some((b) => b.disabled);
+  const someAboveSource = buttons.some((b) => b.disabled);
   el('cadenceNote').textContent =
     source > 0
       ? 'Your video runs at ' +
         source +
-        (auDessus
+        (someAboveSource
           ? ' frames a second. Aiming higher would not make the movement smoother, only the wait twice as long.'
           : ' frames a second, more than any choice here: ' + page.FPS + ' is the smoothest it gives.')
-      : TEXTE.cadenceInconnue;
+      : VIDEO_TEXT.rateUnknown;
 }
 
-export function noteCadence(fps: number): string {
+export function rateNote(fps: number): string {
   if (fps >= 24)
     return "24 frames a second, and the movement is smooth. Below that it gets choppy; above your video's own rate there is nothing to gain.";
   if (fps === 15) return '15 frames a second: half the wait of 24, and the movement still reads.';
@@ -217,10 +217,10 @@ export function oublierLeTravail(): void {
   etat.depart = 0;
   etat.image = null;
   etat.decode = null;
-  el('zoneQuoi').textContent = TEXTE.zone;
+  el('zoneQuoi').textContent = VIDEO_TEXT.zone;
   page.instants = [];
   page.runCuts = [];
-  arreterLecture();
+  stopPlayback();
   // the later steps drop what they hold: the live area, the preview, its playback, a recording
   runForgetHooks();
   el('result').hidden = true;
@@ -238,29 +238,29 @@ export function oublierLeTravail(): void {
   el<HTMLButtonElement>('run').disabled = true;
 }
 
-function desarmer(): void {
+function disarmReset(): void {
   page.resetArme = false;
   if (resetTimer) clearTimeout(resetTimer);
   resetTimer = null;
-  el('reset').textContent = TEXTE.reset;
+  el('reset').textContent = VIDEO_TEXT.reset;
   el('reset').classList.remove('armed');
-  el('resetWhat').textContent = TEXTE.resetQuoi;
+  el('resetWhat').textContent = VIDEO_TEXT.resetExplained;
 }
 
 /** The footer's "Start over": a second click within 4 seconds when there is something to lose. */
-export function recommencer(): void {
+export function startOver(): void {
   if (page.enMarche) return;
-  const aPerdre = etat.cuts.length > 0 || etat.decode !== null;
-  if (aPerdre && !page.resetArme) {
+  const somethingToLose = etat.cuts.length > 0 || etat.decode !== null;
+  if (somethingToLose && !page.resetArme) {
     page.resetArme = true;
-    el('reset').textContent = TEXTE.resetArme;
+    el('reset').textContent = VIDEO_TEXT.resetArme;
     // it looks like what it is now: the click that drops the work
     el('reset').classList.add('armed');
-    el('resetWhat').textContent = TEXTE.resetQuoiArme;
-    resetTimer = setTimeout(desarmer, 4000);
+    el('resetWhat').textContent = VIDEO_TEXT.resetWhatArmed;
+    resetTimer = setTimeout(disarmReset, 4000);
     return;
   }
-  desarmer();
+  disarmReset();
   oublierLeTravail();
   etat.cuts = [];
   etat.nom = '';
@@ -269,12 +269,12 @@ export function recommencer(): void {
   etat.h = 0;
   etat.a = 0;
   etat.b = 0;
-  chargement++;
-  remplacerSource(null);
+  loadCount++;
+  replaceSource(null);
   const v = video();
-  if (urlVideo) {
-    URL.revokeObjectURL(urlVideo);
-    urlVideo = null;
+  if (videoUrl) {
+    URL.revokeObjectURL(videoUrl);
+    videoUrl = null;
     v.removeAttribute('src');
     v.load();
   }
@@ -283,18 +283,18 @@ export function recommencer(): void {
   v.parentElement?.classList.add('empty');
   setStep('s2', false);
   setBadge(1, false);
-  el('dropTitle').textContent = TEXTE.deposer;
+  el('dropTitle').textContent = VIDEO_TEXT.dropHere;
   el<HTMLInputElement>('file').value = '';
-  avertir(null);
-  dessinerCuts();
-  dessinerPiste();
-  horloge();
+  warnFile(null);
+  drawCuts();
+  drawTrack();
+  updateClock();
 }
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
-function brancherDepot(): void {
+function wireDrop(): void {
   const drop = el('drop');
   const file = el<HTMLInputElement>('file');
   drop.addEventListener('click', () => file.click());
@@ -327,18 +327,18 @@ function brancherDepot(): void {
   });
 }
 
-function brancherCadences(): void {
-  for (const b of boutonsCadence()) {
+function wireRates(): void {
+  for (const b of rateButtons()) {
     b.addEventListener('click', () => {
       if (b.disabled) return;
-      marquerCadence(b);
-      el('cadenceNote').textContent = noteCadence(page.FPS);
+      markRate(b);
+      el('cadenceNote').textContent = rateNote(page.FPS);
       majDuree();
     });
   }
 }
 
-function brancherGpu(): void {
+function wireGpu(): void {
   const sw = el<HTMLInputElement>('useGpu');
   sw.addEventListener('change', () => {
     page.surGpu = sw.checked;
@@ -348,7 +348,7 @@ function brancherGpu(): void {
 }
 
 /** Asks the studio bridge what is installed; a failure leaves the models counted as missing. */
-async function demanderInfo(): Promise<void> {
+async function askInfo(): Promise<void> {
   const b = pro();
   if (!b) return;
   let reply: { modelsReady?: unknown; missing?: unknown; useGpu?: unknown };
@@ -370,7 +370,7 @@ async function demanderInfo(): Promise<void> {
   page.surGpu = reply.useGpu === true;
   el('gpuRow').hidden = false;
   el<HTMLInputElement>('useGpu').checked = page.surGpu;
-  repeindre();
+  repaint();
 }
 
 export function initVideo(): void {
@@ -381,9 +381,9 @@ export function initVideo(): void {
   setStep('s2', false);
   setStep('s3', false);
   setStep('s4', false);
-  brancherDepot();
-  brancherCadences();
-  brancherGpu();
-  el('reset').addEventListener('click', recommencer);
-  void demanderInfo();
+  wireDrop();
+  wireRates();
+  wireGpu();
+  el('reset').addEventListener('click', startOver);
+  void askInfo();
 }

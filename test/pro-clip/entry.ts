@@ -10,8 +10,8 @@ import { peindre } from '../../src/pro/source';
 (globalThis as any).__studio = {
   etat: state.etat,
   page: state.page,
-  etiquette: clip.etiquette,
-  preparerComposition: clip.preparerComposition,
+  clipName: clip.clipName,
+  prepareComposition: clip.prepareComposition,
   composer: clip.composer,
   ComposeWorkers,
   peindre,

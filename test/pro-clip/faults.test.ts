@@ -274,9 +274,9 @@ describe('the page on its own, and the label', () => {
         const mh = 60;
         const w = 175;
         const h = 105;
-        const comp = st.preparerComposition({ w, h }, { w: mw, h: mh });
-        comp.couleur.fillStyle = '#804020';
-        comp.couleur.fillRect(0, 0, w, h);
+        const comp = st.prepareComposition({ w, h }, { w: mw, h: mh });
+        comp.colour.fillStyle = '#804020';
+        comp.colour.fillRect(0, 0, w, h);
         const disc = (cx: number, cy: number, r: number): Uint8Array => {
           const m = new Uint8Array(mw * mh);
           for (let y = 0; y < mh; y++)
@@ -356,13 +356,13 @@ describe('the page on its own, and the label', () => {
         };
         // no mask yet (opaque), a subject, the subject moved and smaller, nobody
         const masks = [null, disc(40, 30, 20), disc(47, 31, 15), new Uint8Array(mw * mh)];
-        const comp = st.preparerComposition({ w, h }, { w: mw, h: mh });
+        const comp = st.prepareComposition({ w, h }, { w: mw, h: mh });
         const pool = new st.ComposeWorkers(2, { w, h }, { w: mw, h: mh });
         const diffs: number[] = [];
         const opaque: number[] = [];
         try {
           for (let i = 0; i < masks.length; i++) {
-            st.peindre(comp.couleur, new st.VideoSample(frame.clone()));
+            st.peindre(comp.colour, new st.VideoSample(frame.clone()));
             st.composer(comp, masks[i]);
             // both as the encoder receives them: a frame made from the clip surface
             const mine = new VideoFrame(comp.clip, { timestamp: 0 });
@@ -414,7 +414,7 @@ describe('the page on its own, and the label', () => {
         '日本語の動画.webm',
       ];
       const got = await sp.page.evaluate(
-        (n) => n.map((x) => (globalThis as any).__studio.etiquette(x)),
+        (n) => n.map((x) => (globalThis as any).__studio.clipName(x)),
         names,
       );
       assert.deepEqual(got, [

@@ -2,10 +2,10 @@
 // frames, the frame rate from the timestamps, the frame a time shows, and the file test.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { environ, longueur, minSec, mmss, pluriel, secondes } from '../../src/pro/format';
-import { instantDe, instantsMontage, nbImages, reste, totalCuts } from '../../src/pro/frames';
-import { cadenceDesTemps, imageA } from '../../src/pro/source';
-import { estVideo, tailleClip, tailleTravail } from '../../src/pro/video';
+import { approx, lengthText, minSec, mmss, pluriel, secondes } from '../../src/pro/format';
+import { instantDe, montageTimes, frameCount, remainingSeconds, totalCuts } from '../../src/pro/frames';
+import { rateOfTimes, frameAt } from '../../src/pro/source';
+import { isVideo, tailleClip, tailleTravail } from '../../src/pro/video';
 import { PIXELS } from '../../src/pro/state';
 
 describe('text formats', () => {
@@ -37,7 +37,7 @@ describe('text formats', () => {
     for (const [t, want] of cases) assert.equal(secondes(t), want, String(t));
   });
 
-  test('longueur rounds a length to the hundredth, minSec reads time gone by, environ an expected duration', () => {
+  test('lengthText rounds a length to the hundredth, minSec reads time gone by, approx an expected duration', () => {
     const lengths: [number, string][] = [
       [3.4999999, '0:03.50'],
       [1.999999, '0:02.00'],
@@ -45,7 +45,7 @@ describe('text formats', () => {
       [0.004, '0:00.00'],
       [-1, '0:00.00'],
     ];
-    for (const [t, want] of lengths) assert.equal(longueur(t), want, String(t));
+    for (const [t, want] of lengths) assert.equal(lengthText(t), want, String(t));
     const gone: [number, string][] = [
       [65.4, '1:05'],
       [59.99, '0:59'],
@@ -60,7 +60,7 @@ describe('text formats', () => {
       [1200, '20 min'],
       [0, '0 s'],
     ];
-    for (const [t, want] of expected) assert.equal(environ(t), want, String(t));
+    for (const [t, want] of expected) assert.equal(approx(t), want, String(t));
   });
 
   test('pluriel takes the second word above one only', () => {
@@ -105,7 +105,7 @@ describe('picture sizes', () => {
 describe('montage frames', () => {
   test('each window yields frames by adding 1/FPS until just short of its end', () => {
     const one = [{ a: 0, b: 0.25 }];
-    assert.deepEqual(instantsMontage(100, one, 24).length, 6);
+    assert.deepEqual(montageTimes(100, one, 24).length, 6);
     assert.equal(instantDe(0, one, 24), 0);
     // the additive rule, not a + k/fps: the two differ in the last bits
     let u = 0.1;
@@ -114,7 +114,7 @@ describe('montage frames', () => {
       want.push(u);
       u += 1 / 24;
     }
-    assert.deepEqual(instantsMontage(1000, [{ a: 0.1, b: 2.1 }], 24), want);
+    assert.deepEqual(montageTimes(1000, [{ a: 0.1, b: 2.1 }], 24), want);
     assert.ok(
       want.some((x, k) => x !== 0.1 + k / 24),
       'the cases must tell the two rules apart',
@@ -126,8 +126,8 @@ describe('montage frames', () => {
       { a: 1, b: 1.23 },
       { a: 4, b: 4.23 },
     ];
-    assert.equal(instantsMontage(100, two, 24).length, 12);
-    assert.equal(nbImages(two, 24), 11);
+    assert.equal(montageTimes(100, two, 24).length, 12);
+    assert.equal(frameCount(two, 24), 11);
     assert.equal(instantDe(6, two, 24), 4);
     let u = 4;
     for (let k = 0; k < 5; k++) u += 1 / 24;
@@ -142,15 +142,15 @@ describe('montage frames', () => {
     assert.equal(instantDe(999, cuts, 12), 2);
     assert.equal(instantDe(-1, cuts, 12), 2);
     assert.equal(instantDe(0, [], 24), 0);
-    assert.equal(nbImages([], 24), 1);
+    assert.equal(frameCount([], 24), 1);
     // the same window twice yields its frames twice
     const twice = [
       { a: 1, b: 1.5 },
       { a: 1, b: 1.5 },
     ];
-    const t = instantsMontage(100, twice, 12);
+    const t = montageTimes(100, twice, 12);
     assert.deepEqual(t.slice(0, 6), t.slice(6));
-    assert.equal(nbImages(twice, 12), 12);
+    assert.equal(frameCount(twice, 12), 12);
   });
 
   test('length and what is left', () => {
@@ -159,8 +159,8 @@ describe('montage frames', () => {
       { a: 5, b: 14.9 },
     ];
     assert.ok(Math.abs(totalCuts(cuts) - 29.9) < 1e-9);
-    assert.ok(Math.abs(reste(cuts) - 0.1) < 1e-9);
-    assert.equal(reste([{ a: 0, b: 31 }]), 0);
+    assert.ok(Math.abs(remainingSeconds(cuts) - 0.1) < 1e-9);
+    assert.equal(remainingSeconds([{ a: 0, b: 31 }]), 0);
   });
 });
 
@@ -189,8 +189,7 @@ describe('the frame rate and the frame shown, from the timestamps', () => {
       ['one frame', [0], 0, false],
       ['no frame', [], 0, false],
     ];
-    for (const [name, t, cadence, variable] of cases)
-      assert.deepEqual(cadenceDesTemps(t), { cadence, variable }, name);
+    for (const [name, t, rate, variable] of cases) assert.deepEqual(rateOfTimes(t), { rate, variable }, name);
   });
 
   test('a montage time shows the last frame starting no later than it, within 0.6 ms', () => {
@@ -207,8 +206,8 @@ describe('the frame rate and the frame shown, from the timestamps', () => {
       [0.5, 5],
       [-1, 0],
     ];
-    for (const [t, want] of cases) assert.equal(imageA(starts, t), want, String(t));
-    assert.equal(imageA([], 1), -1);
+    for (const [t, want] of cases) assert.equal(frameAt(starts, t), want, String(t));
+    assert.equal(frameAt([], 1), -1);
   });
 });
 
@@ -224,6 +223,6 @@ describe('the file test', () => {
       ['photo.png', 'image/png', false],
       ['mp4', '', false],
     ];
-    for (const [name, type, want] of cases) assert.equal(estVideo({ name, type }), want, name);
+    for (const [name, type, want] of cases) assert.equal(isVideo({ name, type }), want, name);
   });
 });

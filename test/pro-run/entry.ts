@@ -6,7 +6,7 @@ import * as frames from '../../src/pro/frames';
 import * as marking from '../../src/pro/marking';
 import { dilaterMasque } from '../../src/pro/run';
 import * as state from '../../src/pro/state';
-import { arreterApercu } from '../../src/pro/result';
+import { stopPreview } from '../../src/pro/result';
 import * as source from '../../src/pro/source';
 import { tailleTravail } from '../../src/pro/video';
 
@@ -18,6 +18,6 @@ import { tailleTravail } from '../../src/pro/video';
   source,
   fabriquerClip,
   tailleTravail,
-  arreterApercu,
+  stopPreview,
   marking,
 };
