@@ -85,6 +85,42 @@ export function squareInput(
   return out;
 }
 
+/**
+ * Where each of `n` output positions reads an axis of `m` source samples, pixel centres aligned
+ * and clamped at the edges: the lower sample, the upper one and the weight of the upper.
+ */
+interface Taps {
+  lo: Int32Array;
+  hi: Int32Array;
+  t: Float64Array;
+}
+
+function taps(n: number, m: number): Taps {
+  const lo = new Int32Array(n);
+  const hi = new Int32Array(n);
+  const t = new Float64Array(n);
+  const s = m / n;
+  for (let i = 0; i < n; i++) {
+    const f = Math.min(Math.max((i + 0.5) * s - 0.5, 0), m - 1);
+    lo[i] = Math.floor(f);
+    hi[i] = Math.min(lo[i] + 1, m - 1);
+    t[i] = f - lo[i];
+  }
+  return { lo, hi, t };
+}
+
+/** The bilinear sample of `src` (mw wide) at output row `y` and column `x`. */
+function sampleAt(src: ArrayLike<number>, mw: number, ys: Taps, y: number, xs: Taps, x: number): number {
+  const r0 = ys.lo[y] * mw;
+  const r1 = ys.hi[y] * mw;
+  const x0 = xs.lo[x];
+  const x1 = xs.hi[x];
+  const tx = xs.t[x];
+  const top = src[r0 + x0] + (src[r0 + x1] - src[r0 + x0]) * tx;
+  const bottom = src[r1 + x0] + (src[r1 + x1] - src[r1 + x0]) * tx;
+  return top + (bottom - top) * ys.t[y];
+}
+
 /** The decoder's mask logits (mw × mh, covering the whole frame) as a 0/1 mask of the frame. */
 export function maskAtSize(
   logits: ArrayLike<number>,
@@ -94,22 +130,10 @@ export function maskAtSize(
   h: number,
 ): Uint8Array {
   const out = new Uint8Array(w * h);
-  const sx = mw / w;
-  const sy = mh / h;
+  const xs = taps(w, mw);
+  const ys = taps(h, mh);
   for (let y = 0; y < h; y++) {
-    const fy = Math.min(Math.max((y + 0.5) * sy - 0.5, 0), mh - 1);
-    const y0 = Math.floor(fy);
-    const y1 = Math.min(y0 + 1, mh - 1);
-    const ty = fy - y0;
-    for (let x = 0; x < w; x++) {
-      const fx = Math.min(Math.max((x + 0.5) * sx - 0.5, 0), mw - 1);
-      const x0 = Math.floor(fx);
-      const x1 = Math.min(x0 + 1, mw - 1);
-      const tx = fx - x0;
-      const top = logits[y0 * mw + x0] + (logits[y0 * mw + x1] - logits[y0 * mw + x0]) * tx;
-      const bottom = logits[y1 * mw + x0] + (logits[y1 * mw + x1] - logits[y1 * mw + x0]) * tx;
-      out[y * w + x] = top + (bottom - top) * ty > 0 ? 1 : 0;
-    }
+    for (let x = 0; x < w; x++) out[y * w + x] = sampleAt(logits, mw, ys, y, xs, x) > 0 ? 1 : 0;
   }
   return out;
 }
@@ -191,13 +215,9 @@ export function alphaOf(
   h: number,
 ): Uint8Array {
   const out = new Uint8Array(w * h);
-  const sx = mw / w;
-  const sy = mh / h;
+  const xs = taps(w, mw);
+  const ys = taps(h, mh);
   for (let y = 0; y < h; y++) {
-    const fy = Math.min(Math.max((y + 0.5) * sy - 0.5, 0), mh - 1);
-    const y0 = Math.floor(fy);
-    const y1 = Math.min(y0 + 1, mh - 1);
-    const ty = fy - y0;
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       const t = trimap[i];
@@ -205,13 +225,7 @@ export function alphaOf(
         out[i] = t === TRIMAP_FG ? 255 : t === TRIMAP_BG ? 0 : 128;
         continue;
       }
-      const fx = Math.min(Math.max((x + 0.5) * sx - 0.5, 0), mw - 1);
-      const x0 = Math.floor(fx);
-      const x1 = Math.min(x0 + 1, mw - 1);
-      const tx = fx - x0;
-      const top = matte[y0 * mw + x0] + (matte[y0 * mw + x1] - matte[y0 * mw + x0]) * tx;
-      const bottom = matte[y1 * mw + x0] + (matte[y1 * mw + x1] - matte[y1 * mw + x0]) * tx;
-      const v = top + (bottom - top) * ty;
+      const v = sampleAt(matte, mw, ys, y, xs, x);
       out[i] = Math.round(Math.min(Math.max(v, 0), 1) * 255);
     }
   }
